@@ -1,0 +1,21 @@
+import { parseArgs } from "node:util";
+import { defaultDataDir } from "./data_dir";
+import { startHost } from "./host";
+
+const { values } = parseArgs({
+  options: {
+    "data-dir": { type: "string" },
+    port: { type: "string" },
+    "static-dir": { type: "string" },
+  },
+});
+
+const host = await startHost({
+  dataDir: values["data-dir"] ?? defaultDataDir("orvo-device"),
+  port: values.port === undefined ? 0 : Number.parseInt(values.port, 10),
+  staticDir: values["static-dir"],
+});
+console.log(`ORVO device host: open ${host.url}`);
+const stop = () => void host.close().then(() => process.exit(0));
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

@@ -1,0 +1,39 @@
+import { hashValues } from "../../common/utils/equality";
+
+export type VpnProtocolName = "quic" | "http2";
+
+/** Upstream transport; `id` is the key of its row in the `protocols` table. */
+export class VpnProtocol {
+  /** HTTP/3 over QUIC. */
+  static readonly quic: VpnProtocol = new VpnProtocol("quic", 0, 1);
+  /** HTTP/2. */
+  static readonly http2: VpnProtocol = new VpnProtocol("http2", 1, 2);
+  static readonly values: readonly VpnProtocol[] = Object.freeze([
+    VpnProtocol.quic,
+    VpnProtocol.http2,
+  ]);
+
+  private constructor(
+    readonly name: VpnProtocolName,
+    readonly index: number,
+    readonly id: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The first member whose `id` is `id`; throws for a stored id that names no member. */
+  static fromId(id: number): VpnProtocol {
+    const member = VpnProtocol.values.find((m) => m.id === id);
+    if (member === undefined) throw new RangeError(`Unknown VpnProtocol id: ${id}`);
+    return member;
+  }
+
+  get hashCode(): number {
+    return hashValues("VpnProtocol", this.index);
+  }
+
+  toString(): string {
+    return `VpnProtocol.${this.name}`;
+  }
+}
+Object.freeze(VpnProtocol);

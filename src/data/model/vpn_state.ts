@@ -1,0 +1,73 @@
+import { hashValues } from "../../common/utils/equality";
+
+export type VpnStateName =
+  | "connected"
+  | "connecting"
+  | "disconnected"
+  | "waitingForRecovery"
+  | "recovering"
+  | "waitingForNetwork";
+
+/** Tunnel state as the engine reports it. */
+export class VpnState {
+  static readonly connected: VpnState = new VpnState("connected", 0);
+  static readonly connecting: VpnState = new VpnState("connecting", 1);
+  static readonly disconnected: VpnState = new VpnState("disconnected", 2);
+  static readonly waitingForRecovery: VpnState = new VpnState("waitingForRecovery", 3);
+  static readonly recovering: VpnState = new VpnState("recovering", 4);
+  static readonly waitingForNetwork: VpnState = new VpnState("waitingForNetwork", 5);
+  static readonly values: readonly VpnState[] = Object.freeze([
+    VpnState.connected,
+    VpnState.connecting,
+    VpnState.disconnected,
+    VpnState.waitingForRecovery,
+    VpnState.recovering,
+    VpnState.waitingForNetwork,
+  ]);
+
+  private constructor(
+    readonly name: VpnStateName,
+    readonly index: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  get hashCode(): number {
+    return hashValues("VpnState", this.index);
+  }
+
+  toString(): string {
+    return `VpnState.${this.name}`;
+  }
+}
+Object.freeze(VpnState);
+
+function readOnlySet<T>(members: readonly T[], label: string): ReadonlySet<T> {
+  const set = new Set(members);
+  // The set is shared by every screen and flow; a stray mutation must fail loudly
+  // rather than change what "transitional" means everywhere.
+  const refuse = (): never => {
+    throw new TypeError(`${label} is read-only`);
+  };
+  Object.defineProperties(set, {
+    add: { value: refuse },
+    delete: { value: refuse },
+    clear: { value: refuse },
+  });
+  return Object.freeze(set);
+}
+
+/** The states in which the tunnel is neither up nor down. */
+export const transitionalStates: ReadonlySet<VpnState> = readOnlySet(
+  [
+    VpnState.connecting,
+    VpnState.waitingForRecovery,
+    VpnState.recovering,
+    VpnState.waitingForNetwork,
+  ],
+  "transitionalStates",
+);
+
+export function isTransitional(state: VpnState): boolean {
+  return transitionalStates.has(state);
+}

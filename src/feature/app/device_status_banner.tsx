@@ -1,0 +1,22 @@
+import Alert from "@mui/material/Alert";
+import { useSyncExternalStore } from "react";
+import type { DeviceConnection } from "../../platform/device_connection";
+
+/** Shown while the device cannot be reached; the messenger reconnects by itself. */
+export function DeviceStatusBanner({ connection }: { readonly connection: DeviceConnection }) {
+  const status = useSyncExternalStore(
+    (notify) => connection.onStatus(notify),
+    () => connection.status,
+  );
+  if (status !== "unavailable") return null;
+  return (
+    <Alert
+      severity="warning"
+      role="status"
+      data-testid="device-unavailable"
+      sx={{ borderRadius: 0 }}
+    >
+      The device is unavailable. Reconnecting…
+    </Alert>
+  );
+}

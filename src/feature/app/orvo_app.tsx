@@ -1,0 +1,30 @@
+import CssBaseline from "@mui/material/CssBaseline";
+import { ThemeProvider } from "@mui/material/styles";
+import { useEffect } from "react";
+import type { VpnState } from "../../data/model/vpn_state";
+import { useDependencyFactory } from "../../di/dependency_scope";
+import { HomeScreen } from "../../home_screen/home_screen";
+import type { DeviceConnection } from "../../platform/device_connection";
+import { DeviceStatusBanner } from "./device_status_banner";
+
+export const appTitle = "ORVO VPN Client";
+
+export interface OrvoAppProps {
+  readonly initialState: VpnState;
+  readonly deviceConnection?: DeviceConnection;
+}
+
+/** The application root: theme, locale, title and the home screen. */
+export function OrvoApp({ initialState, deviceConnection }: OrvoAppProps) {
+  const dependencies = useDependencyFactory();
+  useEffect(() => {
+    document.title = appTitle;
+  }, []);
+  return (
+    <ThemeProvider theme={dependencies.lightThemeData}>
+      <CssBaseline />
+      {deviceConnection !== undefined && <DeviceStatusBanner connection={deviceConnection} />}
+      <HomeScreen vpnState={initialState} />
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,57 @@
+import "@fontsource/roboto/300.css";
+import "@fontsource/roboto/400.css";
+import "@fontsource/roboto/500.css";
+import "@fontsource/roboto/700.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { DependencyScope } from "./di/dependency_scope";
+import { installGuardedErrorZone, reportUnhandledError } from "./di/error_zone";
+import { InitializationHelperIo } from "./di/initialization_helper";
+import { pageViews } from "./di/orientations";
+import { OrvoApp } from "./feature/app/orvo_app";
+import { PlatformServices } from "./platform/platform_services";
+import { WebSocketMessenger } from "./platform/transport/websocket_messenger";
+
+const CHANNELS_PATH = "/channels";
+
+function domSplash(): { hold(): void; release(): void } {
+  const element = () => document.getElementById("orvo-splash");
+  return {
+    hold: () => element()?.removeAttribute("hidden"),
+    release: () => element()?.setAttribute("hidden", ""),
+  };
+}
+
+async function main(): Promise<void> {
+  installGuardedErrorZone(window);
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  const messenger = new WebSocketMessenger({
+    url: `${scheme}//${location.host}${CHANNELS_PATH}`,
+    onError: (context, error) => reportUnhandledError(new Error(`${context}: ${error}`)),
+  });
+  await messenger.whenConnected();
+
+  const result = await new InitializationHelperIo({
+    platform: new PlatformServices(messenger),
+    views: () => pageViews(window),
+    splash: domSplash(),
+  }).init();
+
+  const container = document.getElementById("root");
+  if (container === null) throw new Error("The page has no #root element");
+  createRoot(container, {
+    onUncaughtError: (error) => reportUnhandledError(error),
+    onRecoverableError: (error) => reportUnhandledError(error),
+  }).render(
+    <StrictMode>
+      <DependencyScope
+        dependenciesFactory={result.dependenciesFactory}
+        repositoryFactory={result.repositoryFactory}
+      >
+        <OrvoApp initialState={result.initialVpnState} deviceConnection={messenger} />
+      </DependencyScope>
+    </StrictMode>,
+  );
+}
+
+main().catch(reportUnhandledError);

@@ -1,0 +1,19 @@
+import { defineService, method, t } from "./schema";
+
+export const orientation = t.oneOf("portraitUp", "portraitDown", "landscapeLeft", "landscapeRight");
+
+/** Window-level requests of the app process: orientations, leaving the app, the launch splash. */
+export const systemService = defineService("orvo.platform/system", {
+  setPreferredOrientations: method([t.list(orientation)], t.null),
+  requestExit: method([], t.null),
+  holdSplash: method([], t.null),
+  releaseSplash: method([], t.null),
+  getState: method(
+    [],
+    t.record({
+      preferredOrientations: t.list(orientation),
+      splashHeld: t.bool,
+      exitRequests: t.int,
+    }),
+  ),
+});

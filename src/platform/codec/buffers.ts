@@ -1,4 +1,6 @@
 export const utf8Encoder = new TextEncoder();
+// Below this length the text codec's call overhead outweighs a plain loop.
+const SHORT_TEXT = 128;
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
 
 /** Growable little-endian byte sink; alignment is measured from the start of the message. */
@@ -62,6 +64,18 @@ export class WriteBuffer {
   }
 
   /** Zero bytes until the length is a multiple of `alignment`. */
+  /** Writes short pure-ASCII text byte by byte; returns false (writing nothing) otherwise. */
+  putAsciiIfShort(text: string, writeSize: (size: number) => void): boolean {
+    const length = text.length;
+    if (length > SHORT_TEXT) return false;
+    for (let i = 0; i < length; i++) if (text.charCodeAt(i) > 0x7f) return false;
+    writeSize(length);
+    const at = this._reserve(length);
+    const bytes = this._bytes;
+    for (let i = 0; i < length; i++) bytes[at + i] = text.charCodeAt(i);
+    return true;
+  }
+
   alignTo(alignment: number): void {
     const remainder = this._length % alignment;
     if (remainder !== 0) this._reserve(alignment - remainder);
@@ -135,6 +149,19 @@ export class ReadBuffer {
   }
 
   getUtf8(count: number): string {
+    if (count <= SHORT_TEXT) {
+      const at = this._take(count);
+      const bytes = this._bytes;
+      let ascii = true;
+      for (let i = at; i < at + count; i++) {
+        if ((bytes[i] as number) > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) return String.fromCharCode.apply(null, bytes.subarray(at, at + count) as unknown as number[]);
+      this._position = at;
+    }
     try {
       return utf8Decoder.decode(this.getBytes(count));
     } catch (error) {

@@ -49,7 +49,8 @@ function isPlainObject(value: object): value is { readonly [key: string]: unknow
 }
 
 /**
- * The standard binary message codec. Subclasses add custom types (type bytes 128 and up)
+ * The standard binary message codec. Decoded byte lists are views into the message, so the
+ * message must not be reused after decoding. Subclasses add custom types (type bytes 128 and up)
  * by overriding `writeValue` and `readValueOfType` and deferring to `super` for the rest.
  */
 export class StandardMessageCodec implements MessageCodec<unknown> {
@@ -124,8 +125,9 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
     } else if (typeof value === "bigint") {
       this.writeInt64(buffer, value);
     } else if (typeof value === "string") {
-      const bytes = utf8Encoder.encode(value);
       buffer.putUint8(ValueType.string);
+      if (buffer.putAsciiIfShort(value, (size) => this.writeSize(buffer, size))) return;
+      const bytes = utf8Encoder.encode(value);
       this.writeSize(buffer, bytes.length);
       buffer.putBytes(bytes);
     } else if (value instanceof Uint8Array) {
@@ -211,7 +213,8 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
       case ValueType.string:
         return buffer.getUtf8(this.readSize(buffer));
       case ValueType.uint8List:
-        return buffer.getBytes(this.readSize(buffer)).slice();
+        // A view into the message, as allocating a copy per byte list dominates decoding.
+        return buffer.getBytes(this.readSize(buffer));
       case ValueType.int32List:
         return this._readTypedList(buffer, 4, (view, count) => {
           const out = new Int32Array(count);

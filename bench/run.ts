@@ -1,0 +1,11 @@
+import { benchCodec } from "./codec.bench";
+
+// Each benchmark prints its throughput next to a peer's, measured in the same run.
+const benches: Record<string, () => Promise<void>> = {
+  codec: benchCodec,
+};
+
+const only = process.argv.slice(2);
+for (const [name, run] of Object.entries(benches)) {
+  if (only.length === 0 || only.includes(name)) await run();
+}

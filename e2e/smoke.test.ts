@@ -1,0 +1,77 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type RunningHost, startHost } from "../host/host";
+import { launchChromium } from "../test/support/browser";
+import { ensureBuiltPage } from "../test/support/built_page";
+import { makeTempDir, type TempDir } from "../test/support/temp_dir";
+
+describe("the app in Chromium against a device host", () => {
+  let dataDir: TempDir;
+  let staticDir: string;
+  let host: RunningHost;
+  let browser: Browser;
+  let page: Page;
+  const consoleLines: string[] = [];
+
+  const waitForLine = (prefix: string) =>
+    expect.poll(() => consoleLines.some((line) => line.startsWith(prefix)), { timeout: 10_000 }).toBe(true);
+
+  beforeAll(async () => {
+    staticDir = await ensureBuiltPage();
+    dataDir = await makeTempDir();
+    host = await startHost({ dataDir: dataDir.path, staticDir, quiet: true });
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    page.on("console", (message) => consoleLines.push(message.text()));
+    await page.goto(host.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.close();
+    await dataDir?.remove();
+  });
+
+  it("releases the splash and shows the app shell", async () => {
+    await page.getByTestId("home-screen").waitFor();
+    expect(await page.title()).toBe("ORVO VPN Client");
+    expect(await page.getByTestId("splash").isHidden()).toBe(true);
+    expect(host.system.splashHeld).toBe(false);
+    expect(host.system.preferredOrientations).toEqual(["portraitUp", "portraitDown"]);
+    expect(await page.getByTestId("vpn-state").textContent()).toBe("disconnected");
+  });
+
+  it("reports an error thrown in an event handler and stays usable", async () => {
+    await page.evaluate(() => {
+      const button = document.createElement("button");
+      button.id = "throwing-button";
+      button.textContent = "throw";
+      button.addEventListener("click", () => {
+        throw new Error("boom in a handler");
+      });
+      document.body.append(button);
+    });
+    await page.click("#throwing-button");
+    await waitForLine("Unhandled error: Error: boom in a handler");
+    const lineIndex = consoleLines.findIndex((l) => l.startsWith("Unhandled error: Error: boom"));
+    expect(consoleLines[lineIndex + 1]).toContain("boom in a handler");
+
+    await page.evaluate(() => {
+      void Promise.reject(new Error("lost promise"));
+    });
+    await waitForLine("Unhandled error: Error: lost promise");
+
+    await page.getByTestId("show-device").click();
+    await expect.poll(() => page.getByTestId("device-info").textContent()).toContain("ORVO 1.0.0 (1)");
+  });
+
+  it("shows that the device is unavailable and reconnects", async () => {
+    const port = Number(new URL(host.url).port);
+    await host.close();
+    await page.getByTestId("device-unavailable").waitFor();
+    host = await startHost({ dataDir: dataDir.path, staticDir, port, quiet: true });
+    await page.getByTestId("device-unavailable").waitFor({ state: "detached", timeout: 15_000 });
+    await page.getByTestId("show-device").click();
+    await expect.poll(() => page.getByTestId("device-info").isVisible()).toBe(true);
+  });
+});

@@ -1,0 +1,51 @@
+// Runs the service stand-in until SIGINT or SIGTERM:
+//   tsx service/main.ts [--data-dir DIR] [--port N]
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { startService } from "./server";
+
+function defaultDataDir(): string {
+  const xdg = process.env.XDG_DATA_HOME;
+  const base = xdg !== undefined && xdg !== "" ? xdg : join(homedir(), ".local", "share");
+  return join(base, "orvo-service");
+}
+
+function parsePort(text: string | undefined): number {
+  if (text === undefined) return 0;
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port > 65_535) {
+    throw new Error(`--port takes a number from 0 to 65535, not ${JSON.stringify(text)}`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      "data-dir": { type: "string" },
+      port: { type: "string" },
+    },
+    strict: true,
+  });
+  const service = await startService({
+    dataDir: values["data-dir"] ?? defaultDataDir(),
+    port: parsePort(values.port),
+  });
+  process.stdout.write(`ORVO service stand-in: ${service.url}\n`);
+  process.stdout.write(`Test-only dev CA: ${service.caCertPath}\n`);
+
+  const stop = (): void => {
+    service.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

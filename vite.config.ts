@@ -27,6 +27,7 @@ export default defineConfig({
           name: "dom",
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
+          setupFiles: ["test/support/dom_setup.ts"],
         },
       },
       {

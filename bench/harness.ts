@@ -16,7 +16,8 @@ export async function compare(comparison: Comparison, timeMs = 1000): Promise<nu
   await bench.run();
   const [subject, peer] = bench.tasks.map((task) => {
     const result = task.result;
-    if (result === undefined || !("throughput" in result)) throw new Error(`${task.name} did not run`);
+    if (result === undefined || !("throughput" in result))
+      throw new Error(`${task.name} did not run`);
     return result.throughput.mean;
   });
   if (subject === undefined || peer === undefined) throw new Error("bench did not run");

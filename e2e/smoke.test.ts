@@ -14,7 +14,9 @@ describe("the app in Chromium against a device host", () => {
   const consoleLines: string[] = [];
 
   const waitForLine = (prefix: string) =>
-    expect.poll(() => consoleLines.some((line) => line.startsWith(prefix)), { timeout: 10_000 }).toBe(true);
+    expect
+      .poll(() => consoleLines.some((line) => line.startsWith(prefix)), { timeout: 10_000 })
+      .toBe(true);
 
   beforeAll(async () => {
     staticDir = await ensureBuiltPage();
@@ -62,7 +64,9 @@ describe("the app in Chromium against a device host", () => {
     await waitForLine("Unhandled error: Error: lost promise");
 
     await page.getByTestId("show-device").click();
-    await expect.poll(() => page.getByTestId("device-info").textContent()).toContain("ORVO 1.0.0 (1)");
+    await expect
+      .poll(() => page.getByTestId("device-info").textContent())
+      .toContain("ORVO 1.0.0 (1)");
   });
 
   it("shows that the device is unavailable and reconnects", async () => {

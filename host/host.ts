@@ -1,13 +1,8 @@
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
-import { ensureDir } from "./data_dir";
-import { createLogger, type Logger } from "./logger";
-import { ChannelRouter } from "./router";
-import { serveDevice } from "./services/device";
-import { type SystemState, serveSystem } from "./services/system";
+import { createDevice, type Device } from "./device";
 import { serveStatic } from "./static_files";
 
 export const CHANNELS_PATH = "/channels";
@@ -20,13 +15,9 @@ export interface HostOptions {
   readonly quiet?: boolean;
 }
 
-export interface RunningHost {
+export interface RunningHost extends Device {
   readonly url: string;
   readonly channelsUrl: string;
-  readonly dataDir: string;
-  readonly router: ChannelRouter;
-  readonly system: SystemState;
-  readonly log: Logger;
   close(): Promise<void>;
 }
 
@@ -34,12 +25,9 @@ const LOOPBACK = "127.0.0.1";
 
 /** The device side of the app: the built page, and the channels over one WebSocket per page. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const dataDir = ensureDir(options.dataDir);
-  const log = createLogger({ name: "host", file: join(dataDir, "host.log"), quiet: options.quiet });
+  const device = createDevice(options);
+  const { router, log, dataDir } = device;
   const staticDir = options.staticDir ?? fileURLToPath(new URL("../dist", import.meta.url));
-  const router = new ChannelRouter(log);
-  const system = serveSystem(router, log);
-  serveDevice(router);
 
   let port = options.port ?? 0;
   const allowedHosts = () => new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
@@ -90,12 +78,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   log.info(`Device host at ${url} (data in ${dataDir})`);
 
   return {
+    ...device,
     url,
     channelsUrl: `ws://${LOOPBACK}:${port}${CHANNELS_PATH}`,
-    dataDir,
-    router,
-    system,
-    log,
     close: async () => {
       for (const client of sockets.clients) client.terminate();
       sockets.close();

@@ -159,7 +159,11 @@ export class ReadBuffer {
           break;
         }
       }
-      if (ascii) return String.fromCharCode.apply(null, bytes.subarray(at, at + count) as unknown as number[]);
+      if (ascii)
+        return String.fromCharCode.apply(
+          null,
+          bytes.subarray(at, at + count) as unknown as number[],
+        );
       this._position = at;
     }
     try {

@@ -93,10 +93,16 @@ export class FramePeer implements BinaryMessenger {
       pending.resolve(frame.payload);
       return;
     }
-    void this._answer(frame.channel, frame.replyId, frame.payload);
+    void this._answer(this._transport, frame.channel, frame.replyId, frame.payload);
   }
 
-  private async _answer(channel: string, replyId: number, payload: Uint8Array | null) {
+  /** Replies only on the connection the message came in on: ids restart on a new one. */
+  private async _answer(
+    from: FrameTransport | null,
+    channel: string,
+    replyId: number,
+    payload: Uint8Array | null,
+  ) {
     const handler = this._handlers.get(channel) ?? this._options.lookup?.(channel) ?? null;
     let reply: Uint8Array | null = null;
     if (handler !== null) {
@@ -108,7 +114,7 @@ export class FramePeer implements BinaryMessenger {
       }
     }
     const transport = this._transport;
-    if (transport === null) return;
+    if (transport === null || transport !== from) return;
     try {
       transport.sendFrame(encodeFrame({ kind: FrameKind.reply, replyId, channel, payload: reply }));
     } catch (error) {

@@ -2,13 +2,16 @@ import type { BinaryMessenger, MessageHandler } from "../binary_messenger";
 import type { DeviceConnection, DeviceConnectionStatus } from "../device_connection";
 import { FramePeer } from "./frame_peer";
 
-/** The part of the browser WebSocket that the messenger uses. */
+// Checked bivariantly, like a method, so sockets whose handlers take richer event types fit.
+type EventHandler<E> = { bivarianceHack(event: E): void }["bivarianceHack"];
+
+/** The part of the browser WebSocket (or the `ws` package's) that the messenger uses. */
 export interface WebSocketLike {
   binaryType: string;
-  onopen: ((event: unknown) => void) | null;
-  onclose: ((event: unknown) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-  onmessage: ((event: { data: unknown }) => void) | null;
+  onopen: EventHandler<unknown> | null;
+  onclose: EventHandler<unknown> | null;
+  onerror: EventHandler<unknown> | null;
+  onmessage: EventHandler<{ data: unknown }> | null;
   send(data: Uint8Array): void;
   close(): void;
 }

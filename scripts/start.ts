@@ -1,0 +1,47 @@
+// `npm start`: the service stand-in and the device host together, on loopback.
+import { join } from "node:path";
+import { parseArgs } from "node:util";
+import { defaultDataDir } from "../host/data_dir";
+import { type RunningHost, startHost } from "../host/host";
+import { startService } from "../service/server";
+
+const PREFERRED_PORT = 8787;
+
+const { values } = parseArgs({
+  options: { "data-dir": { type: "string" }, port: { type: "string" } },
+  strict: true,
+});
+
+const base = values["data-dir"];
+const deviceDir = base === undefined ? defaultDataDir("orvo-device") : join(base, "device");
+const serviceDir = base === undefined ? defaultDataDir("orvo-service") : join(base, "service");
+
+async function hostOnPreferredPort(): Promise<RunningHost> {
+  const requested = values.port === undefined ? PREFERRED_PORT : Number.parseInt(values.port, 10);
+  try {
+    return await startHost({ dataDir: deviceDir, port: requested, quiet: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || values.port !== undefined)
+      throw error;
+    return startHost({ dataDir: deviceDir, port: 0, quiet: true });
+  }
+}
+
+const service = await startService({ dataDir: serviceDir, log: () => {} });
+const host = await hostOnPreferredPort();
+
+console.log("");
+console.log(`  ORVO VPN client:      ${host.url}`);
+console.log(`  service stand-in:     ${service.url}`);
+console.log(`  device data:          ${host.dataDir} (log: host.log)`);
+console.log("");
+console.log("  Press Ctrl+C to stop.");
+
+let stopping = false;
+const stop = () => {
+  if (stopping) return;
+  stopping = true;
+  void Promise.allSettled([host.close(), service.close()]).then(() => process.exit(0));
+};
+process.on("SIGINT", stop);
+process.on("SIGTERM", stop);

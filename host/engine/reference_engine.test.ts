@@ -1,0 +1,169 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/tunnel_endpoint";
+import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
+import { createLogger } from "../logger";
+import { NetworkProfile } from "../network_profile";
+import {
+  type EngineSession,
+  EngineState,
+  type QueryLogEvent,
+  ReferenceEngine,
+  splitAddress,
+} from "./reference_engine";
+
+const session = (overrides: Partial<EngineSession> = {}): EngineSession => ({
+  name: "Test",
+  addresses: ["127.0.0.1:443"],
+  hostName: "node-1.orvo.test",
+  customSni: "",
+  certificate: "",
+  skipVerification: false,
+  ...overrides,
+});
+
+describe("reference engine against a tunnel endpoint", () => {
+  let dir: TempDir;
+  let endpoint: RunningTunnelEndpoint;
+  let network: NetworkProfile;
+  let engine: ReferenceEngine;
+  let states: EngineState[];
+  let logLines: string[];
+  let rows: QueryLogEvent[];
+
+  beforeEach(async () => {
+    dir = await makeTempDir();
+    endpoint = await startTunnelEndpoint({ dataDir: dir.path });
+    network = new NetworkProfile();
+    network.forward("127.0.0.1", 443, endpoint.port);
+    logLines = [];
+    const log = createLogger({ name: "test", quiet: true });
+    engine = new ReferenceEngine({
+      dataDir: dir.path,
+      log: {
+        info: (m) => logLines.push(m),
+        error: (m, e) => (logLines.push(`${m}: ${e}`), log.error(m, e)),
+      },
+      network,
+      readDocument: (document) => JSON.parse(document) as EngineSession,
+      trustedCaPem: [endpoint.caCertPem],
+      connectTimeoutMs: 2000,
+      recoveryAttempts: 2,
+      recoveryDelayMs: 20,
+    });
+    states = [];
+    rows = [];
+    engine.onState((state) => states.push(state));
+    engine.onQueryLog((row) => rows.push(row));
+  });
+
+  afterEach(async () => {
+    engine.close();
+    await endpoint.close();
+    await dir.remove();
+  });
+
+  const settled = () =>
+    expect.poll(
+      () => engine.state !== EngineState.connecting && engine.state !== EngineState.recovering,
+      { timeout: 5000 },
+    );
+
+  it("connects to a reachable endpoint with the host name as SNI", async () => {
+    engine.start(
+      "Test",
+      JSON.stringify(session({ password: "s3cret-pass" } as Partial<EngineSession>)),
+    );
+    await settled().toBe(true);
+    expect(states).toEqual([EngineState.connecting, EngineState.connected]);
+    expect(endpoint.serverNames).toEqual(["node-1.orvo.test"]);
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({
+      action: "tunnel",
+      proto: "tcp",
+      dst: "127.0.0.1:443",
+      domain: "node-1.orvo.test",
+    });
+    expect(logLines.join("\n")).not.toContain("s3cret-pass");
+  });
+
+  it.each<[string, Partial<EngineSession>, string | null]>([
+    ["a closed port", { addresses: ["127.0.0.1:1"] }, null],
+    ["a name the certificate does not carry", { hostName: "node-1.other.test" }, null],
+    ["an address outside loopback", { addresses: ["192.0.2.10:443"] }, "outside loopback"],
+  ])("ends in disconnected for %s", async (_name, overrides, logged) => {
+    engine.start("Test", JSON.stringify(session(overrides)));
+    await settled().toBe(true);
+    expect(states).toEqual([EngineState.connecting, EngineState.disconnected]);
+    if (logged !== null) expect(logLines.join("\n")).toContain(logged);
+  });
+
+  it("uses a custom SNI and skips verification when told", async () => {
+    engine.start("Test", JSON.stringify(session({ customSni: "cdn.orvo.test" })));
+    await settled().toBe(true);
+    expect(endpoint.serverNames).toEqual(["cdn.orvo.test"]);
+    engine.start(
+      "Test",
+      JSON.stringify(session({ hostName: "wrong.example", skipVerification: true })),
+    );
+    await settled().toBe(true);
+    expect(engine.state).toBe(EngineState.connected);
+  });
+
+  it("recovers a dropped session, and gives up when the endpoint is gone", async () => {
+    engine.start("Test", JSON.stringify(session()));
+    await settled().toBe(true);
+    endpoint.dropSessions();
+    await expect.poll(() => states.includes(EngineState.waitingForRecovery)).toBe(true);
+    await settled().toBe(true);
+    expect(engine.state).toBe(EngineState.connected);
+    expect(states.slice(2)).toEqual([
+      EngineState.waitingForRecovery,
+      EngineState.recovering,
+      EngineState.connected,
+    ]);
+
+    await endpoint.close();
+    await settled().toBe(true);
+    await expect.poll(() => engine.state, { timeout: 5000 }).toBe(EngineState.disconnected);
+  });
+
+  it("stops, refuses unreadable documents and keeps an updated configuration", async () => {
+    expect(() => engine.start("Bad", "not a document")).toThrow(/Cannot read the configuration/);
+    expect(states).toEqual([]);
+    engine.updateConfiguration("Next", JSON.stringify(session()));
+    expect(engine.pendingConfiguration?.name).toBe("Next");
+    engine.start("Test", JSON.stringify(session()));
+    await settled().toBe(true);
+    engine.stop();
+    expect(engine.state).toBe(EngineState.disconnected);
+    await expect.poll(() => endpoint.sessions).toBe(0);
+  });
+
+  it("lists the phone's apps and keeps bypassed packages across restarts", () => {
+    const all = engine.installedApps(true);
+    const user = engine.installedApps(false);
+    expect(all.length).toBeGreaterThan(30);
+    expect(user.length).toBeLessThan(all.length);
+    expect(user.every((app) => !app.isSystemApp)).toBe(true);
+    expect([...(all[0]?.icon ?? []).slice(0, 4)]).toEqual([0x89, 0x50, 0x4e, 0x47]);
+    engine.setBypassedPackages(["com.northbank.mobile"]);
+    const again = new ReferenceEngine({
+      dataDir: dir.path,
+      log: createLogger({ name: "t", quiet: true }),
+      network,
+      readDocument: () => session(),
+    });
+    expect(again.bypassedPackages()).toEqual(["com.northbank.mobile"]);
+  });
+});
+
+describe("endpoint addresses", () => {
+  it.each([
+    ["127.0.0.7:8443", "127.0.0.7", 8443],
+    ["node.orvo.test", "node.orvo.test", 443],
+    ["[::1]:9443", "::1", 9443],
+    ["2001:db8::1", "2001:db8::1", 443],
+  ])("%s", (address, host, port) => {
+    expect(splitAddress(address)).toEqual({ host, port });
+  });
+});

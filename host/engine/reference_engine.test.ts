@@ -41,7 +41,10 @@ describe("reference engine against a tunnel endpoint", () => {
       dataDir: dir.path,
       log: {
         info: (m) => logLines.push(m),
-        error: (m, e) => (logLines.push(`${m}: ${e}`), log.error(m, e)),
+        error: (m, e) => {
+          logLines.push(`${m}: ${e}`);
+          log.error(m, e);
+        },
       },
       network,
       readDocument: (document) => JSON.parse(document) as EngineSession,

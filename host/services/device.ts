@@ -1,5 +1,5 @@
 import { readFileSync } from "node:fs";
-import { hostname, release, version } from "node:os";
+import { hostname, release, type } from "node:os";
 import { type DeviceInfo, deviceService } from "../../src/platform/services/device_service";
 import { serveService } from "../../src/platform/services/schema";
 import type { ChannelRouter } from "../router";
@@ -16,7 +16,7 @@ export function readDeviceInfo(
   const facts = JSON.parse(readFileSync(packageJsonUrl, "utf8")) as PackageFacts;
   return {
     hostName: hostname(),
-    osVersion: `${version()} ${release()}`.trim(),
+    osVersion: `${type()} ${release()}`,
     runtimeVersion: `Node.js ${process.version}`,
     appVersionName: typeof facts.version === "string" ? facts.version : "0.0.0",
     buildNumber: typeof facts.buildNumber === "string" ? facts.buildNumber : "0",

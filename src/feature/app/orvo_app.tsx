@@ -1,6 +1,8 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
 import { useEffect } from "react";
+import { AppLocalizationsProvider } from "../../common/localization/app_localizations_context";
+import { localization } from "../../common/localization/localization";
 import type { VpnState } from "../../data/model/vpn_state";
 import { useDependencyFactory } from "../../di/dependency_scope";
 import { HomeScreen } from "../../home_screen/home_screen";
@@ -17,14 +19,18 @@ export interface OrvoAppProps {
 /** The application root: theme, locale, title and the home screen. */
 export function OrvoApp({ initialState, deviceConnection }: OrvoAppProps) {
   const dependencies = useDependencyFactory();
+  const locale = localization.defaultLocale;
   useEffect(() => {
     document.title = appTitle;
+    document.documentElement.lang = localization.defaultLocale.toLanguageTag();
   }, []);
   return (
     <ThemeProvider theme={dependencies.lightThemeData}>
       <CssBaseline />
-      {deviceConnection !== undefined && <DeviceStatusBanner connection={deviceConnection} />}
-      <HomeScreen vpnState={initialState} />
+      <AppLocalizationsProvider locale={locale}>
+        {deviceConnection !== undefined && <DeviceStatusBanner connection={deviceConnection} />}
+        <HomeScreen vpnState={initialState} />
+      </AppLocalizationsProvider>
     </ThemeProvider>
   );
 }

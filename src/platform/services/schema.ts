@@ -94,7 +94,7 @@ function entryReader(value: unknown): ((key: string) => unknown) | null {
   return null;
 }
 
-export interface MethodSpec<A extends readonly WireType<unknown>[], R> {
+export interface MethodSignature<A extends readonly WireType<unknown>[], R> {
   readonly args: A;
   readonly result: WireType<R>;
 }
@@ -102,13 +102,13 @@ export interface MethodSpec<A extends readonly WireType<unknown>[], R> {
 export function method<const A extends readonly WireType<unknown>[], R>(
   args: A,
   result: WireType<R>,
-): MethodSpec<A, R> {
+): MethodSignature<A, R> {
   return { args, result };
 }
 
-type AnyMethod = MethodSpec<readonly WireType<unknown>[], unknown>;
-type ArgsOf<M> = M extends MethodSpec<infer A, unknown> ? { [I in keyof A]: Infer<A[I]> } : never;
-type ResultOf<M> = M extends MethodSpec<readonly WireType<unknown>[], infer R> ? R : never;
+type AnyMethod = MethodSignature<readonly WireType<unknown>[], unknown>;
+type ArgsOf<M> = M extends MethodSignature<infer A, unknown> ? { [I in keyof A]: Infer<A[I]> } : never;
+type ResultOf<M> = M extends MethodSignature<readonly WireType<unknown>[], infer R> ? R : never;
 
 export interface ServiceSchema<
   M extends Record<string, AnyMethod>,
@@ -151,12 +151,12 @@ export function createServiceClient<
 >(schema: ServiceSchema<M, E>, messenger: BinaryMessenger): ServiceClient<ServiceSchema<M, E>> {
   const channel = new MethodChannel(schema.channel, messenger);
   const client: Record<string, (...args: unknown[]) => Promise<unknown>> = {};
-  for (const [name, spec] of Object.entries(schema.methods)) {
+  for (const [name, signature] of Object.entries(schema.methods)) {
     client[name] = async (...args: unknown[]) => {
-      const wire = spec.args.map((type, i) => type.write(args[i]));
+      const wire = signature.args.map((type, i) => type.write(args[i]));
       const reply = await channel.invokeMethod(name, wire);
       try {
-        return spec.result.read(reply, `${schema.channel}.${name} reply`);
+        return signature.result.read(reply, `${schema.channel}.${name} reply`);
       } catch (error) {
         throw new PlatformException(sharedErrors.failed, (error as Error).message);
       }
@@ -173,24 +173,24 @@ export function serveService<M extends Record<string, AnyMethod>, E extends Reco
 ): void {
   const table = handlers as unknown as Record<string, (...args: unknown[]) => unknown>;
   new MethodChannel(schema.channel, messenger).setMethodCallHandler(async (call) => {
-    const spec = Object.hasOwn(schema.methods, call.method)
+    const signature = Object.hasOwn(schema.methods, call.method)
       ? schema.methods[call.method]
       : undefined;
     const handler = Object.hasOwn(table, call.method) ? table[call.method] : undefined;
-    if (spec === undefined || handler === undefined) throw new NotImplemented(call.method);
+    if (signature === undefined || handler === undefined) throw new NotImplemented(call.method);
     let args: unknown[];
     try {
       const raw = call.args;
-      if (!Array.isArray(raw) || raw.length !== spec.args.length) {
-        throw new WireTypeError(`expected ${spec.args.length} argument(s)`);
+      if (!Array.isArray(raw) || raw.length !== signature.args.length) {
+        throw new WireTypeError(`expected ${signature.args.length} argument(s)`);
       }
-      args = spec.args.map((type, i) => type.read(raw[i], `argument ${i + 1}`));
+      args = signature.args.map((type, i) => type.read(raw[i], `argument ${i + 1}`));
     } catch (error) {
       throw new PlatformException(
         sharedErrors.invalidArgument,
         `${call.method}: ${(error as Error).message}`,
       );
     }
-    return spec.result.write(await handler(...args));
+    return signature.result.write(await handler(...args));
   });
 }

@@ -1,8 +1,10 @@
 import { benchCodec } from "./codec.bench";
+import { benchConfiguration } from "./configuration.bench";
 
 // Each benchmark prints its throughput next to a peer's, measured in the same run.
 const benches: Record<string, () => Promise<void>> = {
   codec: benchCodec,
+  configuration: benchConfiguration,
 };
 
 const only = process.argv.slice(2);

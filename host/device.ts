@@ -1,6 +1,9 @@
 import { join } from "node:path";
 import { ensureDir } from "./data_dir";
+import type { ReferenceEngine } from "./engine/reference_engine";
+import { serveEngine } from "./engine/serve_engine";
 import { createLogger, type Logger } from "./logger";
+import { NetworkProfile } from "./network_profile";
 import { ChannelRouter } from "./router";
 import { serveDevice } from "./services/device";
 import { type SystemState, serveSystem } from "./services/system";
@@ -8,6 +11,16 @@ import { type SystemState, serveSystem } from "./services/system";
 export interface DeviceOptions {
   readonly dataDir: string;
   readonly quiet?: boolean;
+  /** How the phone reaches the network; by default loopback only, no names resolved. */
+  readonly network?: NetworkProfile;
+  /** CAs the VPN engine trusts (the service stand-in's development CA). */
+  readonly trustedCaPem?: readonly string[];
+  /** Engine timings, shortened by tests. */
+  readonly engineTimings?: {
+    readonly connectTimeoutMs?: number;
+    readonly recoveryAttempts?: number;
+    readonly recoveryDelayMs?: number;
+  };
 }
 
 /** The phone's native side without a transport: every platform service on one router. */
@@ -16,13 +29,23 @@ export interface Device {
   readonly router: ChannelRouter;
   readonly system: SystemState;
   readonly log: Logger;
+  readonly network: NetworkProfile;
+  readonly engine: ReferenceEngine;
 }
 
 export function createDevice(options: DeviceOptions): Device {
   const dataDir = ensureDir(options.dataDir);
   const log = createLogger({ name: "host", file: join(dataDir, "host.log"), quiet: options.quiet });
   const router = new ChannelRouter(log);
+  const network = options.network ?? new NetworkProfile();
   const system = serveSystem(router, log);
   serveDevice(router);
-  return { dataDir, router, system, log };
+  const engine = serveEngine(router, {
+    dataDir,
+    log,
+    network,
+    trustedCaPem: options.trustedCaPem,
+    ...options.engineTimings,
+  });
+  return { dataDir, router, system, log, network, engine };
 }

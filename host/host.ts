@@ -82,6 +82,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     url,
     channelsUrl: `ws://${LOOPBACK}:${port}${CHANNELS_PATH}`,
     close: async () => {
+      device.engine.close();
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       http.closeAllConnections();

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/tunnel_endpoint";
+import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
 import { createLogger } from "../logger";
 import { NetworkProfile } from "../network_profile";
 import {
   type EngineSession,
-  EngineState,
   type QueryLogEvent,
   ReferenceEngine,
   splitAddress,
@@ -26,7 +26,7 @@ describe("reference engine against a tunnel endpoint", () => {
   let endpoint: RunningTunnelEndpoint;
   let network: NetworkProfile;
   let engine: ReferenceEngine;
-  let states: EngineState[];
+  let states: VpnManagerState[];
   let logLines: string[];
   let rows: QueryLogEvent[];
 
@@ -67,7 +67,8 @@ describe("reference engine against a tunnel endpoint", () => {
 
   const settled = () =>
     expect.poll(
-      () => engine.state !== EngineState.connecting && engine.state !== EngineState.recovering,
+      () =>
+        engine.state !== VpnManagerState.connecting && engine.state !== VpnManagerState.recovering,
       { timeout: 5000 },
     );
 
@@ -77,7 +78,7 @@ describe("reference engine against a tunnel endpoint", () => {
       JSON.stringify(session({ password: "s3cret-pass" } as Partial<EngineSession>)),
     );
     await settled().toBe(true);
-    expect(states).toEqual([EngineState.connecting, EngineState.connected]);
+    expect(states).toEqual([VpnManagerState.connecting, VpnManagerState.connected]);
     expect(endpoint.serverNames).toEqual(["node-1.orvo.test"]);
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
@@ -96,7 +97,7 @@ describe("reference engine against a tunnel endpoint", () => {
   ])("ends in disconnected for %s", async (_name, overrides, logged) => {
     engine.start("Test", JSON.stringify(session(overrides)));
     await settled().toBe(true);
-    expect(states).toEqual([EngineState.connecting, EngineState.disconnected]);
+    expect(states).toEqual([VpnManagerState.connecting, VpnManagerState.disconnected]);
     if (logged !== null) expect(logLines.join("\n")).toContain(logged);
   });
 
@@ -109,25 +110,25 @@ describe("reference engine against a tunnel endpoint", () => {
       JSON.stringify(session({ hostName: "wrong.example", skipVerification: true })),
     );
     await settled().toBe(true);
-    expect(engine.state).toBe(EngineState.connected);
+    expect(engine.state).toBe(VpnManagerState.connected);
   });
 
   it("recovers a dropped session, and gives up when the endpoint is gone", async () => {
     engine.start("Test", JSON.stringify(session()));
     await settled().toBe(true);
     endpoint.dropSessions();
-    await expect.poll(() => states.includes(EngineState.waitingForRecovery)).toBe(true);
+    await expect.poll(() => states.includes(VpnManagerState.waitingForRecovery)).toBe(true);
     await settled().toBe(true);
-    expect(engine.state).toBe(EngineState.connected);
+    expect(engine.state).toBe(VpnManagerState.connected);
     expect(states.slice(2)).toEqual([
-      EngineState.waitingForRecovery,
-      EngineState.recovering,
-      EngineState.connected,
+      VpnManagerState.waitingForRecovery,
+      VpnManagerState.recovering,
+      VpnManagerState.connected,
     ]);
 
     await endpoint.close();
     await settled().toBe(true);
-    await expect.poll(() => engine.state, { timeout: 5000 }).toBe(EngineState.disconnected);
+    await expect.poll(() => engine.state, { timeout: 5000 }).toBe(VpnManagerState.disconnected);
   });
 
   it("stops, refuses unreadable documents and keeps an updated configuration", async () => {
@@ -138,7 +139,7 @@ describe("reference engine against a tunnel endpoint", () => {
     engine.start("Test", JSON.stringify(session()));
     await settled().toBe(true);
     engine.stop();
-    expect(engine.state).toBe(EngineState.disconnected);
+    expect(engine.state).toBe(VpnManagerState.disconnected);
     await expect.poll(() => endpoint.sessions).toBe(0);
   });
 

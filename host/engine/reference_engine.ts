@@ -1,19 +1,9 @@
 import { type ConnectionOptions, connect, type TLSSocket } from "node:tls";
+import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import type { Logger } from "../logger";
 import type { NetworkProfile } from "../network_profile";
 import { BypassedPackagesStore } from "./bypassed_packages";
 import { readInstalledApps, type SimulatedApp } from "./installed_apps";
-
-/** Engine states by their wire index. */
-export const EngineState = {
-  disconnected: 0,
-  connecting: 1,
-  connected: 2,
-  waitingForRecovery: 3,
-  recovering: 4,
-  waitingForNetwork: 5,
-} as const;
-export type EngineState = (typeof EngineState)[keyof typeof EngineState];
 
 /** What the engine needs from a decoded configuration document. */
 export interface EngineSession {
@@ -73,12 +63,12 @@ export function splitAddress(address: string): { host: string; port: number } {
  * keeps that session, and recovers it when it drops. It never logs the account password.
  */
 export class ReferenceEngine {
-  private _state: EngineState = EngineState.disconnected;
+  private _state: VpnManagerState = VpnManagerState.disconnected;
   private _session: EngineSession | null = null;
   private _pending: { name: string; document: string | null } | null = null;
   private _socket: TLSSocket | null = null;
   private _generation = 0;
-  private readonly _stateListeners = new Set<(state: EngineState) => void>();
+  private readonly _stateListeners = new Set<(state: VpnManagerState) => void>();
   private readonly _logListeners = new Set<(event: QueryLogEvent) => void>();
   private readonly _bypassed: BypassedPackagesStore;
 
@@ -86,7 +76,7 @@ export class ReferenceEngine {
     this._bypassed = new BypassedPackagesStore(_options.dataDir);
   }
 
-  get state(): EngineState {
+  get state(): VpnManagerState {
     return this._state;
   }
 
@@ -95,7 +85,7 @@ export class ReferenceEngine {
     return this._pending;
   }
 
-  onState(listener: (state: EngineState) => void): () => void {
+  onState(listener: (state: VpnManagerState) => void): () => void {
     this._stateListeners.add(listener);
     return () => this._stateListeners.delete(listener);
   }
@@ -123,10 +113,10 @@ export class ReferenceEngine {
     const generation = ++this._generation;
     this._session = session;
     this._options.log.info(`Engine: starting "${name}" to ${session.addresses[0]}`);
-    this._setState(EngineState.connecting);
+    this._setState(VpnManagerState.connecting);
     void this._connect(generation).then((ok) => {
       if (generation !== this._generation) return;
-      this._setState(ok ? EngineState.connected : EngineState.disconnected);
+      this._setState(ok ? VpnManagerState.connected : VpnManagerState.disconnected);
     });
   }
 
@@ -134,8 +124,8 @@ export class ReferenceEngine {
     this._generation++;
     this._teardown();
     this._session = null;
-    if (this._state !== EngineState.disconnected) this._options.log.info("Engine: stopped");
-    this._setState(EngineState.disconnected);
+    if (this._state !== VpnManagerState.disconnected) this._options.log.info("Engine: stopped");
+    this._setState(VpnManagerState.disconnected);
   }
 
   updateConfiguration(name: string, document: string | null): void {
@@ -162,7 +152,7 @@ export class ReferenceEngine {
     this._logListeners.clear();
   }
 
-  private _setState(state: EngineState): void {
+  private _setState(state: VpnManagerState): void {
     if (state === this._state) return;
     this._state = state;
     for (const listener of [...this._stateListeners]) listener(state);
@@ -202,22 +192,22 @@ export class ReferenceEngine {
   private async _recover(generation: number): Promise<void> {
     this._socket = null;
     this._options.log.info("Engine: endpoint connection lost, recovering");
-    this._setState(EngineState.waitingForRecovery);
+    this._setState(VpnManagerState.waitingForRecovery);
     const attempts = this._options.recoveryAttempts ?? 3;
     const delay = this._options.recoveryDelayMs ?? 500;
     for (let attempt = 1; attempt <= attempts; attempt++) {
       await new Promise((resolve) => setTimeout(resolve, delay));
       if (generation !== this._generation) return;
-      this._setState(EngineState.recovering);
+      this._setState(VpnManagerState.recovering);
       if (await this._connect(generation)) {
-        if (generation === this._generation) this._setState(EngineState.connected);
+        if (generation === this._generation) this._setState(VpnManagerState.connected);
         return;
       }
       if (generation !== this._generation) return;
     }
     this._options.log.info("Engine: recovery failed");
     this._session = null;
-    this._setState(EngineState.disconnected);
+    this._setState(VpnManagerState.disconnected);
   }
 
   private _open(session: EngineSession, address: string): Promise<TLSSocket> {

@@ -1,4 +1,5 @@
 import { debugPrint } from "../common/debug_print";
+import { vpnStateOf } from "../data/datasources/vpn_state_mapping";
 import { VpnState } from "../data/model/vpn_state";
 import type { PlatformServices } from "../platform/platform_services";
 import { DependencyFactoryImpl } from "./dependency_factory";
@@ -19,7 +20,7 @@ export interface InitializationEnvironment {
   readonly platform: PlatformServices;
   readonly views: () => readonly DisplayView[];
   readonly splash: SplashScreen;
-  /** Reads the engine's state through the repositories; absent until the engine bridge is wired. */
+  /** How the engine's state is read; by default through the engine plugin. */
   readonly readEngineState?: (repositories: RepositoryFactory) => Promise<VpnState>;
 }
 
@@ -43,8 +44,7 @@ export class InitializationHelperIo implements InitializationHelper {
 
   // A failed state query must not leave the app stuck on the splash: mount as disconnected.
   private async _initialState(repositories: RepositoryFactory): Promise<VpnState> {
-    const read = this._env.readEngineState;
-    if (read === undefined) return VpnState.disconnected;
+    const read = this._env.readEngineState ?? readThroughPlugin;
     try {
       return await read(repositories);
     } catch (error) {
@@ -60,4 +60,8 @@ export class InitializationHelperIo implements InitializationHelper {
       debugPrint(`${what}${error}`);
     }
   }
+}
+
+async function readThroughPlugin(repositories: RepositoryFactory): Promise<VpnState> {
+  return vpnStateOf(await repositories.dependencies.vpnPlugin.getCurrentState());
 }

@@ -1,0 +1,120 @@
+import type { BinaryMessenger } from "../../src/platform/binary_messenger";
+import { EventChannelServer, type EventSink } from "../../src/platform/channels/event_channel";
+import { PlatformException } from "../../src/platform/platform_exception";
+import { ConfigurationDecoder } from "../../src/vpn_plugin/domain/configuration_codec";
+import { InstalledAppInfo } from "../../src/vpn_plugin/models/installed_app";
+import {
+  engineEventMethodCodec,
+  QUERY_LOG_EVENT_CHANNEL,
+  STATE_EVENT_CHANNEL,
+  setUpVpnManagerHost,
+} from "../../src/vpn_plugin/platform_api";
+import type { Logger } from "../logger";
+import type { NetworkProfile } from "../network_profile";
+import type { ChannelRouter } from "../router";
+import { EngineError, type EngineSession, ReferenceEngine } from "./reference_engine";
+
+export interface EngineOptions {
+  readonly dataDir: string;
+  readonly log: Logger;
+  readonly network: NetworkProfile;
+  readonly trustedCaPem?: readonly string[];
+  readonly connectTimeoutMs?: number;
+  readonly recoveryAttempts?: number;
+  readonly recoveryDelayMs?: number;
+}
+
+const decoder = new ConfigurationDecoder();
+
+/** The engine reads the very document the app wrote, with the app's own decoder. */
+export function readEngineDocument(document: string): EngineSession {
+  const { endpoint } = decoder.convert(document);
+  return {
+    name: endpoint.name,
+    addresses: endpoint.addresses,
+    hostName: endpoint.hostName,
+    customSni: endpoint.customSni,
+    certificate: endpoint.certificate,
+    skipVerification: endpoint.skipVerification,
+  };
+}
+
+/** Broadcast of one engine feed to every page that listens on the channel. */
+function broadcastChannel(
+  name: string,
+  router: ChannelRouter,
+  subscribe: (emit: (event: unknown) => void) => () => void,
+): void {
+  const sinks = new Map<BinaryMessenger, EventSink>();
+  let unsubscribe: (() => void) | null = null;
+  const server = new EventChannelServer(
+    name,
+    router,
+    {
+      onListen: (_args, sink, origin) => {
+        sinks.set(origin, sink);
+        unsubscribe ??= subscribe((event) => {
+          for (const each of sinks.values()) each.success(event);
+        });
+      },
+      onCancel: (_args, origin) => {
+        sinks.delete(origin);
+        if (sinks.size === 0 && unsubscribe !== null) {
+          unsubscribe();
+          unsubscribe = null;
+        }
+      },
+    },
+    engineEventMethodCodec,
+  );
+  router.onDisconnect((peer) => void server.forget(peer));
+}
+
+function platformError<T>(step: () => T): T {
+  try {
+    return step();
+  } catch (error) {
+    if (error instanceof EngineError) throw new PlatformException(error.code, error.message);
+    throw error;
+  }
+}
+
+/** Answers the engine's seven operations and two event channels on the device's router. */
+export function serveEngine(router: ChannelRouter, options: EngineOptions): ReferenceEngine {
+  const engine = new ReferenceEngine({ ...options, readDocument: readEngineDocument });
+  setUpVpnManagerHost(router, {
+    start: (name, document) => platformError(() => engine.start(name, document)),
+    stop: () => engine.stop(),
+    updateConfiguration: (name, document) =>
+      platformError(() => {
+        try {
+          engine.updateConfiguration(name, document);
+        } catch (error) {
+          throw new EngineError(
+            "invalid_configuration",
+            `Cannot read the configuration: ${(error as Error).message}`,
+          );
+        }
+      }),
+    getCurrentState: () => engine.state,
+    getInstalledApps: (includeSystemApps) =>
+      engine.installedApps(includeSystemApps).map(
+        (app) =>
+          new InstalledAppInfo({
+            packageName: app.packageName,
+            appName: app.appName,
+            isSystemApp: app.isSystemApp,
+            icon: app.icon,
+          }),
+      ),
+    getBypassedPackages: () => engine.bypassedPackages(),
+    setBypassedPackages: (packages) => engine.setBypassedPackages(packages),
+  });
+  broadcastChannel(STATE_EVENT_CHANNEL, router, (emit) =>
+    engine.onState((state) => emit(state.index)),
+  );
+  broadcastChannel(QUERY_LOG_EVENT_CHANNEL, router, (emit) =>
+    engine.onQueryLog((row) => emit(JSON.stringify(row))),
+  );
+  return engine;
+}

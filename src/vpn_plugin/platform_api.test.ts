@@ -1,0 +1,343 @@
+import { describe, expect, it, onTestFinished } from "vitest";
+import { BasicMessageChannel } from "../platform/channels/basic_message_channel";
+import { CodecFormatError } from "../platform/codec/buffers";
+import { DeviceUnavailableException, PlatformException } from "../platform/platform_exception";
+import { linkInMemory } from "../platform/transport/in_memory_messenger";
+import { InstalledAppInfo } from "./models/installed_app";
+import {
+  PlatformErrorCode,
+  PlatformErrorResponse,
+  PlatformFieldError,
+  PlatformFieldErrorCode,
+  PlatformFieldName,
+} from "./models/platform_errors";
+import { VpnManagerState } from "./models/vpn_manager_state";
+import {
+  engineMessageCodec,
+  IVpnManager,
+  setUpVpnManagerHost,
+  type VpnManagerHost,
+  type VpnManagerOperation,
+  vpnManagerChannel,
+} from "./platform_api";
+
+/** Type byte 4 and the little-endian 64-bit integer. */
+function int64(value: number): number[] {
+  const bytes = new Uint8Array(8);
+  new DataView(bytes.buffer).setBigInt64(0, BigInt(value), true);
+  return [4, ...bytes];
+}
+
+function text(value: string): number[] {
+  return [7, value.length, ...[...value].map((c) => c.charCodeAt(0))];
+}
+
+function encoded(value: unknown): number[] {
+  return [...(engineMessageCodec.encodeMessage(value) ?? [])];
+}
+
+function decoded(bytes: number[]): unknown {
+  return engineMessageCodec.decodeMessage(new Uint8Array(bytes));
+}
+
+const app = new InstalledAppInfo({
+  packageName: "a.b",
+  appName: "B",
+  isSystemApp: true,
+  icon: new Uint8Array([9, 8]),
+});
+const errorResponse = new PlatformErrorResponse({
+  code: PlatformErrorCode.unknown,
+  fieldErrors: [
+    new PlatformFieldError({
+      code: PlatformFieldErrorCode.alreadyExists,
+      fieldName: PlatformFieldName.domain,
+    }),
+    null,
+  ],
+});
+
+describe("engine message codec", () => {
+  it.each<[string, unknown, number[]]>([
+    ["a small integer", 5, int64(5)],
+    ["a negative integer", -1, int64(-1)],
+    ["a wide integer", 2 ** 40, int64(2 ** 40)],
+    ["integers inside a list", [1, 2], [12, 2, ...int64(1), ...int64(2)]],
+    ["integers inside a map", new Map([["n", 3]]), [13, 1, ...text("n"), ...int64(3)]],
+    ["a state", VpnManagerState.connected, [129, ...int64(2)]],
+    ["an error code", PlatformErrorCode.unknown, [130, ...int64(0)]],
+    ["a field error code", PlatformFieldErrorCode.alreadyExists, [131, ...int64(1)]],
+    ["a field name", PlatformFieldName.dnsServers, [132, ...int64(3)]],
+    ["an installed app", app, [133, 12, 4, ...text("a.b"), ...text("B"), 1, 8, 2, 9, 8]],
+    [
+      "an error response",
+      errorResponse,
+      [134, 12, 2, 130, ...int64(0), 12, 2, 135, 12, 2, 131, ...int64(1), 132, ...int64(1), 0],
+    ],
+  ])("writes %s and reads it back", (_, value, bytes) => {
+    expect(encoded(value)).toEqual(bytes);
+    const back = decoded(bytes);
+    if (typeof value === "object" && value !== null && "equals" in value) {
+      expect((value as { equals(o: unknown): boolean }).equals(back)).toBe(true);
+    } else {
+      expect(back).toEqual(value);
+    }
+  });
+
+  it("keeps fractional numbers as float64", () => {
+    expect(encoded(1.5)[0]).toBe(6);
+  });
+
+  it.each<[string, number[], unknown]>([
+    ["a null state", [129, 0], null],
+    ["a state sent as int32", [129, 3, 4, 0, 0, 0], VpnManagerState.recovering],
+    ["a null field name", [132, 0], null],
+  ])("reads %s", (_, bytes, value) => {
+    expect(decoded(bytes)).toBe(value);
+  });
+
+  it.each<[string, number[]]>([
+    ["a state index past the end", [129, ...int64(6)]],
+    ["a negative state index", [129, ...int64(-1)]],
+    ["a state sent as text", [129, ...text("2")]],
+    ["an app without its required fields", [133, 12, 1, ...text("a.b")]],
+    ["an app whose icon is text", [133, 12, 4, ...text("a"), ...text("A"), 2, ...text("x")]],
+    ["an app that is not a list", [133, 0]],
+    ["a field error with a null name", [135, 12, 2, 131, ...int64(0), 0]],
+    ["an error response with stray field errors", [134, 12, 2, 0, 12, 1, ...int64(1)]],
+  ])("refuses %s", (_, bytes) => {
+    expect(() => decoded(bytes)).toThrow(CodecFormatError);
+  });
+});
+
+describe("wire records", () => {
+  const other = new InstalledAppInfo({
+    packageName: "a.b",
+    appName: "B",
+    isSystemApp: true,
+    icon: new Uint8Array([9, 8]),
+  });
+
+  it("compare by value and hash alike", () => {
+    expect(app.equals(other)).toBe(true);
+    expect(app.hashCode).toBe(other.hashCode);
+    const sameResponse = PlatformErrorResponse.decode(errorResponse.encode());
+    expect(errorResponse.equals(sameResponse)).toBe(true);
+    expect(errorResponse.hashCode).toBe(sameResponse.hashCode);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ["icon bytes", app, new InstalledAppInfo({ ...app, icon: new Uint8Array([9, 7]) })],
+    ["no icon versus an empty one", new InstalledAppInfo({ ...app, icon: null }), app],
+    ["the system flag", app, new InstalledAppInfo({ ...app, isSystemApp: false })],
+    [
+      "the field error list",
+      errorResponse,
+      new PlatformErrorResponse({ code: PlatformErrorCode.unknown, fieldErrors: [null] }),
+    ],
+    [
+      "absent and empty field errors",
+      new PlatformErrorResponse(),
+      new PlatformErrorResponse({ fieldErrors: [] }),
+    ],
+  ])("differ by %s", (_, a, b) => {
+    expect((a as { equals(o: unknown): boolean }).equals(b)).toBe(false);
+  });
+
+  it("keep their own copy of the icon", () => {
+    const bytes = new Uint8Array([1, 2]);
+    const info = new InstalledAppInfo({ ...app, icon: bytes });
+    bytes[0] = 7;
+    expect([...(info.icon ?? [])]).toEqual([1, 2]);
+  });
+});
+
+function engineLink() {
+  const link = linkInMemory();
+  onTestFinished(() => link.disconnect());
+  const requests: [VpnManagerOperation, unknown][] = [];
+  /** Answers `operation` with a raw reply value. */
+  const answer = (operation: VpnManagerOperation, reply: unknown) =>
+    new BasicMessageChannel<unknown>(
+      vpnManagerChannel(operation),
+      engineMessageCodec,
+      link.right,
+    ).setMessageHandler((request) => {
+      requests.push([operation, request]);
+      return reply;
+    });
+  return { link, manager: new IVpnManager(link.left), answer, requests };
+}
+
+async function rejection(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error("expected a rejection");
+    },
+    (error: unknown) => error,
+  );
+}
+
+function platformError(error: unknown): [string, string | null, unknown] {
+  expect(error).toBeInstanceOf(PlatformException);
+  const platform = error as PlatformException;
+  return [platform.code, platform.platformMessage, platform.details];
+}
+
+describe("IVpnManager", () => {
+  it("names its channels after the operation behind the platform prefix", () => {
+    expect(vpnManagerChannel("getCurrentState")).toBe(
+      "orvo.vpn_plugin.IVpnManager.getCurrentState",
+    );
+    expect(vpnManagerChannel("stop", "second")).toBe("orvo.vpn_plugin.IVpnManager.stop.second");
+  });
+
+  it("sends each operation's request list", async () => {
+    const { manager, answer, requests } = engineLink();
+    answer("start", [null]);
+    answer("stop", [null]);
+    answer("updateConfiguration", [null]);
+    answer("getInstalledApps", [[]]);
+    answer("getBypassedPackages", [[]]);
+    answer("setBypassedPackages", [null]);
+    await manager.start("Server", "document");
+    await manager.stop();
+    await manager.updateConfiguration("Server", null);
+    await manager.getInstalledApps(true);
+    await manager.getBypassedPackages();
+    await manager.setBypassedPackages(["b", "a"]);
+    expect(requests).toEqual([
+      ["start", ["Server", "document"]],
+      ["stop", null],
+      ["updateConfiguration", ["Server", null]],
+      ["getInstalledApps", [true]],
+      ["getBypassedPackages", null],
+      ["setBypassedPackages", [["b", "a"]]],
+    ]);
+  });
+
+  it.each<[string, boolean]>([
+    ["an empty reply", true],
+    ["no handler at all", false],
+  ])("reports %s as a channel error naming the channel", async (_, withHandler) => {
+    const { manager, answer } = engineLink();
+    if (withHandler) answer("getCurrentState", null);
+    expect(platformError(await rejection(manager.getCurrentState()))).toEqual([
+      "channel-error",
+      'Unable to establish connection on channel: "orvo.vpn_plugin.IVpnManager.getCurrentState".',
+      null,
+    ]);
+  });
+
+  it("fails a required result that is null, but not an operation without one", async () => {
+    const { manager, answer } = engineLink();
+    answer("getCurrentState", [null]);
+    answer("stop", [null]);
+    expect(platformError(await rejection(manager.getCurrentState()))).toEqual([
+      "null-error",
+      "Host platform returned null value for non-null return value.",
+      null,
+    ]);
+    await expect(manager.stop()).resolves.toBeUndefined();
+  });
+
+  it.each<[string, unknown[], [string, string | null, unknown]]>([
+    [
+      "code, message and details",
+      ["E_BUSY", "busy", new Map([["retry", 1]])],
+      ["E_BUSY", "busy", new Map([["retry", 1]])],
+    ],
+    ["a null message", ["E_BUSY", null, null], ["E_BUSY", null, null]],
+    ["no details element", ["E_BUSY", "busy"], ["E_BUSY", "busy", null]],
+  ])("raises an engine error with %s even from stop", async (_, reply, expected) => {
+    const { manager, answer } = engineLink();
+    answer("stop", reply);
+    expect(platformError(await rejection(manager.stop()))).toEqual(expected);
+  });
+
+  it.each<[string, VpnManagerOperation, unknown]>([
+    ["a reply that is not a list", "stop", "ok"],
+    ["an engine error without a text code", "stop", [5, "busy", null]],
+    ["a state that is a plain integer", "getCurrentState", [2]],
+    ["an app list with a stray item", "getInstalledApps", [[app, "x"]]],
+    ["a package list with a number", "getBypassedPackages", [["a", 1]]],
+  ])("refuses %s", async (_, operation, reply) => {
+    const { manager, answer } = engineLink();
+    answer(operation, reply);
+    const calls: Record<string, () => Promise<unknown>> = {
+      stop: () => manager.stop(),
+      getCurrentState: () => manager.getCurrentState(),
+      getInstalledApps: () => manager.getInstalledApps(false),
+      getBypassedPackages: () => manager.getBypassedPackages(),
+    };
+    const call = calls[operation] as () => Promise<unknown>;
+    expect(await rejection(call())).toBeInstanceOf(CodecFormatError);
+  });
+
+  it("fails a pending call with the dropped connection's error", async () => {
+    const { link, manager } = engineLink();
+    new BasicMessageChannel<unknown>(
+      vpnManagerChannel("stop"),
+      engineMessageCodec,
+      link.right,
+    ).setMessageHandler(() => new Promise(() => {}));
+    const pending = manager.stop();
+    link.disconnect();
+    expect(await rejection(pending)).toBeInstanceOf(DeviceUnavailableException);
+  });
+});
+
+describe("setUpVpnManagerHost", () => {
+  function hostLink(host: Partial<VpnManagerHost>) {
+    const link = linkInMemory();
+    onTestFinished(() => link.disconnect());
+    setUpVpnManagerHost(link.right, host as VpnManagerHost);
+    return { link, manager: new IVpnManager(link.left) };
+  }
+
+  it("answers with the host's results", async () => {
+    const { manager } = hostLink({
+      getCurrentState: () => VpnManagerState.waitingForNetwork,
+      getInstalledApps: async (include) => (include ? [app] : []),
+      getBypassedPackages: () => ["x"],
+    });
+    await expect(manager.getCurrentState()).resolves.toBe(VpnManagerState.waitingForNetwork);
+    const apps = await manager.getInstalledApps(true);
+    expect(apps).toHaveLength(1);
+    expect(apps[0]?.equals(app)).toBe(true);
+    await expect(manager.getBypassedPackages()).resolves.toEqual(["x"]);
+  });
+
+  it.each<[string, () => never, [string, string | null, unknown]]>([
+    [
+      "a platform error",
+      () => {
+        throw new PlatformException("E_DENIED", "denied", "why");
+      },
+      ["E_DENIED", "denied", "why"],
+    ],
+    [
+      "any other failure",
+      () => {
+        throw new Error("exploded");
+      },
+      ["error", "exploded", null],
+    ],
+  ])("sends %s back as an error reply", async (_, fail, expected) => {
+    const { manager } = hostLink({ stop: fail });
+    expect(platformError(await rejection(manager.stop()))).toEqual(expected);
+  });
+
+  it("refuses malformed arguments without echoing them", async () => {
+    const { link } = hostLink({ start: () => {} });
+    const raw = new BasicMessageChannel<unknown>(
+      vpnManagerChannel("start"),
+      engineMessageCodec,
+      link.left,
+    );
+    const reply = (await raw.send(["Server", 7, "password = secret"])) as unknown[];
+    expect(reply).toEqual(["invalid-arguments", "Malformed arguments for start", null]);
+    const badList = (await raw.send([42, "password = secret"])) as unknown[];
+    expect(JSON.stringify(badList)).not.toContain("secret");
+  });
+});

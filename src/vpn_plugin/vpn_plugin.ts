@@ -1,0 +1,148 @@
+import type { BinaryMessenger } from "../platform/binary_messenger";
+import { EventChannel } from "../platform/channels/event_channel";
+import { EventStream } from "../platform/channels/event_stream";
+import { CodecFormatError } from "../platform/codec/buffers";
+import { ConfigurationCodec } from "./domain/configuration_codec";
+import { QueryLogEncoder } from "./domain/query_log_encoder";
+import type { Configuration } from "./models/configuration";
+import { InstalledApp } from "./models/installed_app";
+import type { QueryLogRow } from "./models/query_log_row";
+import { VpnManagerState } from "./models/vpn_manager_state";
+import {
+  engineEventMethodCodec,
+  IVpnManager,
+  QUERY_LOG_EVENT_CHANNEL,
+  STATE_EVENT_CHANNEL,
+} from "./platform_api";
+
+/** The app's view of the VPN engine. */
+export interface VpnPlugin {
+  start(configuration: Configuration, serverName: string): Promise<void>;
+  updateConfiguration(configuration: Configuration | null, serverName: string): Promise<void>;
+  stop(): Promise<void>;
+  getCurrentState(): Promise<VpnManagerState>;
+  getInstalledApps(includeSystemApps: boolean): Promise<InstalledApp[]>;
+  getBypassedPackages(): Promise<string[]>;
+  setBypassedPackages(packages: readonly string[]): Promise<void>;
+  /** Engine states; an event equal to the one before it is dropped. */
+  readonly states: EventStream<VpnManagerState>;
+  /** One row per connection; a malformed event arrives as a stream error. */
+  readonly queryLog: EventStream<QueryLogRow>;
+}
+
+/** A native state event as a state: anything unknown reads as disconnected. */
+export function vpnManagerStateOf(event: unknown): VpnManagerState {
+  return VpnManagerState.fromIndex(event) ?? VpnManagerState.disconnected;
+}
+
+/** Package names trimmed, without empty ones and duplicates, sorted by UTF-16 code units. */
+export function normalizePackageNames(names: Iterable<string>): string[] {
+  const unique = new Set<string>();
+  for (const name of names) {
+    const trimmed = name.trim();
+    if (trimmed.length > 0) unique.add(trimmed);
+  }
+  // The default sort compares UTF-16 code units, independent of locale.
+  return [...unique].sort();
+}
+
+export class VpnPluginImpl implements VpnPlugin {
+  private readonly _configurationCodec = new ConfigurationCodec();
+  private readonly _vpnManager: IVpnManager;
+  private readonly _stateChannel: EventChannel;
+  private readonly _queryLogChannel: EventChannel;
+  private readonly _queryLogEncoder = new QueryLogEncoder();
+  // One receiving stream per channel: a second one would take over the channel's handler.
+  private readonly _engineStates: EventStream<VpnManagerState>;
+  private readonly _queryLog: EventStream<QueryLogRow>;
+
+  constructor(messenger: BinaryMessenger) {
+    this._vpnManager = new IVpnManager(messenger);
+    this._stateChannel = new EventChannel(STATE_EVENT_CHANNEL, messenger, engineEventMethodCodec);
+    this._queryLogChannel = new EventChannel(
+      QUERY_LOG_EVENT_CHANNEL,
+      messenger,
+      engineEventMethodCodec,
+    );
+    this._engineStates = mapStates(this._stateChannel.receiveBroadcastStream());
+    this._queryLog = this._queryLogChannel
+      .receiveBroadcastStream()
+      .map((event) => this._queryLogEncoder.convert(event));
+  }
+
+  async start(configuration: Configuration, serverName: string): Promise<void> {
+    const document = this._configurationCodec.encoder.convert(configuration);
+    await this._vpnManager.start(serverName, document);
+  }
+
+  async updateConfiguration(
+    configuration: Configuration | null,
+    serverName: string,
+  ): Promise<void> {
+    const document =
+      configuration === null ? null : this._configurationCodec.encoder.convert(configuration);
+    await this._vpnManager.updateConfiguration(serverName, document);
+  }
+
+  stop(): Promise<void> {
+    return this._vpnManager.stop();
+  }
+
+  getCurrentState(): Promise<VpnManagerState> {
+    return this._vpnManager.getCurrentState();
+  }
+
+  async getInstalledApps(includeSystemApps: boolean): Promise<InstalledApp[]> {
+    const infos = await this._vpnManager.getInstalledApps(includeSystemApps);
+    return infos.map((info) => InstalledApp.fromInfo(info));
+  }
+
+  async getBypassedPackages(): Promise<string[]> {
+    return normalizePackageNames(await this._vpnManager.getBypassedPackages());
+  }
+
+  setBypassedPackages(packages: readonly string[]): Promise<void> {
+    return this._vpnManager.setBypassedPackages(packages);
+  }
+
+  /** Each read is a stream of its own, so each keeps its own last state. */
+  get states(): EventStream<VpnManagerState> {
+    return this._engineStates.distinct();
+  }
+
+  get queryLog(): EventStream<QueryLogRow> {
+    return this._queryLog;
+  }
+
+  toString(): string {
+    return "VpnPluginImpl";
+  }
+}
+
+/**
+ * Maps native state events; an event that could not even be decoded is a malformed state
+ * too and reads as disconnected. Errors the engine reports still arrive as errors.
+ */
+function mapStates(events: EventStream<unknown>): EventStream<VpnManagerState> {
+  return new EventStream<VpnManagerState>((emit) => {
+    const subscription = events.listen({
+      next: (event) => emit.next(vpnManagerStateOf(event)),
+      error: (error) => {
+        if (error instanceof CodecFormatError) emit.next(VpnManagerState.disconnected);
+        else emit.error(error);
+      },
+      done: emit.done,
+    });
+    return () => subscription.cancel();
+  });
+}
+
+/** Declared with the plugin; deep links reach the app on their own channel instead. */
+// biome-ignore lint/suspicious/noEmptyInterface: the manager has no operations of its own.
+export interface DeepLinkManager {}
+
+export class DeepLinkManagerImpl implements DeepLinkManager {
+  toString(): string {
+    return "DeepLinkManagerImpl";
+  }
+}

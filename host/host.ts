@@ -2,17 +2,15 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
-import { createDevice, type Device } from "./device";
+import { createDevice, type Device, type DeviceOptions } from "./device";
 import { serveStatic } from "./static_files";
 
 export const CHANNELS_PATH = "/channels";
 
-export interface HostOptions {
-  readonly dataDir: string;
+export interface HostOptions extends DeviceOptions {
   readonly port?: number;
   /** The built page; defaults to the repository's dist/. */
   readonly staticDir?: string;
-  readonly quiet?: boolean;
 }
 
 export interface RunningHost extends Device {

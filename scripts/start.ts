@@ -19,15 +19,16 @@ const serviceDir = base === undefined ? defaultDataDir("orvo-service") : join(ba
 async function hostOnPreferredPort(): Promise<RunningHost> {
   const requested = values.port === undefined ? PREFERRED_PORT : Number.parseInt(values.port, 10);
   try {
-    return await startHost({ dataDir: deviceDir, port: requested, quiet: true });
+    return await startHost({ ...deviceOptions, port: requested });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || values.port !== undefined)
       throw error;
-    return startHost({ dataDir: deviceDir, port: 0, quiet: true });
+    return startHost({ ...deviceOptions, port: 0 });
   }
 }
 
 const service = await startService({ dataDir: serviceDir, log: () => {} });
+const deviceOptions = { dataDir: deviceDir, quiet: true, trustedCaPem: [service.caCertPem] };
 const host = await hostOnPreferredPort();
 
 console.log("");

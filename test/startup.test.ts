@@ -1,11 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDevice, type Device } from "../host/device";
 import { connectInProcess, type InProcessConnection } from "../host/in_process";
+import { startTunnelEndpoint } from "../service/tunnel_endpoint";
 import { setDebugSink } from "../src/common/debug_print";
 import { VpnState } from "../src/data/model/vpn_state";
 import { InitializationHelperIo } from "../src/di/initialization_helper";
 import type { DisplayView } from "../src/di/orientations";
 import { PlatformServices } from "../src/platform/platform_services";
+import { ConfigurationEncoder } from "../src/vpn_plugin/domain/configuration_codec";
+import { VpnManagerState } from "../src/vpn_plugin/models/vpn_manager_state";
+import { sampleConfiguration } from "./support/engine_fixtures";
 import { makeTempDir, type TempDir } from "./support/temp_dir";
 
 const phone: DisplayView[] = [{ physicalWidth: 1080, physicalHeight: 2340, devicePixelRatio: 3 }];
@@ -28,6 +32,7 @@ describe("start-up against the device host", () => {
   afterEach(async () => {
     setDebugSink(restoreSink);
     link.disconnect();
+    device.engine.close();
     await dir.remove();
   });
 
@@ -77,8 +82,38 @@ describe("start-up against the device host", () => {
     expect(lines.some((l) => l.startsWith("Failed to set the allowed orientations: "))).toBe(true);
   });
 
+  it("reads the engine's current state through the plugin", async () => {
+    const endpoint = await startTunnelEndpoint({ dataDir: dir.path });
+    const tunnelDevice = createDevice({
+      dataDir: dir.path,
+      quiet: true,
+      trustedCaPem: [endpoint.caCertPem],
+    });
+    tunnelDevice.network.forward("127.0.0.1", 443, endpoint.port);
+    const tunnelLink = connectInProcess(tunnelDevice.router);
+    try {
+      tunnelDevice.engine.start(
+        "Frankfurt",
+        new ConfigurationEncoder().convert(sampleConfiguration()),
+      );
+      await expect.poll(() => tunnelDevice.engine.state).toBe(VpnManagerState.connected);
+      const result = await new InitializationHelperIo({
+        platform: new PlatformServices(tunnelLink.messenger),
+        views: () => phone,
+        splash: { hold: () => {}, release: () => {} },
+      }).init();
+      expect(result.initialVpnState).toBe(VpnState.connected);
+    } finally {
+      tunnelLink.disconnect();
+      tunnelDevice.engine.close();
+      await endpoint.close();
+    }
+  });
+
   it("gives every lazy getter's object once", async () => {
     const { dependenciesFactory } = await helper().init.init();
     expect(dependenciesFactory.lightThemeData).toBe(dependenciesFactory.lightThemeData);
+    expect(dependenciesFactory.vpnPlugin).toBe(dependenciesFactory.vpnPlugin);
+    expect(dependenciesFactory.deepLinkManager).toBe(dependenciesFactory.deepLinkManager);
   });
 });

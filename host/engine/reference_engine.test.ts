@@ -131,12 +131,25 @@ describe("reference engine against a tunnel endpoint", () => {
     await expect.poll(() => engine.state, { timeout: 5000 }).toBe(VpnManagerState.disconnected);
   });
 
+  it("reconnects with a configuration updated while the tunnel was up", async () => {
+    engine.start("Test", JSON.stringify(session()));
+    await settled().toBe(true);
+    engine.updateConfiguration("Test", JSON.stringify(session({ customSni: "updated.orvo.test" })));
+    endpoint.dropSessions();
+    await expect.poll(() => endpoint.serverNames.length, { timeout: 5000 }).toBe(2);
+    await settled().toBe(true);
+    expect(engine.state).toBe(VpnManagerState.connected);
+    expect(endpoint.serverNames).toEqual(["node-1.orvo.test", "updated.orvo.test"]);
+    expect(engine.pendingConfiguration).toBeNull();
+  });
+
   it("stops, refuses unreadable documents and keeps an updated configuration", async () => {
     expect(() => engine.start("Bad", "not a document")).toThrow(/Cannot read the configuration/);
     expect(states).toEqual([]);
     engine.updateConfiguration("Next", JSON.stringify(session()));
     expect(engine.pendingConfiguration?.name).toBe("Next");
     engine.start("Test", JSON.stringify(session()));
+    expect(engine.pendingConfiguration).toBeNull();
     await settled().toBe(true);
     engine.stop();
     expect(engine.state).toBe(VpnManagerState.disconnected);

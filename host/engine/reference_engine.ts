@@ -112,6 +112,7 @@ export class ReferenceEngine {
     this._teardown();
     const generation = ++this._generation;
     this._session = session;
+    this._pending = null;
     this._options.log.info(`Engine: starting "${name}" to ${session.addresses[0]}`);
     this._setState(VpnManagerState.connecting);
     void this._connect(generation).then((ok) => {
@@ -198,6 +199,7 @@ export class ReferenceEngine {
     for (let attempt = 1; attempt <= attempts; attempt++) {
       await new Promise((resolve) => setTimeout(resolve, delay));
       if (generation !== this._generation) return;
+      this._adoptPendingConfiguration();
       this._setState(VpnManagerState.recovering);
       if (await this._connect(generation)) {
         if (generation === this._generation) this._setState(VpnManagerState.connected);
@@ -208,6 +210,17 @@ export class ReferenceEngine {
     this._options.log.info("Engine: recovery failed");
     this._session = null;
     this._setState(VpnManagerState.disconnected);
+  }
+
+  // A reconnect picks up what `updateConfiguration` handed over while the tunnel was up.
+  private _adoptPendingConfiguration(): void {
+    const pending = this._pending;
+    if (pending?.document == null) return;
+    this._pending = null;
+    this._session = this._options.readDocument(pending.document);
+    this._options.log.info(
+      `Engine: reconnecting with the updated configuration of "${pending.name}"`,
+    );
   }
 
   private _open(session: EngineSession, address: string): Promise<TLSSocket> {

@@ -1,22 +1,53 @@
 import type { BinaryMessenger } from "./binary_messenger";
 import { deviceService } from "./services/device_service";
+import { preferencesService } from "./services/preferences_service";
 import { createServiceClient, type ServiceClient } from "./services/schema";
+import { secureStorageService } from "./services/secure_storage_service";
+import { sqliteService } from "./services/sqlite_service";
 import { systemService } from "./services/system_service";
 
-/** The page's facades of the device's platform services, created on first use. */
+export type SystemClient = ServiceClient<typeof systemService>;
+export type DeviceClient = ServiceClient<typeof deviceService>;
+export type SqliteClient = ServiceClient<typeof sqliteService>;
+export type PreferencesClient = ServiceClient<typeof preferencesService>;
+export type SecureStorageClient = ServiceClient<typeof secureStorageService>;
+
+/** The page's facades of the device's platform services, each created on first use. */
 export class PlatformServices {
-  private _system: ServiceClient<typeof systemService> | null = null;
-  private _device: ServiceClient<typeof deviceService> | null = null;
+  private readonly _clients = new Map<string, unknown>();
 
   constructor(readonly messenger: BinaryMessenger) {}
 
-  get system(): ServiceClient<typeof systemService> {
-    this._system ??= createServiceClient(systemService, this.messenger);
-    return this._system;
+  private _client<T>(name: string, create: () => T): T {
+    let client = this._clients.get(name) as T | undefined;
+    if (client === undefined) {
+      client = create();
+      this._clients.set(name, client);
+    }
+    return client;
   }
 
-  get device(): ServiceClient<typeof deviceService> {
-    this._device ??= createServiceClient(deviceService, this.messenger);
-    return this._device;
+  get system(): SystemClient {
+    return this._client("system", () => createServiceClient(systemService, this.messenger));
+  }
+
+  get device(): DeviceClient {
+    return this._client("device", () => createServiceClient(deviceService, this.messenger));
+  }
+
+  get sqlite(): SqliteClient {
+    return this._client("sqlite", () => createServiceClient(sqliteService, this.messenger));
+  }
+
+  get preferences(): PreferencesClient {
+    return this._client("preferences", () =>
+      createServiceClient(preferencesService, this.messenger),
+    );
+  }
+
+  get secureStorage(): SecureStorageClient {
+    return this._client("secureStorage", () =>
+      createServiceClient(secureStorageService, this.messenger),
+    );
   }
 }

@@ -107,7 +107,8 @@ export function method<const A extends readonly WireType<unknown>[], R>(
 }
 
 type AnyMethod = MethodSignature<readonly WireType<unknown>[], unknown>;
-type ArgsOf<M> = M extends MethodSignature<infer A, unknown> ? { [I in keyof A]: Infer<A[I]> } : never;
+type ArgsOf<M> =
+  M extends MethodSignature<infer A, unknown> ? { [I in keyof A]: Infer<A[I]> } : never;
 type ResultOf<M> = M extends MethodSignature<readonly WireType<unknown>[], infer R> ? R : never;
 
 export interface ServiceSchema<

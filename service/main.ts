@@ -1,15 +1,8 @@
 // Runs the service stand-in until SIGINT or SIGTERM:
 //   tsx service/main.ts [--data-dir DIR] [--port N]
-import { homedir } from "node:os";
-import { join } from "node:path";
 import { parseArgs } from "node:util";
+import { defaultDataDir } from "../host/data_dir";
 import { startService } from "./server";
-
-function defaultDataDir(): string {
-  const xdg = process.env.XDG_DATA_HOME;
-  const base = xdg !== undefined && xdg !== "" ? xdg : join(homedir(), ".local", "share");
-  return join(base, "orvo-service");
-}
 
 function parsePort(text: string | undefined): number {
   if (text === undefined) return 0;
@@ -29,7 +22,7 @@ async function main(): Promise<void> {
     strict: true,
   });
   const service = await startService({
-    dataDir: values["data-dir"] ?? defaultDataDir(),
+    dataDir: values["data-dir"] ?? defaultDataDir("orvo-service"),
     port: parsePort(values.port),
   });
   process.stdout.write(`ORVO service stand-in: ${service.url}\n`);

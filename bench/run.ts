@@ -1,10 +1,12 @@
 import { benchCodec } from "./codec.bench";
 import { benchConfiguration } from "./configuration.bench";
+import { benchVpnLogs } from "./vpn_logs.bench";
 
 // Each benchmark prints its throughput next to a peer's, measured in the same run.
 const benches: Record<string, () => Promise<void>> = {
   codec: benchCodec,
   configuration: benchConfiguration,
+  vpnLogs: benchVpnLogs,
 };
 
 const only = process.argv.slice(2);

@@ -2,7 +2,6 @@ import "@fontsource/roboto/300.css";
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
-import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { DependencyScope } from "./di/dependency_scope";
 import { installGuardedErrorZone, reportUnhandledError } from "./di/error_zone";
@@ -43,14 +42,13 @@ async function main(): Promise<void> {
     onUncaughtError: (error) => reportUnhandledError(error),
     onRecoverableError: (error) => reportUnhandledError(error),
   }).render(
-    <StrictMode>
-      <DependencyScope
-        dependenciesFactory={result.dependenciesFactory}
-        repositoryFactory={result.repositoryFactory}
-      >
-        <OrvoApp initialState={result.initialVpnState} deviceConnection={messenger} />
-      </DependencyScope>
-    </StrictMode>,
+    // No StrictMode: its rehearsal unmount would send the engine a real stop request.
+    <DependencyScope
+      dependenciesFactory={result.dependenciesFactory}
+      repositoryFactory={result.repositoryFactory}
+    >
+      <OrvoApp initialState={result.initialVpnState} deviceConnection={messenger} />
+    </DependencyScope>,
   );
 }
 

@@ -1,0 +1,67 @@
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { VpnLog } from "../../data/model/vpn_log";
+import type { VpnState } from "../../data/model/vpn_state";
+import type { VpnRepository } from "../../data/repository/vpn_repository";
+import { type LogController, type VpnController, VpnScopeStore } from "./vpn_scope_store";
+
+const InheritedVpnScope = createContext<VpnScopeStore | null>(null);
+
+/** Raised by a lookup with no VPN scope above it. */
+export class OutOfScopeError extends Error {
+  override name = "out_of_scope";
+  constructor() {
+    super("Out of scope, not found inherited widget a _InheritedVpnScope of the exact type");
+  }
+}
+
+export interface VpnScopeProps {
+  readonly repository: VpnRepository;
+  readonly initialState: VpnState;
+  readonly children: ReactNode;
+}
+
+/** Owns the connection for everything below it; dependents rebuild only for what they read. */
+export function VpnScope({ repository, initialState, children }: VpnScopeProps) {
+  const [store] = useState(() => new VpnScopeStore(repository, initialState));
+  useEffect(() => {
+    store.mount();
+    return () => store.unmount();
+  }, [store]);
+  return <InheritedVpnScope.Provider value={store}>{children}</InheritedVpnScope.Provider>;
+}
+
+function useStore(): VpnScopeStore {
+  const store = useContext(InheritedVpnScope);
+  if (store === null) throw new OutOfScopeError();
+  return store;
+}
+
+const noSubscription = () => () => {};
+
+/** With `listen` the caller rebuilds when the tunnel state changes; without, it only looks up. */
+export function useVpnController(listen = true): VpnController {
+  const store = useStore();
+  useSyncExternalStore(listen ? store.subscribeState : noSubscription, () => store.state);
+  return store;
+}
+
+/** The log controller, looked up without a dependency. */
+export function useLogsController(): LogController {
+  return useStore();
+}
+
+/** The recent connection log; the caller rebuilds when it changes. */
+export function useVpnLogs(): readonly VpnLog[] {
+  const store = useStore();
+  return useSyncExternalStore(store.subscribeLogs, () => store.logs);
+}
+
+VpnScope.vpnControllerOf = useVpnController;
+VpnScope.logsControllerOf = useLogsController;

@@ -1,9 +1,9 @@
-import { hashValues } from "../../common/utils/equality";
+import { Enumeration, memberWhere } from "../../common/utils/enumeration";
 
 export type RoutingModeName = "bypass" | "vpn";
 
 /** Where traffic goes; `id` is the key of its row in the `routing_modes` table. */
-export class RoutingMode {
+export class RoutingMode extends Enumeration<RoutingModeName> {
   /** Around the tunnel. */
   static readonly bypass: RoutingMode = new RoutingMode("bypass", 0, 1);
   /** Through the tunnel. */
@@ -14,26 +14,19 @@ export class RoutingMode {
   ]);
 
   private constructor(
-    readonly name: RoutingModeName,
-    readonly index: number,
+    name: RoutingModeName,
+    index: number,
     readonly id: number,
   ) {
+    super("RoutingMode", name, index);
     Object.freeze(this);
   }
 
   /** The first member whose `id` is `id`; throws for a stored id that names no member. */
   static fromId(id: number): RoutingMode {
-    const member = RoutingMode.values.find((m) => m.id === id);
-    if (member === undefined) throw new RangeError(`Unknown RoutingMode id: ${id}`);
+    const member = memberWhere(RoutingMode.values, (m) => m.id === id);
+    if (member === null) throw new RangeError(`Unknown RoutingMode id: ${id}`);
     return member;
-  }
-
-  get hashCode(): number {
-    return hashValues("RoutingMode", this.index);
-  }
-
-  toString(): string {
-    return `RoutingMode.${this.name}`;
   }
 }
 Object.freeze(RoutingMode);

@@ -1,9 +1,9 @@
-import { hashValues } from "../../common/utils/equality";
+import { Enumeration } from "../../common/utils/enumeration";
 
 export type VpnLogActionName = "bypass" | "tunnel" | "reject";
 
 /** What the engine did with one connection. */
-export class VpnLogAction {
+export class VpnLogAction extends Enumeration<VpnLogActionName> {
   /** Let around the tunnel. */
   static readonly bypass: VpnLogAction = new VpnLogAction("bypass", 0);
   /** Sent through the tunnel. */
@@ -16,19 +16,9 @@ export class VpnLogAction {
     VpnLogAction.reject,
   ]);
 
-  private constructor(
-    readonly name: VpnLogActionName,
-    readonly index: number,
-  ) {
+  private constructor(name: VpnLogActionName, index: number) {
+    super("VpnLogAction", name, index);
     Object.freeze(this);
-  }
-
-  get hashCode(): number {
-    return hashValues("VpnLogAction", this.index);
-  }
-
-  toString(): string {
-    return `VpnLogAction.${this.name}`;
   }
 }
 Object.freeze(VpnLogAction);
@@ -36,7 +26,7 @@ Object.freeze(VpnLogAction);
 export type VpnLogProtocolName = "tcp" | "udp";
 
 /** Transport of one logged connection. */
-export class VpnLogProtocol {
+export class VpnLogProtocol extends Enumeration<VpnLogProtocolName> {
   static readonly tcp: VpnLogProtocol = new VpnLogProtocol("tcp", 0);
   static readonly udp: VpnLogProtocol = new VpnLogProtocol("udp", 1);
   static readonly values: readonly VpnLogProtocol[] = Object.freeze([
@@ -44,19 +34,9 @@ export class VpnLogProtocol {
     VpnLogProtocol.udp,
   ]);
 
-  private constructor(
-    readonly name: VpnLogProtocolName,
-    readonly index: number,
-  ) {
+  private constructor(name: VpnLogProtocolName, index: number) {
+    super("VpnLogProtocol", name, index);
     Object.freeze(this);
-  }
-
-  get hashCode(): number {
-    return hashValues("VpnLogProtocol", this.index);
-  }
-
-  toString(): string {
-    return `VpnLogProtocol.${this.name}`;
   }
 }
 Object.freeze(VpnLogProtocol);

@@ -1,9 +1,9 @@
-import { hashValues } from "../../common/utils/equality";
+import { Enumeration, memberWhere } from "../../common/utils/enumeration";
 
 export type VpnProtocolName = "quic" | "http2";
 
 /** Upstream transport; `id` is the key of its row in the `protocols` table. */
-export class VpnProtocol {
+export class VpnProtocol extends Enumeration<VpnProtocolName> {
   /** HTTP/3 over QUIC. */
   static readonly quic: VpnProtocol = new VpnProtocol("quic", 0, 1);
   /** HTTP/2. */
@@ -14,26 +14,19 @@ export class VpnProtocol {
   ]);
 
   private constructor(
-    readonly name: VpnProtocolName,
-    readonly index: number,
+    name: VpnProtocolName,
+    index: number,
     readonly id: number,
   ) {
+    super("VpnProtocol", name, index);
     Object.freeze(this);
   }
 
   /** The first member whose `id` is `id`; throws for a stored id that names no member. */
   static fromId(id: number): VpnProtocol {
-    const member = VpnProtocol.values.find((m) => m.id === id);
-    if (member === undefined) throw new RangeError(`Unknown VpnProtocol id: ${id}`);
+    const member = memberWhere(VpnProtocol.values, (m) => m.id === id);
+    if (member === null) throw new RangeError(`Unknown VpnProtocol id: ${id}`);
     return member;
-  }
-
-  get hashCode(): number {
-    return hashValues("VpnProtocol", this.index);
-  }
-
-  toString(): string {
-    return `VpnProtocol.${this.name}`;
   }
 }
 Object.freeze(VpnProtocol);

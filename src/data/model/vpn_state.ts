@@ -1,4 +1,4 @@
-import { hashValues } from "../../common/utils/equality";
+import { Enumeration } from "../../common/utils/enumeration";
 
 export type VpnStateName =
   | "connected"
@@ -9,7 +9,7 @@ export type VpnStateName =
   | "waitingForNetwork";
 
 /** Tunnel state as the engine reports it. */
-export class VpnState {
+export class VpnState extends Enumeration<VpnStateName> {
   static readonly connected: VpnState = new VpnState("connected", 0);
   static readonly connecting: VpnState = new VpnState("connecting", 1);
   static readonly disconnected: VpnState = new VpnState("disconnected", 2);
@@ -25,19 +25,9 @@ export class VpnState {
     VpnState.waitingForNetwork,
   ]);
 
-  private constructor(
-    readonly name: VpnStateName,
-    readonly index: number,
-  ) {
+  private constructor(name: VpnStateName, index: number) {
+    super("VpnState", name, index);
     Object.freeze(this);
-  }
-
-  get hashCode(): number {
-    return hashValues("VpnState", this.index);
-  }
-
-  toString(): string {
-    return `VpnState.${this.name}`;
   }
 }
 Object.freeze(VpnState);

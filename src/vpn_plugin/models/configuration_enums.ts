@@ -1,4 +1,4 @@
-import { hashValues } from "../../common/utils/equality";
+import { Enumeration, memberWhere } from "../../common/utils/enumeration";
 
 // Each member travels only as its `value` word; `index` is its declared position,
 // used wherever a member is carried as a number.
@@ -6,7 +6,7 @@ import { hashValues } from "../../common/utils/equality";
 export type ConfigurationLogLevelName = "info" | "debug" | "trace";
 
 /** Engine log verbosity. */
-export class ConfigurationLogLevel {
+export class ConfigurationLogLevel extends Enumeration<ConfigurationLogLevelName> {
   static readonly info: ConfigurationLogLevel = new ConfigurationLogLevel("info", 0);
   static readonly debug: ConfigurationLogLevel = new ConfigurationLogLevel("debug", 1);
   static readonly trace: ConfigurationLogLevel = new ConfigurationLogLevel("trace", 2);
@@ -16,27 +16,16 @@ export class ConfigurationLogLevel {
     ConfigurationLogLevel.trace,
   ]);
 
-  readonly value: ConfigurationLogLevelName;
+  readonly value: ConfigurationLogLevelName = this.name;
 
-  private constructor(
-    readonly name: ConfigurationLogLevelName,
-    readonly index: number,
-  ) {
-    this.value = name;
+  private constructor(name: ConfigurationLogLevelName, index: number) {
+    super("ConfigurationLogLevel", name, index);
     Object.freeze(this);
   }
 
   /** The member whose word is exactly `word`, or null. */
   static fromValue(word: string): ConfigurationLogLevel | null {
-    return ConfigurationLogLevel.values.find((m) => m.value === word) ?? null;
-  }
-
-  get hashCode(): number {
-    return hashValues("ConfigurationLogLevel", this.index);
-  }
-
-  toString(): string {
-    return `ConfigurationLogLevel.${this.name}`;
+    return memberWhere(ConfigurationLogLevel.values, (m) => m.value === word);
   }
 }
 Object.freeze(ConfigurationLogLevel);
@@ -44,34 +33,23 @@ Object.freeze(ConfigurationLogLevel);
 export type VpnModeName = "general" | "selective";
 
 /** How `exclusions` are read: what stays outside the tunnel, or what goes through it. */
-export class VpnMode {
+export class VpnMode extends Enumeration<VpnModeName> {
   /** Everything goes through the tunnel except the exclusions. */
   static readonly general: VpnMode = new VpnMode("general", 0);
   /** Only the exclusions go through the tunnel. */
   static readonly selective: VpnMode = new VpnMode("selective", 1);
   static readonly values: readonly VpnMode[] = Object.freeze([VpnMode.general, VpnMode.selective]);
 
-  readonly value: VpnModeName;
+  readonly value: VpnModeName = this.name;
 
-  private constructor(
-    readonly name: VpnModeName,
-    readonly index: number,
-  ) {
-    this.value = name;
+  private constructor(name: VpnModeName, index: number) {
+    super("VpnMode", name, index);
     Object.freeze(this);
   }
 
   /** The member whose word is exactly `word`, or null. */
   static fromValue(word: string): VpnMode | null {
-    return VpnMode.values.find((m) => m.value === word) ?? null;
-  }
-
-  get hashCode(): number {
-    return hashValues("VpnMode", this.index);
-  }
-
-  toString(): string {
-    return `VpnMode.${this.name}`;
+    return memberWhere(VpnMode.values, (m) => m.value === word);
   }
 }
 Object.freeze(VpnMode);
@@ -79,7 +57,7 @@ Object.freeze(VpnMode);
 export type UpStreamProtocolName = "http2" | "http3";
 
 /** Transport from the engine to the VPN server. */
-export class UpStreamProtocol {
+export class UpStreamProtocol extends Enumeration<UpStreamProtocolName> {
   static readonly http2: UpStreamProtocol = new UpStreamProtocol("http2", 0);
   static readonly http3: UpStreamProtocol = new UpStreamProtocol("http3", 1);
   static readonly values: readonly UpStreamProtocol[] = Object.freeze([
@@ -87,27 +65,16 @@ export class UpStreamProtocol {
     UpStreamProtocol.http3,
   ]);
 
-  readonly value: UpStreamProtocolName;
+  readonly value: UpStreamProtocolName = this.name;
 
-  private constructor(
-    readonly name: UpStreamProtocolName,
-    readonly index: number,
-  ) {
-    this.value = name;
+  private constructor(name: UpStreamProtocolName, index: number) {
+    super("UpStreamProtocol", name, index);
     Object.freeze(this);
   }
 
   /** The member whose word is exactly `word`, or null. */
   static fromValue(word: string): UpStreamProtocol | null {
-    return UpStreamProtocol.values.find((m) => m.value === word) ?? null;
-  }
-
-  get hashCode(): number {
-    return hashValues("UpStreamProtocol", this.index);
-  }
-
-  toString(): string {
-    return `UpStreamProtocol.${this.name}`;
+    return memberWhere(UpStreamProtocol.values, (m) => m.value === word);
   }
 }
 Object.freeze(UpStreamProtocol);
@@ -115,7 +82,7 @@ Object.freeze(UpStreamProtocol);
 export type ConnectionProtocolName = "tcp" | "udp";
 
 /** Transport of one connection in the engine's log rows. */
-export class ConnectionProtocol {
+export class ConnectionProtocol extends Enumeration<ConnectionProtocolName> {
   static readonly tcp: ConnectionProtocol = new ConnectionProtocol("tcp", 0);
   static readonly udp: ConnectionProtocol = new ConnectionProtocol("udp", 1);
   static readonly values: readonly ConnectionProtocol[] = Object.freeze([
@@ -123,27 +90,16 @@ export class ConnectionProtocol {
     ConnectionProtocol.udp,
   ]);
 
-  readonly value: ConnectionProtocolName;
+  readonly value: ConnectionProtocolName = this.name;
 
-  private constructor(
-    readonly name: ConnectionProtocolName,
-    readonly index: number,
-  ) {
-    this.value = name;
+  private constructor(name: ConnectionProtocolName, index: number) {
+    super("ConnectionProtocol", name, index);
     Object.freeze(this);
   }
 
   /** The member whose word is exactly `word`, or null. */
   static fromValue(word: string): ConnectionProtocol | null {
-    return ConnectionProtocol.values.find((m) => m.value === word) ?? null;
-  }
-
-  get hashCode(): number {
-    return hashValues("ConnectionProtocol", this.index);
-  }
-
-  toString(): string {
-    return `ConnectionProtocol.${this.name}`;
+    return memberWhere(ConnectionProtocol.values, (m) => m.value === word);
   }
 }
 Object.freeze(ConnectionProtocol);
@@ -151,7 +107,7 @@ Object.freeze(ConnectionProtocol);
 export type QueryLogActionName = "bypass" | "tunnel" | "reject";
 
 /** What the engine did with one connection in its log rows. */
-export class QueryLogAction {
+export class QueryLogAction extends Enumeration<QueryLogActionName> {
   static readonly bypass: QueryLogAction = new QueryLogAction("bypass", 0);
   static readonly tunnel: QueryLogAction = new QueryLogAction("tunnel", 1);
   static readonly reject: QueryLogAction = new QueryLogAction("reject", 2);
@@ -161,27 +117,16 @@ export class QueryLogAction {
     QueryLogAction.reject,
   ]);
 
-  readonly value: QueryLogActionName;
+  readonly value: QueryLogActionName = this.name;
 
-  private constructor(
-    readonly name: QueryLogActionName,
-    readonly index: number,
-  ) {
-    this.value = name;
+  private constructor(name: QueryLogActionName, index: number) {
+    super("QueryLogAction", name, index);
     Object.freeze(this);
   }
 
   /** The member whose word is exactly `word`, or null. */
   static fromValue(word: string): QueryLogAction | null {
-    return QueryLogAction.values.find((m) => m.value === word) ?? null;
-  }
-
-  get hashCode(): number {
-    return hashValues("QueryLogAction", this.index);
-  }
-
-  toString(): string {
-    return `QueryLogAction.${this.name}`;
+    return memberWhere(QueryLogAction.values, (m) => m.value === word);
   }
 }
 Object.freeze(QueryLogAction);

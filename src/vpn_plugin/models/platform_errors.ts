@@ -1,35 +1,26 @@
 import { debugText } from "../../common/utils/debug_text";
+import { Enumeration, memberAt } from "../../common/utils/enumeration";
 import { deepEquals, hashValues } from "../../common/utils/equality";
 import { CodecFormatError } from "../../platform/codec/buffers";
 
 /** Error codes the engine reports; carried as the index. */
-export class PlatformErrorCode {
+export class PlatformErrorCode extends Enumeration<"unknown"> {
   static readonly unknown: PlatformErrorCode = new PlatformErrorCode("unknown", 0);
   static readonly values: readonly PlatformErrorCode[] = Object.freeze([PlatformErrorCode.unknown]);
 
-  private constructor(
-    readonly name: "unknown",
-    readonly index: number,
-  ) {
+  private constructor(name: PlatformErrorCode["name"], index: number) {
+    super("PlatformErrorCode", name, index);
     Object.freeze(this);
   }
 
   static fromIndex(index: unknown): PlatformErrorCode | null {
     return memberAt(PlatformErrorCode.values, index);
   }
-
-  get hashCode(): number {
-    return hashValues("PlatformErrorCode", this.index);
-  }
-
-  toString(): string {
-    return `PlatformErrorCode.${this.name}`;
-  }
 }
 Object.freeze(PlatformErrorCode);
 
 /** What is wrong with one field; carried as the index. */
-export class PlatformFieldErrorCode {
+export class PlatformFieldErrorCode extends Enumeration<"fieldWrongValue" | "alreadyExists"> {
   static readonly fieldWrongValue: PlatformFieldErrorCode = new PlatformFieldErrorCode(
     "fieldWrongValue",
     0,
@@ -43,29 +34,21 @@ export class PlatformFieldErrorCode {
     PlatformFieldErrorCode.alreadyExists,
   ]);
 
-  private constructor(
-    readonly name: "fieldWrongValue" | "alreadyExists",
-    readonly index: number,
-  ) {
+  private constructor(name: PlatformFieldErrorCode["name"], index: number) {
+    super("PlatformFieldErrorCode", name, index);
     Object.freeze(this);
   }
 
   static fromIndex(index: unknown): PlatformFieldErrorCode | null {
     return memberAt(PlatformFieldErrorCode.values, index);
   }
-
-  get hashCode(): number {
-    return hashValues("PlatformFieldErrorCode", this.index);
-  }
-
-  toString(): string {
-    return `PlatformFieldErrorCode.${this.name}`;
-  }
 }
 Object.freeze(PlatformFieldErrorCode);
 
 /** The field a field error is about; carried as the index. */
-export class PlatformFieldName {
+export class PlatformFieldName extends Enumeration<
+  "ipAddress" | "domain" | "serverName" | "dnsServers"
+> {
   static readonly ipAddress: PlatformFieldName = new PlatformFieldName("ipAddress", 0);
   static readonly domain: PlatformFieldName = new PlatformFieldName("domain", 1);
   static readonly serverName: PlatformFieldName = new PlatformFieldName("serverName", 2);
@@ -77,31 +60,16 @@ export class PlatformFieldName {
     PlatformFieldName.dnsServers,
   ]);
 
-  private constructor(
-    readonly name: "ipAddress" | "domain" | "serverName" | "dnsServers",
-    readonly index: number,
-  ) {
+  private constructor(name: PlatformFieldName["name"], index: number) {
+    super("PlatformFieldName", name, index);
     Object.freeze(this);
   }
 
   static fromIndex(index: unknown): PlatformFieldName | null {
     return memberAt(PlatformFieldName.values, index);
   }
-
-  get hashCode(): number {
-    return hashValues("PlatformFieldName", this.index);
-  }
-
-  toString(): string {
-    return `PlatformFieldName.${this.name}`;
-  }
 }
 Object.freeze(PlatformFieldName);
-
-function memberAt<T>(values: readonly T[], index: unknown): T | null {
-  if (typeof index !== "number" || !Number.isInteger(index)) return null;
-  return values[index] ?? null;
-}
 
 export interface PlatformFieldErrorFields {
   readonly code: PlatformFieldErrorCode;

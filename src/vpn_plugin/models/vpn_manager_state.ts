@@ -1,4 +1,4 @@
-import { hashValues } from "../../common/utils/equality";
+import { Enumeration, memberAt } from "../../common/utils/enumeration";
 
 export type VpnManagerStateName =
   | "disconnected"
@@ -9,7 +9,7 @@ export type VpnManagerStateName =
   | "waitingForNetwork";
 
 /** The engine's own state; it travels on the wire as its index. */
-export class VpnManagerState {
+export class VpnManagerState extends Enumeration<VpnManagerStateName> {
   static readonly disconnected: VpnManagerState = new VpnManagerState("disconnected", 0);
   static readonly connecting: VpnManagerState = new VpnManagerState("connecting", 1);
   static readonly connected: VpnManagerState = new VpnManagerState("connected", 2);
@@ -28,25 +28,14 @@ export class VpnManagerState {
     VpnManagerState.waitingForNetwork,
   ]);
 
-  private constructor(
-    readonly name: VpnManagerStateName,
-    readonly index: number,
-  ) {
+  private constructor(name: VpnManagerStateName, index: number) {
+    super("VpnManagerState", name, index);
     Object.freeze(this);
   }
 
   /** The member at `index`, or null for any other value. */
   static fromIndex(index: unknown): VpnManagerState | null {
-    if (typeof index !== "number" || !Number.isInteger(index)) return null;
-    return VpnManagerState.values[index] ?? null;
-  }
-
-  get hashCode(): number {
-    return hashValues("VpnManagerState", this.index);
-  }
-
-  toString(): string {
-    return `VpnManagerState.${this.name}`;
+    return memberAt(VpnManagerState.values, index);
   }
 }
 Object.freeze(VpnManagerState);

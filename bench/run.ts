@@ -1,5 +1,6 @@
 import { benchCodec } from "./codec.bench";
 import { benchConfiguration } from "./configuration.bench";
+import { benchServerRepository } from "./server_repository.bench";
 import { benchVpnLogs } from "./vpn_logs.bench";
 
 // Each benchmark prints its throughput next to a peer's, measured in the same run.
@@ -7,6 +8,7 @@ const benches: Record<string, () => Promise<void>> = {
   codec: benchCodec,
   configuration: benchConfiguration,
   vpnLogs: benchVpnLogs,
+  serverRepository: benchServerRepository,
 };
 
 const only = process.argv.slice(2);

@@ -6,6 +6,9 @@ import { createLogger, type Logger } from "./logger";
 import { NetworkProfile } from "./network_profile";
 import { ChannelRouter } from "./router";
 import { serveDevice } from "./services/device";
+import { servePreferences } from "./services/preferences";
+import { serveSecureStorage } from "./services/secure_storage";
+import { serveSqlite } from "./services/sqlite/sqlite";
 import { type SystemState, serveSystem } from "./services/system";
 
 export interface DeviceOptions {
@@ -31,6 +34,8 @@ export interface Device {
   readonly log: Logger;
   readonly network: NetworkProfile;
   readonly engine: ReferenceEngine;
+  /** Stops the engine, lets queued database work finish and ends the database worker. */
+  close(): Promise<void>;
 }
 
 export function createDevice(options: DeviceOptions): Device {
@@ -47,5 +52,20 @@ export function createDevice(options: DeviceOptions): Device {
     trustedCaPem: options.trustedCaPem,
     ...options.engineTimings,
   });
-  return { dataDir, router, system, log, network, engine };
+  const sqlite = serveSqlite(router, {
+    documentsDir: join(dataDir, "documents"),
+    tempDir: join(dataDir, "tmp"),
+    log,
+  });
+  servePreferences(router, { file: join(dataDir, "shared_prefs.json"), log });
+  serveSecureStorage(router, {
+    file: join(dataDir, "secure_storage.json"),
+    keyFile: join(dataDir, "device_key"),
+    log,
+  });
+  const close = async () => {
+    engine.close();
+    await sqlite.close();
+  };
+  return { dataDir, router, system, log, network, engine, close };
 }

@@ -85,6 +85,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       sockets.close();
       http.closeAllConnections();
       await new Promise<void>((resolve) => http.close(() => resolve()));
+      await device.close();
     },
   };
 }

@@ -111,7 +111,12 @@ describe("start-up against the device host", () => {
   });
 
   it("gives every lazy getter's object once", async () => {
-    const { dependenciesFactory } = await helper().init.init();
+    const { dependenciesFactory, repositoryFactory } = await helper().init.init();
+    const repository = repositoryFactory.serverRepository;
+    expect(repositoryFactory.serverRepository).toBe(repository);
+    expect(dependenciesFactory.database).toBe(dependenciesFactory.database);
+    expect(dependenciesFactory.routingDataSource).toBe(dependenciesFactory.routingDataSource);
+    expect(await repository.getAllServers()).toEqual([]);
     expect(dependenciesFactory.lightThemeData).toBe(dependenciesFactory.lightThemeData);
     expect(dependenciesFactory.vpnPlugin).toBe(dependenciesFactory.vpnPlugin);
     expect(dependenciesFactory.deepLinkManager).toBe(dependenciesFactory.deepLinkManager);

@@ -1,5 +1,20 @@
 import type { Theme } from "@mui/material/styles";
 import { LightTheme } from "../common/theme/light_theme";
+import { AppDatabase } from "../data/database/app_database";
+import { connect } from "../data/database/connection";
+import {
+  type CertificateDataSource,
+  CertificateDataSourceImpl,
+} from "../data/datasources/certificate_data_source";
+import { PasswordCipherImpl } from "../data/datasources/password_cipher";
+import {
+  type RoutingDataSource,
+  RoutingDataSourceImpl,
+} from "../data/datasources/routing_data_source";
+import {
+  type ServerDataSource,
+  ServerDataSourceImpl,
+} from "../data/datasources/server_data_source";
 import type { PlatformServices } from "../platform/platform_services";
 import {
   type DeepLinkManager,
@@ -14,12 +29,20 @@ export interface DependencyFactory {
   readonly lightThemeData: Theme;
   readonly vpnPlugin: VpnPlugin;
   readonly deepLinkManager: DeepLinkManager;
+  readonly database: AppDatabase;
+  readonly serverDataSource: ServerDataSource;
+  readonly routingDataSource: RoutingDataSource;
+  readonly certificateDataSource: CertificateDataSource;
 }
 
 export class DependencyFactoryImpl implements DependencyFactory {
   private _lightThemeData: Theme | null = null;
   private _vpnPlugin: VpnPlugin | null = null;
   private _deepLinkManager: DeepLinkManager | null = null;
+  private _database: AppDatabase | null = null;
+  private _serverDataSource: ServerDataSource | null = null;
+  private _routingDataSource: RoutingDataSource | null = null;
+  private _certificateDataSource: CertificateDataSource | null = null;
 
   constructor(readonly platform: PlatformServices) {}
 
@@ -36,6 +59,33 @@ export class DependencyFactoryImpl implements DependencyFactory {
   get deepLinkManager(): DeepLinkManager {
     this._deepLinkManager ??= new DeepLinkManagerImpl();
     return this._deepLinkManager;
+  }
+
+  /** Opens the file lazily, on its first statement. */
+  get database(): AppDatabase {
+    this._database ??= new AppDatabase(connect(this.platform));
+    return this._database;
+  }
+
+  get serverDataSource(): ServerDataSource {
+    if (this._serverDataSource === null) {
+      void this.deepLinkManager;
+      this._serverDataSource = new ServerDataSourceImpl(
+        this.database,
+        new PasswordCipherImpl(this.platform.secureStorage),
+      );
+    }
+    return this._serverDataSource;
+  }
+
+  get routingDataSource(): RoutingDataSource {
+    this._routingDataSource ??= new RoutingDataSourceImpl(this.database);
+    return this._routingDataSource;
+  }
+
+  get certificateDataSource(): CertificateDataSource {
+    this._certificateDataSource ??= new CertificateDataSourceImpl();
+    return this._certificateDataSource;
   }
 
   toString(): string {

@@ -1,0 +1,180 @@
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { parentPort } from "node:worker_threads";
+import Database from "better-sqlite3";
+import type {
+  SqlResult,
+  SqlStatement,
+  SqlValue,
+} from "../../../src/platform/services/sqlite_service";
+import type { WorkerFailure, WorkerReply, WorkerRequest } from "./protocol";
+
+type Connection = Database.Database;
+type Statement = Database.Statement<unknown[], unknown>;
+
+const STATEMENT_CACHE_SIZE = 64;
+
+/** One connection per file, with its recently used statements (most recent last). */
+interface OpenDatabase {
+  readonly db: Connection;
+  readonly statements: Map<string, Statement>;
+  readonly counters: Statement;
+}
+
+const open = new Map<string, OpenDatabase>();
+
+function connect(file: string): OpenDatabase {
+  const existing = open.get(file);
+  if (existing !== undefined) return existing;
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  const db = new Database(file);
+  try {
+    // WAL with a full sync per commit: an acknowledged commit is on disk, even after power loss.
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = FULL");
+    // The phone's SQLite leaves foreign keys off unless the app asks; better-sqlite3 turns them on.
+    db.pragma("foreign_keys = OFF");
+    const counters = db
+      .prepare("SELECT changes(), last_insert_rowid()")
+      .raw(true)
+      .safeIntegers(true);
+    const entry: OpenDatabase = { db, statements: new Map(), counters };
+    open.set(file, entry);
+    return entry;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
+
+function prepare(entry: OpenDatabase, sql: string): Statement {
+  const cached = entry.statements.get(sql);
+  if (cached !== undefined) {
+    entry.statements.delete(sql);
+    entry.statements.set(sql, cached);
+    return cached;
+  }
+  const statement = entry.db.prepare(sql).safeIntegers(true);
+  if (statement.reader) statement.raw(true);
+  entry.statements.set(sql, statement);
+  if (entry.statements.size > STATEMENT_CACHE_SIZE) {
+    const oldest = entry.statements.keys().next();
+    if (!oldest.done) entry.statements.delete(oldest.value);
+  }
+  return statement;
+}
+
+// The wire cannot tell 3 from 3.0, so whole numbers bind as INTEGER (SQLite would store a
+// double 3.0 as "3.0" in a TEXT column); fractional numbers bind as REAL.
+function bindable(value: SqlValue): unknown {
+  return typeof value === "number" && Number.isSafeInteger(value) ? BigInt(value) : value;
+}
+
+// Integers are read exactly (as bigint) and narrowed to numbers when that loses nothing, so a
+// value beyond 2^53 reaches the page as a 64-bit integer instead of a rounded double.
+function narrow(value: bigint): number | bigint {
+  return value >= BigInt(Number.MIN_SAFE_INTEGER) && value <= BigInt(Number.MAX_SAFE_INTEGER)
+    ? Number(value)
+    : value;
+}
+
+function fromSqlite(value: unknown): SqlValue {
+  if (typeof value === "bigint") return narrow(value);
+  // A copy of exactly the blob: posting a view would carry its whole backing buffer.
+  if (value instanceof Uint8Array) return new Uint8Array(value);
+  return value as SqlValue;
+}
+
+// lastInsertRowId is a plain integer on the wire; rowids beyond 2^53 are not made by this app.
+function toInt(value: unknown): number {
+  return typeof value === "bigint" ? Number(value) : Number(value ?? 0);
+}
+
+function run(entry: OpenDatabase, { sql, parameters }: SqlStatement): SqlResult {
+  const statement = prepare(entry, sql);
+  const params = parameters.map(bindable);
+  if (!statement.reader) {
+    const { changes, lastInsertRowid } = statement.run(...params);
+    return { columns: [], rows: [], changes, lastInsertRowId: toInt(lastInsertRowid) };
+  }
+  const rows = (statement.all(...params) as unknown[][]).map((row) => row.map(fromSqlite));
+  // Asked after running: a cached statement is prepared again when the schema changed, and
+  // only then do its columns match the rows.
+  const columns = statement.columns().map((column) => column.name);
+  const [changes, rowId] = entry.counters.get() as [bigint, bigint];
+  // A query leaves SQLite's change count at the previous write's; only RETURNING writes count.
+  return {
+    columns,
+    rows,
+    changes: statement.readonly ? 0 : toInt(changes),
+    lastInsertRowId: toInt(rowId),
+  };
+}
+
+const SAVEPOINT = "orvo_batch";
+
+function runBatch(entry: OpenDatabase, statements: readonly SqlStatement[]): SqlResult[] {
+  const { db } = entry;
+  // Inside a transaction the page opened itself, a savepoint keeps the batch all-or-nothing.
+  const nested = db.inTransaction;
+  db.exec(nested ? `SAVEPOINT ${SAVEPOINT}` : "BEGIN IMMEDIATE");
+  try {
+    const results = statements.map((statement) => run(entry, statement));
+    db.exec(nested ? `RELEASE ${SAVEPOINT}` : "COMMIT");
+    return results;
+  } catch (error) {
+    if (db.inTransaction) {
+      db.exec(nested ? `ROLLBACK TO ${SAVEPOINT}; RELEASE ${SAVEPOINT}` : "ROLLBACK");
+    }
+    throw error;
+  }
+}
+
+function closeFile(file: string): void {
+  const entry = open.get(file);
+  if (entry === undefined) return;
+  open.delete(file);
+  entry.db.close();
+}
+
+function handle(request: WorkerRequest): SqlResult | readonly SqlResult[] | null {
+  switch (request.op) {
+    case "execute":
+      return run(connect(request.file), request.statement);
+    case "batch":
+      return runBatch(connect(request.file), request.statements);
+    case "close":
+      closeFile(request.file);
+      return null;
+    case "closeAll":
+      for (const file of [...open.keys()]) closeFile(file);
+      return null;
+  }
+}
+
+function failure(error: unknown): WorkerFailure {
+  if (error instanceof Database.SqliteError) {
+    return { kind: "sqlite", code: error.code, message: error.message };
+  }
+  const message = error instanceof Error ? error.message : String(error);
+  // better-sqlite3 raises RangeError/TypeError for statements it cannot run as sent.
+  if (error instanceof RangeError || error instanceof TypeError) {
+    return { kind: "unusable", message };
+  }
+  return { kind: "other", message };
+}
+
+const port = parentPort;
+if (port === null) throw new Error("The database worker must run on a worker thread");
+
+// Each message is handled to the end before the next one is taken: statements run one at a
+// time, in the order the host posted them.
+port.on("message", (request: WorkerRequest) => {
+  let reply: WorkerReply;
+  try {
+    reply = { id: request.id, ok: true, value: handle(request) };
+  } catch (error) {
+    reply = { id: request.id, ok: false, error: failure(error) };
+  }
+  port.postMessage(reply);
+});

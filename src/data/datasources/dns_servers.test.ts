@@ -1,0 +1,29 @@
+import { describe, expect, it } from "vitest";
+import { normaliseDnsServers } from "./dns_servers";
+
+describe("normaliseDnsServers", () => {
+  it.each([
+    [
+      [" 1.1.1.1", "1.1.1.1", "", "8.8.8.8 "],
+      ["1.1.1.1", "8.8.8.8"],
+    ],
+    [
+      ["\t9.9.9.9\n", "   ", "2001:db8::1", "9.9.9.9", "2001:db8::1 "],
+      ["9.9.9.9", "2001:db8::1"],
+    ],
+    [
+      ["8.8.8.8", "1.1.1.1", "8.8.8.8"],
+      ["8.8.8.8", "1.1.1.1"],
+    ],
+    [[], []],
+    [["", " "], []],
+  ])("stores %j as %j", (entries, stored) => {
+    expect(normaliseDnsServers(entries)).toEqual(stored);
+  });
+
+  it("leaves the caller's list alone", () => {
+    const entries = [" a", "a"];
+    normaliseDnsServers(entries);
+    expect(entries).toEqual([" a", "a"]);
+  });
+});

@@ -1,0 +1,212 @@
+import { PlatformException } from "../../platform/platform_exception";
+import type { SecureStorageClient } from "../../platform/platform_services";
+import { secureStorageService } from "../../platform/services/secure_storage_service";
+import { settingsKeys } from "../settings_keys";
+
+/** Marks a stored password as sealed; anything without it is a plain one from an older build. */
+export const sealedPasswordMark = "orvo-enc:";
+const version = "v1:";
+const header = sealedPasswordMark + version;
+
+const keyBytes = 32;
+// Each seal has its own IV, so a sealed text always opens to the same password; remembering the
+// recent ones spares a decryption per server on every read of the list.
+const rememberedTexts = 1024;
+const ivBytes = 12;
+const tagBytes = 16;
+
+/**
+ * A stored password that cannot be opened: a bad seal, a missing or unreadable key. The message
+ * never carries the stored text or the password.
+ */
+export class StoredPasswordException extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = "StoredPasswordException";
+  }
+}
+
+export type KeyStore = Pick<SecureStorageClient, "read" | "write">;
+
+/** Seals and opens endpoint passwords at rest: AES-256-GCM under a key only the secure store holds. */
+export interface PasswordCipher {
+  seal(password: string): Promise<string>;
+  /** The password of a sealed text; an unmarked text is a legacy plain password, as it is. */
+  open(stored: string): Promise<string>;
+}
+
+export function isSealedPassword(stored: string): boolean {
+  return stored.startsWith(sealedPasswordMark);
+}
+
+export class PasswordCipherImpl implements PasswordCipher {
+  // The imported key, or its pending read; an absent key is not remembered, so that a key made
+  // later is found.
+  private _key: Promise<CryptoKey | null> | null = null;
+  private _creating: Promise<CryptoKey> | null = null;
+  // Private so that no inspection of the cipher shows the passwords it remembers.
+  readonly #opened = new Map<string, string>();
+  private readonly _encoder = new TextEncoder();
+  private readonly _decoder = new TextDecoder("utf-8", { fatal: true });
+
+  constructor(
+    private readonly _store: KeyStore,
+    private readonly _subtle: SubtleCrypto = globalThis.crypto.subtle,
+  ) {}
+
+  async seal(password: string): Promise<string> {
+    const key = await this._keyForSealing();
+    const iv = globalThis.crypto.getRandomValues(new Uint8Array(ivBytes));
+    const sealed = new Uint8Array(
+      await this._subtle.encrypt(
+        { name: "AES-GCM", iv, additionalData: this._encoder.encode(header) },
+        key,
+        this._encoder.encode(password),
+      ),
+    );
+    const out = new Uint8Array(ivBytes + sealed.length);
+    out.set(iv);
+    out.set(sealed, ivBytes);
+    const text = header + toBase64(out);
+    this._remember(text, password);
+    return text;
+  }
+
+  async open(stored: string): Promise<string> {
+    if (!isSealedPassword(stored)) return stored;
+    const remembered = this.#opened.get(stored);
+    if (remembered !== undefined) return remembered;
+    if (!stored.startsWith(header)) {
+      throw new StoredPasswordException("Stored password has an unknown format version");
+    }
+    const bytes = fromBase64(stored.slice(header.length));
+    if (bytes === null || bytes.length < ivBytes + tagBytes) {
+      throw new StoredPasswordException("Stored password is malformed");
+    }
+    const key = await this._storedKey();
+    if (key === null) {
+      throw new StoredPasswordException("The key for stored passwords is missing");
+    }
+    let plain: ArrayBuffer;
+    try {
+      plain = await this._subtle.decrypt(
+        {
+          name: "AES-GCM",
+          iv: bytes.subarray(0, ivBytes),
+          additionalData: this._encoder.encode(header),
+        },
+        key,
+        bytes.subarray(ivBytes),
+      );
+    } catch {
+      throw new StoredPasswordException("Stored password does not decrypt");
+    }
+    let password: string;
+    try {
+      password = this._decoder.decode(plain);
+    } catch {
+      throw new StoredPasswordException("Stored password does not decrypt");
+    }
+    this._remember(stored, password);
+    return password;
+  }
+
+  private _remember(sealed: string, password: string): void {
+    this.#opened.delete(sealed);
+    this.#opened.set(sealed, password);
+    if (this.#opened.size > rememberedTexts) {
+      const oldest = this.#opened.keys().next();
+      if (!oldest.done) this.#opened.delete(oldest.value);
+    }
+  }
+
+  private _storedKey(): Promise<CryptoKey | null> {
+    if (this._key === null) {
+      const pending = this._readKey();
+      this._key = pending;
+      // Registered before any caller's continuation, so a retry after failure reads again.
+      pending.then(
+        (key) => {
+          if (key === null && this._key === pending) this._key = null;
+        },
+        () => {
+          if (this._key === pending) this._key = null;
+        },
+      );
+    }
+    return this._key;
+  }
+
+  private async _keyForSealing(): Promise<CryptoKey> {
+    const stored = await this._storedKey();
+    if (stored !== null) return stored;
+    // Concurrent first seals share one new key.
+    if (this._creating === null) {
+      const creating = this._createKey();
+      this._creating = creating;
+      creating.then(
+        () => {
+          this._creating = null;
+        },
+        () => {
+          this._creating = null;
+        },
+      );
+    }
+    return this._creating;
+  }
+
+  private async _readKey(): Promise<CryptoKey | null> {
+    let encoded: string | null;
+    try {
+      encoded = await this._store.read(settingsKeys.passwordKey.key);
+    } catch (error) {
+      if (
+        error instanceof PlatformException &&
+        error.code === secureStorageService.errors.unreadable
+      ) {
+        // Never replaced by a new key: that would lose the old one for good.
+        throw new StoredPasswordException("The key for stored passwords is unreadable", {
+          cause: error,
+        });
+      }
+      throw error;
+    }
+    if (encoded === null) return null;
+    const raw = fromBase64(encoded);
+    if (raw === null || raw.length !== keyBytes) {
+      throw new StoredPasswordException("The key for stored passwords is malformed");
+    }
+    return this._import(raw);
+  }
+
+  private async _createKey(): Promise<CryptoKey> {
+    const raw = globalThis.crypto.getRandomValues(new Uint8Array(keyBytes));
+    await this._store.write(settingsKeys.passwordKey.key, toBase64(raw));
+    const key = await this._import(raw);
+    raw.fill(0);
+    this._key = Promise.resolve(key);
+    return key;
+  }
+
+  private _import(raw: Uint8Array<ArrayBuffer>): Promise<CryptoKey> {
+    return this._subtle.importKey("raw", raw, { name: "AES-GCM" }, false, ["encrypt", "decrypt"]);
+  }
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let binary = "";
+  for (const byte of bytes) binary += String.fromCharCode(byte);
+  return btoa(binary);
+}
+
+const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Strict standard Base64, or null. */
+function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
+  if (!base64Text.test(text)) return null;
+  const binary = atob(text);
+  const out = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
+  return out;
+}

@@ -1,0 +1,187 @@
+import type { Insertable, Selectable } from "kysely";
+import { parseDecimalInteger } from "../../common/error/number_format_exception";
+import type { AppDatabaseAccess, CertificateTable, ServersTable } from "../database/tables";
+import {
+  type Certificate,
+  CertificateDecoder,
+  CertificateEncoder,
+  Server,
+  ServerData,
+  VpnProtocol,
+} from "../model/index";
+import { normaliseDnsServers } from "./dns_servers";
+import type { PasswordCipher } from "./password_cipher";
+import { inIdList, rowid, storedBool, storedInt } from "./row_values";
+
+/** Stored servers with their DNS upstreams and certificates. */
+export interface ServerDataSource {
+  /** Every stored server, in row order, without a routing profile attached. */
+  getAllServers(): Promise<readonly Server[]>;
+  /** Stores a new, unselected server; returns `data` as given under the new id. */
+  addNewServer(data: ServerData): Promise<Server>;
+  /** Overwrites the stored server with that id (its selection is kept). */
+  setNewServer(id: string, data: ServerData): Promise<void>;
+  removeServer(id: string): Promise<void>;
+  /** Makes that server the only selected one; no id clears the selection. */
+  setSelectedServerId(id?: string | null): Promise<void>;
+}
+
+/** Every written column of `servers` but `id` and `selected`. */
+type ServerColumns = Omit<Insertable<ServersTable>, "id" | "selected">;
+
+export class ServerDataSourceImpl implements ServerDataSource {
+  constructor(
+    private readonly _database: AppDatabaseAccess,
+    private readonly _cipher: PasswordCipher,
+  ) {}
+
+  async getAllServers(): Promise<readonly Server[]> {
+    const db = this._database.db;
+    const rows = await db.selectFrom("servers").selectAll().execute();
+    if (rows.length === 0) return [];
+
+    const certificates = new Map<number, Certificate>();
+    for (const row of await db.selectFrom("certificate_table").selectAll().execute()) {
+      certificates.set(storedInt(row.server_id), CertificateDecoder.convert(row));
+    }
+
+    const ids = rows.map((row) => storedInt(row.id));
+    const dnsRows = await db
+      .selectFrom("dns_servers")
+      .select(["server_id", "data"])
+      .where(inIdList("server_id", ids))
+      .orderBy(rowid)
+      .execute();
+    const dns = new Map<number, string[]>();
+    for (const row of dnsRows) {
+      const serverId = storedInt(row.server_id);
+      const list = dns.get(serverId);
+      if (list === undefined) dns.set(serverId, [row.data]);
+      else list.push(row.data);
+    }
+
+    return Promise.all(
+      rows.map((row) => this._toServer(row, dns.get(storedInt(row.id)) ?? [], certificates)),
+    );
+  }
+
+  async addNewServer(data: ServerData): Promise<Server> {
+    const columns = await this._columns(data);
+    const result = await this._database.db
+      .insertInto("servers")
+      .values(columns)
+      .executeTakeFirstOrThrow();
+    if (result.insertId === undefined) throw new Error("The insert reported no row id");
+    const id = Number(result.insertId);
+
+    await this._writeDnsServers(id, data.dnsServers);
+    if (data.certificate !== null) await this._upsertCertificate(id, data.certificate);
+    return new Server({ id: String(id), serverData: data, routingProfile: null });
+  }
+
+  async setNewServer(id: string, data: ServerData): Promise<void> {
+    const rowId = parseDecimalInteger(id);
+    // Everything that can fail without the database is done before the first write.
+    const columns = await this._columns(data);
+    await this._writeDnsServers(rowId, data.dnsServers);
+    await this._database.db.updateTable("servers").set(columns).where("id", "=", rowId).execute();
+    if (data.certificate === null) {
+      await this._database.db
+        .deleteFrom("certificate_table")
+        .where("server_id", "=", rowId)
+        .execute();
+    } else {
+      await this._upsertCertificate(rowId, data.certificate);
+    }
+  }
+
+  async removeServer(id: string): Promise<void> {
+    const rowId = parseDecimalInteger(id);
+    // DNS and certificate rows go with the schema's cascade; readers never reach orphans.
+    await this._database.db.deleteFrom("servers").where("id", "=", rowId).execute();
+  }
+
+  async setSelectedServerId(id?: string | null): Promise<void> {
+    const db = this._database.db;
+    // Two statements in this order, so the one-selected index never sees two selected rows.
+    await db.updateTable("servers").set({ selected: 0 }).where("selected", "=", 1).execute();
+    if (id === undefined || id === null) return;
+    const rowId = parseDecimalInteger(id);
+    await db.updateTable("servers").set({ selected: 1 }).where("id", "=", rowId).execute();
+  }
+
+  private async _toServer(
+    row: Selectable<ServersTable>,
+    dnsServers: readonly string[],
+    certificates: ReadonlyMap<number, Certificate>,
+  ): Promise<Server> {
+    const id = storedInt(row.id);
+    const serverData = new ServerData({
+      name: row.name,
+      ipAddress: row.ip_address,
+      domain: row.domain,
+      username: row.login,
+      password: await this._cipher.open(row.password),
+      vpnProtocol: VpnProtocol.fromId(storedInt(row.vpn_protocol_id)),
+      upstreamFallbackProtocol: null,
+      dnsServers,
+      routingProfile: String(row.routing_profile_id),
+      selected: storedBool(row.selected),
+      certificate: certificates.get(id) ?? null,
+      ipv6: storedBool(row.ipv6_enabled),
+      tlsPrefix: row.tls_prefix,
+      customSni: row.custom_sni,
+      killSwitchEnabled: true,
+      antiDpi: false,
+      postQuantumGroupEnabled: true,
+    });
+    return new Server({ id: String(row.id), serverData, routingProfile: null });
+  }
+
+  private async _columns(data: ServerData): Promise<ServerColumns> {
+    const routingProfileId = parseDecimalInteger(data.routingProfile);
+    return {
+      ip_address: data.ipAddress,
+      name: data.name,
+      domain: data.domain,
+      login: data.username,
+      password: await this._cipher.seal(data.password),
+      vpn_protocol_id: data.vpnProtocol.id,
+      routing_profile_id: routingProfileId,
+      ipv6_enabled: data.ipv6 ? 1 : 0,
+      tls_prefix: data.tlsPrefix,
+      custom_sni: data.customSni,
+    };
+  }
+
+  /** Replaces the server's DNS rows in one batch, so a failure leaves the old list whole. */
+  private _writeDnsServers(serverId: number, entries: readonly string[]): Promise<void> {
+    const db = this._database.db;
+    const statements = [
+      db.deleteFrom("dns_servers").where("server_id", "=", serverId).compile(),
+      ...normaliseDnsServers(entries).map((entry) =>
+        db.insertInto("dns_servers").values({ server_id: serverId, data: entry }).compile(),
+      ),
+    ];
+    return this._database.batch(statements);
+  }
+
+  private async _upsertCertificate(serverId: number, certificate: Certificate): Promise<void> {
+    const row = new CertificateEncoder(serverId).convert(certificate);
+    const values: Insertable<CertificateTable> = {
+      server_id: row.serverId,
+      name: row.name,
+      data: row.data,
+    };
+    await this._database.db
+      .insertInto("certificate_table")
+      .values(values)
+      .onConflict((oc) =>
+        oc.column("server_id").doUpdateSet((eb) => ({
+          name: eb.ref("excluded.name"),
+          data: eb.ref("excluded.data"),
+        })),
+      )
+      .execute();
+  }
+}

@@ -1,5 +1,6 @@
 import type { BinaryMessenger } from "./binary_messenger";
 import { deviceService } from "./services/device_service";
+import { netService } from "./services/net_service";
 import { preferencesService } from "./services/preferences_service";
 import { createServiceClient, type ServiceClient } from "./services/schema";
 import { secureStorageService } from "./services/secure_storage_service";
@@ -11,6 +12,7 @@ export type DeviceClient = ServiceClient<typeof deviceService>;
 export type SqliteClient = ServiceClient<typeof sqliteService>;
 export type PreferencesClient = ServiceClient<typeof preferencesService>;
 export type SecureStorageClient = ServiceClient<typeof secureStorageService>;
+export type NetClient = ServiceClient<typeof netService>;
 
 /** The page's facades of the device's platform services, each created on first use. */
 export class PlatformServices {
@@ -43,6 +45,10 @@ export class PlatformServices {
     return this._client("preferences", () =>
       createServiceClient(preferencesService, this.messenger),
     );
+  }
+
+  get net(): NetClient {
+    return this._client("net", () => createServiceClient(netService, this.messenger));
   }
 
   get secureStorage(): SecureStorageClient {

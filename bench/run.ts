@@ -1,3 +1,4 @@
+import { benchAccessLink } from "./access_link.bench";
 import { benchCodec } from "./codec.bench";
 import { benchConfiguration } from "./configuration.bench";
 import { benchServerRepository } from "./server_repository.bench";
@@ -9,6 +10,7 @@ const benches: Record<string, () => Promise<void>> = {
   configuration: benchConfiguration,
   vpnLogs: benchVpnLogs,
   serverRepository: benchServerRepository,
+  accessLink: benchAccessLink,
 };
 
 const only = process.argv.slice(2);

@@ -21,6 +21,18 @@ export function isWhitespace(code: number): boolean {
 }
 
 /** Removes whitespace (see `isWhitespace`) from both ends. */
+export function trimWhitespaceStart(text: string): string {
+  let start = 0;
+  while (start < text.length && isWhitespace(text.charCodeAt(start))) start++;
+  return start === 0 ? text : text.slice(start);
+}
+
+export function trimWhitespaceEnd(text: string): string {
+  let end = text.length;
+  while (end > 0 && isWhitespace(text.charCodeAt(end - 1))) end--;
+  return end === text.length ? text : text.slice(0, end);
+}
+
 export function trimWhitespace(text: string): string {
   let start = 0;
   let end = text.length;

@@ -4,41 +4,18 @@ import { listEquals } from "../../common/utils/equality";
 // quoted and triple-quoted strings, booleans, 64-bit integers and bracketed lists.
 // The printer never escapes; the parser never fails (unreadable lines are skipped).
 
-/**
- * The whitespace of this language. It differs from JavaScript's `\s`: U+0085
- * (next line) counts, and nothing outside this list does.
- */
-export function isIniWhitespace(code: number): boolean {
-  if (code < 0x85) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
-  return (
-    code === 0x85 ||
-    code === 0xa0 ||
-    code === 0x1680 ||
-    (code >= 0x2000 && code <= 0x200a) ||
-    code === 0x2028 ||
-    code === 0x2029 ||
-    code === 0x202f ||
-    code === 0x205f ||
-    code === 0x3000 ||
-    code === 0xfeff
-  );
-}
+// The language trims the app's one whitespace set, not JavaScript's `\s`.
+export {
+  isWhitespace as isIniWhitespace,
+  trimWhitespace as iniTrim,
+  trimWhitespaceEnd as iniTrimEnd,
+  trimWhitespaceStart as iniTrimStart,
+} from "../../common/utils/validation_utils";
 
-export function iniTrimStart(text: string): string {
-  let start = 0;
-  while (start < text.length && isIniWhitespace(text.charCodeAt(start))) start++;
-  return start === 0 ? text : text.slice(start);
-}
-
-export function iniTrimEnd(text: string): string {
-  let end = text.length;
-  while (end > 0 && isIniWhitespace(text.charCodeAt(end - 1))) end--;
-  return end === text.length ? text : text.slice(0, end);
-}
-
-export function iniTrim(text: string): string {
-  return iniTrimStart(iniTrimEnd(text));
-}
+import {
+  trimWhitespace as iniTrim,
+  trimWhitespaceEnd as iniTrimEnd,
+} from "../../common/utils/validation_utils";
 
 const TRIPLE_QUOTE = '"""';
 const QUOTE = 0x22;

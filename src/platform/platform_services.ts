@@ -1,5 +1,7 @@
 import type { BinaryMessenger } from "./binary_messenger";
 import { deviceService } from "./services/device_service";
+import { filesService } from "./services/files_service";
+import { httpService } from "./services/http_service";
 import { netService } from "./services/net_service";
 import { preferencesService } from "./services/preferences_service";
 import { createServiceClient, type ServiceClient } from "./services/schema";
@@ -13,6 +15,8 @@ export type SqliteClient = ServiceClient<typeof sqliteService>;
 export type PreferencesClient = ServiceClient<typeof preferencesService>;
 export type SecureStorageClient = ServiceClient<typeof secureStorageService>;
 export type NetClient = ServiceClient<typeof netService>;
+export type HttpClient = ServiceClient<typeof httpService>;
+export type FilesClient = ServiceClient<typeof filesService>;
 
 /** The page's facades of the device's platform services, each created on first use. */
 export class PlatformServices {
@@ -49,6 +53,14 @@ export class PlatformServices {
 
   get net(): NetClient {
     return this._client("net", () => createServiceClient(netService, this.messenger));
+  }
+
+  get http(): HttpClient {
+    return this._client("http", () => createServiceClient(httpService, this.messenger));
+  }
+
+  get files(): FilesClient {
+    return this._client("files", () => createServiceClient(filesService, this.messenger));
   }
 
   get secureStorage(): SecureStorageClient {

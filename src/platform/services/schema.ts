@@ -60,6 +60,34 @@ export const t = {
     };
   },
 
+  /** A string-keyed map of one value type (e.g. HTTP headers). */
+  stringMap<V>(value: WireType<V>): WireType<Readonly<Record<string, V>>> {
+    return {
+      description: `map of ${value.description}`,
+      read: (raw, path) => {
+        const out: Record<string, V> = {};
+        const entries =
+          raw instanceof Map
+            ? [...raw.entries()]
+            : typeof raw === "object" && raw !== null && !Array.isArray(raw)
+              ? Object.entries(raw)
+              : null;
+        if (entries === null) return fail(path, `map of ${value.description}`, raw);
+        for (const [key, item] of entries) {
+          if (typeof key !== "string") return fail(`${path} key`, "text", key);
+          Object.defineProperty(out, key, {
+            value: value.read(item, `${path}.${key}`),
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        }
+        return out;
+      },
+      write: (map) => Object.fromEntries(Object.entries(map).map(([k, v]) => [k, value.write(v)])),
+    };
+  },
+
   /** A string-keyed map on the wire, an object here; absent keys read as null for nullable fields. */
   record<F extends Record<string, WireType<unknown>>>(
     fields: F,

@@ -111,7 +111,7 @@ describe("local deployment", () => {
       "vpn.orvo.test",
       "home.orvo.test",
       "127.0.0.7",
-      UPDATE_PUBLIC_KEY_PLACEHOLDER,
+      "FjWb9sO84icVm74IAiJmHNj8EL9EjmXAWQP+EuPfM10=",
     ]);
     expect(active.legacyIdentityBindings).toBe(localDeployment.legacyIdentityBindings);
     expect(active.externalRoutes).toBe(localDeployment.externalRoutes);

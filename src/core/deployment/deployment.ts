@@ -58,9 +58,8 @@ export interface Deployment {
 }
 
 /**
- * Stands in for the update public key until the service stand-in's test key is
- * wired in. It is deliberately not a point on the curve, so no signature can
- * verify against it and signed documents fail closed.
+ * The production default until a real key is configured. It is deliberately not a point on
+ * the curve, so no signature can verify against it and signed documents fail closed.
  * (The ASCII text "ORVO-UPDATE-KEY-NOT-CONFIGURED..".)
  */
 export const UPDATE_PUBLIC_KEY_PLACEHOLDER = "T1JWTy1VUERBVEUtS0VZLU5PVC1DT05GSUdVUkVELi4=";
@@ -115,7 +114,8 @@ export const localDeployment: Deployment = deepFreeze({
     { tlsHost: "nl-1.partner-gateway.test", address: "127.0.0.31:443" },
     { tlsHost: "nl-2.partner-gateway.test", address: "127.0.0.32:443" },
   ],
-  updatePublicKey: UPDATE_PUBLIC_KEY_PLACEHOLDER,
+  // The public half of the service stand-in's test-only signing key (service/test_only_signing_key.ts).
+  updatePublicKey: "FjWb9sO84icVm74IAiJmHNj8EL9EjmXAWQP+EuPfM10=",
 });
 
 type BuildEnv = Readonly<Record<string, unknown>>;

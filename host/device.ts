@@ -6,6 +6,7 @@ import { createLogger, type Logger } from "./logger";
 import { NetworkProfile } from "./network_profile";
 import { ChannelRouter } from "./router";
 import { serveDevice } from "./services/device";
+import { serveNet } from "./services/net";
 import { servePreferences } from "./services/preferences";
 import { serveSecureStorage } from "./services/secure_storage";
 import { serveSqlite } from "./services/sqlite/sqlite";
@@ -45,6 +46,7 @@ export function createDevice(options: DeviceOptions): Device {
   const network = options.network ?? new NetworkProfile();
   const system = serveSystem(router, log);
   serveDevice(router);
+  serveNet(router, network);
   const engine = serveEngine(router, {
     dataDir,
     log,

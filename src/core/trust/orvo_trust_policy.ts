@@ -1,0 +1,75 @@
+import type { Server } from "../../data/model/server";
+import { normalizedEndpointHost } from "../connection/endpoint_address";
+import {
+  primaryTunnelIp,
+  serviceApexDomain,
+  serviceHomeHost,
+  serviceTunnelHost,
+  serviceVpnHost,
+} from "../deployment/deployment";
+
+function readOnlySet(members: Iterable<string>): ReadonlySet<string> {
+  const set = new Set(members);
+  // Shared by every flow that decides trust; a stray mutation must fail, not widen trust.
+  const refuse = (): never => {
+    throw new TypeError("Trust sets are read-only");
+  };
+  Object.defineProperties(set, {
+    add: { value: refuse },
+    delete: { value: refuse },
+    clear: { value: refuse },
+  });
+  return Object.freeze(set);
+}
+
+const defaultDomains = readOnlySet(
+  [serviceApexDomain, serviceTunnelHost, serviceVpnHost, serviceHomeHost]
+    .map((name) => name.trim().toLowerCase())
+    .filter((name) => name !== ""),
+);
+const defaultHosts = readOnlySet(
+  [normalizedEndpointHost(primaryTunnelIp)].filter((host) => host !== ""),
+);
+
+/** Which endpoints belong to the service itself; one set of rules for the whole app. */
+export class OrvoTrustPolicy {
+  static readonly defaultTrustedDomains: ReadonlySet<string> = defaultDomains;
+  static readonly defaultTrustedHosts: ReadonlySet<string> = defaultHosts;
+
+  // Replaced as a whole when the signed catalog widens them; never narrowed below the defaults.
+  private static _trustedDomains: ReadonlySet<string> = defaultDomains;
+  private static _trustedHosts: ReadonlySet<string> = defaultHosts;
+
+  private constructor() {}
+
+  /** Lower-case host names whose TLS name marks a route as the service's own. */
+  static get trustedDomains(): ReadonlySet<string> {
+    return OrvoTrustPolicy._trustedDomains;
+  }
+
+  /** Hosts (as `normalizedEndpointHost` gives them) whose address marks a route as trusted. */
+  static get trustedHosts(): ReadonlySet<string> {
+    return OrvoTrustPolicy._trustedHosts;
+  }
+
+  /** Widens the trust sets from the service's signed catalog; never fails. */
+  static refresh(): Promise<void> {
+    // The catalog is not fetched yet: the defaults stay in force.
+    return Promise.resolve();
+  }
+
+  static normalizedEndpointHost(text: string | null | undefined): string {
+    return normalizedEndpointHost(text);
+  }
+
+  static isTrustedEndpoint(address: string, domain: string): boolean {
+    const name = domain.trim().toLowerCase();
+    if (name !== "" && OrvoTrustPolicy._trustedDomains.has(name)) return true;
+    const host = normalizedEndpointHost(address);
+    return host !== "" && OrvoTrustPolicy._trustedHosts.has(host);
+  }
+
+  static isTrustedServer(server: Server): boolean {
+    return OrvoTrustPolicy.isTrustedEndpoint(server.serverData.ipAddress, server.serverData.domain);
+  }
+}

@@ -193,20 +193,24 @@ export const telemetryKeys = Object.freeze({
 /** Every fixed key; the telemetry entries are built per profile under `telemetryKeys.prefix`. */
 export const allSettingsKeys: readonly SettingsKey[] = Object.freeze(Object.values(settingsKeys));
 
-type Preferences = Pick<PreferencesClient, "getBool" | "getString" | "getStringList">;
-
 /** The stored boolean, or the key's stated default when absent. */
-export async function readBool(prefs: Preferences, key: BoolSettingsKey): Promise<boolean> {
+export async function readBool(
+  prefs: Pick<PreferencesClient, "getBool">,
+  key: BoolSettingsKey,
+): Promise<boolean> {
   return (await prefs.getBool(key.key)) ?? key.absent;
 }
 
-export function readText(prefs: Preferences, key: TextPreferenceKey): Promise<string | null> {
+export function readText(
+  prefs: Pick<PreferencesClient, "getString">,
+  key: TextPreferenceKey,
+): Promise<string | null> {
   return prefs.getString(key.key);
 }
 
 /** The stored list, or an empty one when absent. */
 export async function readTextList(
-  prefs: Preferences,
+  prefs: Pick<PreferencesClient, "getStringList">,
   key: TextListPreferenceKey,
 ): Promise<readonly string[]> {
   return (await prefs.getStringList(key.key)) ?? [];
@@ -219,10 +223,8 @@ export function readSecret(
   return store.read(key.key);
 }
 
-type PreferenceWriter = Pick<PreferencesClient, "setBool" | "setString" | "setStringList">;
-
 export async function writeBool(
-  prefs: PreferenceWriter,
+  prefs: Pick<PreferencesClient, "setBool">,
   key: BoolSettingsKey,
   value: boolean,
 ): Promise<void> {
@@ -230,7 +232,7 @@ export async function writeBool(
 }
 
 export async function writeText(
-  prefs: PreferenceWriter,
+  prefs: Pick<PreferencesClient, "setString">,
   key: TextPreferenceKey,
   value: string,
 ): Promise<void> {
@@ -238,7 +240,7 @@ export async function writeText(
 }
 
 export async function writeTextList(
-  prefs: PreferenceWriter,
+  prefs: Pick<PreferencesClient, "setStringList">,
   key: TextListPreferenceKey,
   value: readonly string[],
 ): Promise<void> {

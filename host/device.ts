@@ -5,7 +5,10 @@ import { serveEngine } from "./engine/serve_engine";
 import { createLogger, type Logger } from "./logger";
 import { NetworkProfile } from "./network_profile";
 import { ChannelRouter } from "./router";
+import { serveApkInstaller } from "./services/apk_installer";
 import { serveDevice } from "./services/device";
+import { AppDirectories, serveFiles } from "./services/files";
+import { serveHttp } from "./services/http";
 import { serveNet } from "./services/net";
 import { servePreferences } from "./services/preferences";
 import { serveSecureStorage } from "./services/secure_storage";
@@ -17,7 +20,7 @@ export interface DeviceOptions {
   readonly quiet?: boolean;
   /** How the phone reaches the network; by default loopback only, no names resolved. */
   readonly network?: NetworkProfile;
-  /** CAs the VPN engine trusts (the service stand-in's development CA). */
+  /** CAs the VPN engine and the HTTP client trust (the service stand-in's development CA). */
   readonly trustedCaPem?: readonly string[];
   /** Engine timings, shortened by tests. */
   readonly engineTimings?: {
@@ -25,6 +28,8 @@ export interface DeviceOptions {
     readonly recoveryAttempts?: number;
     readonly recoveryDelayMs?: number;
   };
+  /** Whether the app may install packages; default true. */
+  readonly installPermission?: boolean;
 }
 
 /** The phone's native side without a transport: every platform service on one router. */
@@ -64,6 +69,15 @@ export function createDevice(options: DeviceOptions): Device {
     file: join(dataDir, "secure_storage.json"),
     keyFile: join(dataDir, "device_key"),
     log,
+  });
+  const directories = new AppDirectories(join(dataDir, "documents"), join(dataDir, "tmp"));
+  serveFiles(router, directories);
+  serveHttp(router, { network, directories, trustedCaPem: options.trustedCaPem });
+  serveApkInstaller(router, {
+    directories,
+    file: join(dataDir, "install_requests.json"),
+    log,
+    installPermission: options.installPermission,
   });
   const close = async () => {
     engine.close();

@@ -47,7 +47,11 @@ async function main(): Promise<void> {
       dependenciesFactory={result.dependenciesFactory}
       repositoryFactory={result.repositoryFactory}
     >
-      <OrvoApp initialState={result.initialVpnState} deviceConnection={messenger} />
+      <OrvoApp
+        vpnRepository={result.repositoryFactory.vpnRepository}
+        initialState={result.initialVpnState}
+        deviceConnection={messenger}
+      />
     </DependencyScope>,
   );
 }

@@ -13,6 +13,8 @@ export interface EngineSession {
   readonly customSni: string;
   readonly certificate: string;
   readonly skipVerification: boolean;
+  /** Why the document's direct-access settings cannot be run safely; the engine then refuses it. */
+  readonly directAccessError?: string | null;
 }
 
 export class EngineError extends Error {
@@ -65,11 +67,14 @@ export function splitAddress(address: string): { host: string; port: number } {
 export class ReferenceEngine {
   private _state: VpnManagerState = VpnManagerState.disconnected;
   private _session: EngineSession | null = null;
+  private _document: string | null = null;
+  private _closed = false;
   private _pending: { name: string; document: string | null } | null = null;
   private _socket: TLSSocket | null = null;
   private _generation = 0;
   private readonly _stateListeners = new Set<(state: VpnManagerState) => void>();
   private readonly _logListeners = new Set<(event: QueryLogEvent) => void>();
+  private readonly _feedEndListeners = new Set<() => void>();
   private readonly _bypassed: BypassedPackagesStore;
 
   constructor(private readonly _options: ReferenceEngineOptions) {
@@ -78,6 +83,19 @@ export class ReferenceEngine {
 
   get state(): VpnManagerState {
     return this._state;
+  }
+
+  /**
+   * The document of the session now running, or of the last attempt that failed (so its
+   * outcome can still be asked for); null after a stop.
+   */
+  get runningDocument(): string | null {
+    return this._document;
+  }
+
+  /** After `close` nothing feeds states or log rows any more. */
+  get closed(): boolean {
+    return this._closed;
   }
 
   /** The configuration kept by `updateConfiguration` for the next start. */
@@ -93,6 +111,20 @@ export class ReferenceEngine {
   onQueryLog(listener: (event: QueryLogEvent) => void): () => void {
     this._logListeners.add(listener);
     return () => this._logListeners.delete(listener);
+  }
+
+  /** Called whenever the state and log feeds end (see `endFeeds`), and once more on close. */
+  onFeedsEnd(listener: () => void): () => void {
+    this._feedEndListeners.add(listener);
+    return () => this._feedEndListeners.delete(listener);
+  }
+
+  /**
+   * Ends every state and log feed while the tunnel keeps running, as when the native plugin
+   * lets go of a VPN service that stays up. A later listener starts a new feed.
+   */
+  endFeeds(): void {
+    for (const listener of [...this._feedEndListeners]) listener();
   }
 
   /** Accepts the document and starts connecting; states report the outcome. */
@@ -112,6 +144,7 @@ export class ReferenceEngine {
     this._teardown();
     const generation = ++this._generation;
     this._session = session;
+    this._document = document;
     this._pending = null;
     this._options.log.info(`Engine: starting "${name}" to ${session.addresses[0]}`);
     this._setState(VpnManagerState.connecting);
@@ -125,6 +158,7 @@ export class ReferenceEngine {
     this._generation++;
     this._teardown();
     this._session = null;
+    this._document = null;
     if (this._state !== VpnManagerState.disconnected) this._options.log.info("Engine: stopped");
     this._setState(VpnManagerState.disconnected);
   }
@@ -149,8 +183,11 @@ export class ReferenceEngine {
 
   close(): void {
     this.stop();
+    this._closed = true;
+    this.endFeeds();
     this._stateListeners.clear();
     this._logListeners.clear();
+    this._feedEndListeners.clear();
   }
 
   private _setState(state: VpnManagerState): void {
@@ -169,6 +206,10 @@ export class ReferenceEngine {
     const session = this._session;
     if (session === null) return false;
     const address = session.addresses[0] as string;
+    if (session.directAccessError != null) {
+      this._options.log.info(`Engine: refusing "${session.name}": ${session.directAccessError}`);
+      return false;
+    }
     try {
       const socket = await this._open(session, address);
       if (generation !== this._generation) {
@@ -218,6 +259,7 @@ export class ReferenceEngine {
     if (pending?.document == null) return;
     this._pending = null;
     this._session = this._options.readDocument(pending.document);
+    this._document = pending.document;
     this._options.log.info(
       `Engine: reconnecting with the updated configuration of "${pending.name}"`,
     );

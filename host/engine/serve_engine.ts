@@ -12,6 +12,7 @@ import {
 import type { Logger } from "../logger";
 import type { NetworkProfile } from "../network_profile";
 import type { ChannelRouter } from "../router";
+import { directAccessErrorOf, serveDirectAccess } from "./direct_access_status";
 import { EngineError, type EngineSession, ReferenceEngine } from "./reference_engine";
 
 export interface EngineOptions {
@@ -28,7 +29,8 @@ const decoder = new ConfigurationDecoder();
 
 /** The engine reads the very document the app wrote, with the app's own decoder. */
 export function readEngineDocument(document: string): EngineSession {
-  const { endpoint } = decoder.convert(document);
+  const configuration = decoder.convert(document);
+  const { endpoint } = configuration;
   return {
     name: endpoint.name,
     addresses: endpoint.addresses,
@@ -36,22 +38,35 @@ export function readEngineDocument(document: string): EngineSession {
     customSni: endpoint.customSni,
     certificate: endpoint.certificate,
     skipVerification: endpoint.skipVerification,
+    directAccessError: directAccessErrorOf(configuration),
   };
 }
 
-/** Broadcast of one engine feed to every page that listens on the channel. */
+/** Broadcast of one engine feed to every page that listens on the channel, until the feed ends. */
 function broadcastChannel(
   name: string,
   router: ChannelRouter,
+  engine: ReferenceEngine,
   subscribe: (emit: (event: unknown) => void) => () => void,
 ): void {
   const sinks = new Map<BinaryMessenger, EventSink>();
   let unsubscribe: (() => void) | null = null;
+  engine.onFeedsEnd(() => {
+    const ended = [...sinks.values()];
+    sinks.clear();
+    unsubscribe?.();
+    unsubscribe = null;
+    for (const sink of ended) sink.endOfStream();
+  });
   const server = new EventChannelServer(
     name,
     router,
     {
       onListen: (_args, sink, origin) => {
+        if (engine.closed) {
+          sink.endOfStream();
+          return;
+        }
         sinks.set(origin, sink);
         unsubscribe ??= subscribe((event) => {
           for (const each of sinks.values()) each.success(event);
@@ -79,7 +94,10 @@ function platformError<T>(step: () => T): T {
   }
 }
 
-/** Answers the engine's seven operations and two event channels on the device's router. */
+/**
+ * Answers the engine's seven operations, its two event channels and the direct-access status
+ * on the device's router.
+ */
 export function serveEngine(router: ChannelRouter, options: EngineOptions): ReferenceEngine {
   const engine = new ReferenceEngine({ ...options, readDocument: readEngineDocument });
   setUpVpnManagerHost(router, {
@@ -110,11 +128,12 @@ export function serveEngine(router: ChannelRouter, options: EngineOptions): Refe
     getBypassedPackages: () => engine.bypassedPackages(),
     setBypassedPackages: (packages) => engine.setBypassedPackages(packages),
   });
-  broadcastChannel(STATE_EVENT_CHANNEL, router, (emit) =>
+  broadcastChannel(STATE_EVENT_CHANNEL, router, engine, (emit) =>
     engine.onState((state) => emit(state.index)),
   );
-  broadcastChannel(QUERY_LOG_EVENT_CHANNEL, router, (emit) =>
+  broadcastChannel(QUERY_LOG_EVENT_CHANNEL, router, engine, (emit) =>
     engine.onQueryLog((row) => emit(JSON.stringify(row))),
   );
+  serveDirectAccess(router, engine);
   return engine;
 }

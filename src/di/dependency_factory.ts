@@ -15,6 +15,7 @@ import {
   type ServerDataSource,
   ServerDataSourceImpl,
 } from "../data/datasources/server_data_source";
+import { type VpnDataSource, VpnDataSourceImpl } from "../data/datasources/vpn_data_source";
 import type { PlatformServices } from "../platform/platform_services";
 import {
   type DeepLinkManager,
@@ -33,6 +34,7 @@ export interface DependencyFactory {
   readonly serverDataSource: ServerDataSource;
   readonly routingDataSource: RoutingDataSource;
   readonly certificateDataSource: CertificateDataSource;
+  readonly vpnDataSource: VpnDataSource;
 }
 
 export class DependencyFactoryImpl implements DependencyFactory {
@@ -43,6 +45,7 @@ export class DependencyFactoryImpl implements DependencyFactory {
   private _serverDataSource: ServerDataSource | null = null;
   private _routingDataSource: RoutingDataSource | null = null;
   private _certificateDataSource: CertificateDataSource | null = null;
+  private _vpnDataSource: VpnDataSource | null = null;
 
   constructor(readonly platform: PlatformServices) {}
 
@@ -86,6 +89,11 @@ export class DependencyFactoryImpl implements DependencyFactory {
   get certificateDataSource(): CertificateDataSource {
     this._certificateDataSource ??= new CertificateDataSourceImpl();
     return this._certificateDataSource;
+  }
+
+  get vpnDataSource(): VpnDataSource {
+    this._vpnDataSource ??= new VpnDataSourceImpl(this.vpnPlugin);
+    return this._vpnDataSource;
   }
 
   toString(): string {

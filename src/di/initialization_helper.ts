@@ -1,5 +1,4 @@
 import { debugPrint } from "../common/debug_print";
-import { vpnStateOf } from "../data/datasources/vpn_state_mapping";
 import { VpnState } from "../data/model/vpn_state";
 import type { PlatformServices } from "../platform/platform_services";
 import { DependencyFactoryImpl } from "./dependency_factory";
@@ -20,7 +19,7 @@ export interface InitializationEnvironment {
   readonly platform: PlatformServices;
   readonly views: () => readonly DisplayView[];
   readonly splash: SplashScreen;
-  /** How the engine's state is read; by default through the engine plugin. */
+  /** How the engine's state is read; by default through the VPN repository. */
   readonly readEngineState?: (repositories: RepositoryFactory) => Promise<VpnState>;
 }
 
@@ -44,7 +43,8 @@ export class InitializationHelperIo implements InitializationHelper {
 
   // A failed state query must not leave the app stuck on the splash: mount as disconnected.
   private async _initialState(repositories: RepositoryFactory): Promise<VpnState> {
-    const read = this._env.readEngineState ?? readThroughPlugin;
+    const read =
+      this._env.readEngineState ?? ((r: RepositoryFactory) => r.vpnRepository.requestState());
     try {
       return await read(repositories);
     } catch (error) {
@@ -60,8 +60,4 @@ export class InitializationHelperIo implements InitializationHelper {
       debugPrint(`${what}${error}`);
     }
   }
-}
-
-async function readThroughPlugin(repositories: RepositoryFactory): Promise<VpnState> {
-  return vpnStateOf(await repositories.dependencies.vpnPlugin.getCurrentState());
 }

@@ -7,13 +7,14 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useState } from "react";
 import { debugPrint } from "../common/debug_print";
-import type { VpnState } from "../data/model/vpn_state";
 import { useDependencyFactory } from "../di/dependency_scope";
+import { useVpnController } from "../feature/vpn/vpn_scope";
 import type { DeviceInfo } from "../platform/services/device_service";
 
 /** The main screen; for now it shows the tunnel state and the device facts. */
-export function HomeScreen({ vpnState }: { readonly vpnState: VpnState }) {
+export function HomeScreen() {
   const { platform } = useDependencyFactory();
+  const vpnState = useVpnController().state;
   const [device, setDevice] = useState<DeviceInfo | null>(null);
 
   const showDevice = async () => {

@@ -4,20 +4,23 @@ import { useEffect } from "react";
 import { AppLocalizationsProvider } from "../../common/localization/app_localizations_context";
 import { localization } from "../../common/localization/localization";
 import type { VpnState } from "../../data/model/vpn_state";
+import type { VpnRepository } from "../../data/repository/vpn_repository";
 import { useDependencyFactory } from "../../di/dependency_scope";
 import { HomeScreen } from "../../home_screen/home_screen";
 import type { DeviceConnection } from "../../platform/device_connection";
+import { VpnScope } from "../vpn/vpn_scope";
 import { DeviceStatusBanner } from "./device_status_banner";
 
 export const appTitle = "ORVO VPN Client";
 
 export interface OrvoAppProps {
+  readonly vpnRepository: VpnRepository;
   readonly initialState: VpnState;
   readonly deviceConnection?: DeviceConnection;
 }
 
 /** The application root: theme, locale, title and the home screen. */
-export function OrvoApp({ initialState, deviceConnection }: OrvoAppProps) {
+export function OrvoApp({ vpnRepository, initialState, deviceConnection }: OrvoAppProps) {
   const dependencies = useDependencyFactory();
   const locale = localization.defaultLocale;
   useEffect(() => {
@@ -29,7 +32,9 @@ export function OrvoApp({ initialState, deviceConnection }: OrvoAppProps) {
       <CssBaseline />
       <AppLocalizationsProvider locale={locale}>
         {deviceConnection !== undefined && <DeviceStatusBanner connection={deviceConnection} />}
-        <HomeScreen vpnState={initialState} />
+        <VpnScope repository={vpnRepository} initialState={initialState}>
+          <HomeScreen />
+        </VpnScope>
       </AppLocalizationsProvider>
     </ThemeProvider>
   );

@@ -1,0 +1,125 @@
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { MethodChannel } from "../../src/platform/channels/method_channel";
+import { MissingPluginException, PlatformException } from "../../src/platform/platform_exception";
+import { makeTempDir } from "../../test/support/temp_dir";
+import { createDevice } from "../device";
+import { connectInProcess } from "../in_process";
+import { APK_INSTALLER_CHANNEL, readRequests } from "./apk_installer";
+
+const cleanups: (() => Promise<unknown>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function phone(installPermission?: boolean) {
+  const dir = await makeTempDir("orvo-installer-");
+  const device = createDevice({
+    dataDir: dir.path,
+    quiet: true,
+    ...(installPermission === undefined ? {} : { installPermission }),
+  });
+  const link = connectInProcess(device.router);
+  cleanups.push(async () => {
+    link.disconnect();
+    await device.close();
+    await dir.remove();
+  });
+  const channel = new MethodChannel(APK_INSTALLER_CHANNEL, link.messenger);
+  const tmp = join(dir.path, "tmp");
+  const records = join(dir.path, "install_requests.json");
+  return {
+    dataDir: dir.path,
+    tmp,
+    records,
+    install: (args: unknown) => channel.invokeMethod("installApk", args),
+    channel,
+    /** A package file in the temporary folder. */
+    writePackage: (name: string, content: string) => {
+      const path = join(tmp, name);
+      writeFileSync(path, content);
+      return path;
+    },
+  };
+}
+
+async function failure(call: Promise<unknown>): Promise<PlatformException> {
+  const error = await call.then(
+    () => {
+      throw new Error("expected a failure");
+    },
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(PlatformException);
+  return error as PlatformException;
+}
+
+const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
+
+describe("installApk", () => {
+  it("records each hand-over with the file's size and digest, oldest first", async () => {
+    const { install, writePackage, records } = await phone();
+    const first = writePackage("orvo-update-41.apk", "package forty-one");
+    const second = writePackage("orvo-update-42.apk", "package forty-two!");
+    const before = Date.now();
+    expect(await install(new Map([["path", first]]))).toBeNull();
+    expect(await install({ path: second })).toBeNull();
+    const stored = readRequests(records);
+    expect(stored.map(({ requestedAt: _, ...rest }) => rest)).toEqual([
+      { path: first, size: 17, sha256: sha256("package forty-one") },
+      { path: second, size: 18, sha256: sha256("package forty-two!") },
+    ]);
+    for (const { requestedAt } of stored) {
+      expect(Date.parse(requestedAt)).toBeGreaterThanOrEqual(before - 1000);
+    }
+  });
+
+  it("answers install_permission_required and records nothing without the permission", async () => {
+    const { install, writePackage, records } = await phone(false);
+    const path = writePackage("orvo-update-42.apk", "package");
+    const error = await failure(install({ path }));
+    expect(error.code).toBe("install_permission_required");
+    expect(existsSync(records)).toBe(false);
+  });
+
+  it.each([
+    [
+      "a path outside the app's folders",
+      (p: Paths) => ({ path: join(p.dataDir, "host.log") }),
+      "bad_path",
+    ],
+    ["a missing file", (p: Paths) => ({ path: join(p.tmp, "none.apk") }), "not_found"],
+    ["the temporary folder itself", (p: Paths) => ({ path: `${p.tmp}/` }), "bad_path"],
+    ["no path", () => ({}), "invalid_argument"],
+    ["a path that is not text", () => ({ path: 7 }), "invalid_argument"],
+    ["no map", (p: Paths) => join(p.tmp, "x.apk"), "invalid_argument"],
+  ])("refuses %s", async (_case, args, code) => {
+    const p = await phone();
+    const error = await failure(p.install(args(p)));
+    expect(error.code).toBe(code);
+    expect(existsSync(p.records)).toBe(false);
+  });
+
+  it("keeps a damaged record file aside and starts a new one", async () => {
+    const { install, writePackage, records } = await phone();
+    writeFileSync(records, "{ not json");
+    await install({ path: writePackage("orvo-update-42.apk", "package") });
+    expect(readFileSync(`${records}.corrupt`, "utf8")).toBe("{ not json");
+    expect(readRequests(records)).toHaveLength(1);
+  });
+
+  it("leaves other methods unimplemented", async () => {
+    const { channel } = await phone();
+    await expect(channel.invokeMethod("uninstall", null)).rejects.toBeInstanceOf(
+      MissingPluginException,
+    );
+  });
+});
+
+interface Paths {
+  readonly dataDir: string;
+  readonly tmp: string;
+}

@@ -1,0 +1,187 @@
+import { createHash } from "node:crypto";
+import { createReadStream, readFileSync, renameSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { MethodChannel, NotImplemented } from "../../src/platform/channels/method_channel";
+import { PlatformException } from "../../src/platform/platform_exception";
+import { sharedErrors } from "../../src/platform/services/schema";
+import { writeFileAtomic } from "../atomic_file";
+import type { Logger } from "../logger";
+import type { ChannelRouter } from "../router";
+import { type AppDirectories, errorCode, OutsideAppDirectoriesError } from "./files";
+
+export const APK_INSTALLER_CHANNEL = "orvo/apk_installer";
+
+export const installerErrors = {
+  permissionRequired: "install_permission_required",
+  badPath: "bad_path",
+  notFound: "not_found",
+} as const;
+
+const FORMAT_VERSION = 1;
+
+/** One hand-over to the system's package installer, as the device recorded it. */
+export interface InstallRequest {
+  readonly path: string;
+  readonly size: number;
+  /** Lower-case hexadecimal SHA-256 of the file when it was handed over. */
+  readonly sha256: string;
+  /** ISO-8601 time of the request. */
+  readonly requestedAt: string;
+}
+
+export interface ApkInstallerOptions {
+  readonly directories: AppDirectories;
+  /** Where requests are recorded (`<dataDir>/install_requests.json`). */
+  readonly file: string;
+  readonly log: Logger;
+  /** Whether the app may install packages; default true. */
+  readonly installPermission?: boolean;
+}
+
+export interface ApkInstaller {
+  /** The user granting or withdrawing the permission in the system settings. */
+  setInstallPermission(allowed: boolean): void;
+  requests(): InstallRequest[];
+}
+
+/**
+ * The system package installer's stand-in: it checks the file and records the request instead of
+ * installing anything.
+ */
+export function serveApkInstaller(
+  router: ChannelRouter,
+  options: ApkInstallerOptions,
+): ApkInstaller {
+  let allowed = options.installPermission ?? true;
+  new MethodChannel(APK_INSTALLER_CHANNEL, router).setMethodCallHandler(async (call) => {
+    if (call.method !== "installApk") throw new NotImplemented(call.method);
+    const path = pathArgument(call.args);
+    if (!allowed) {
+      throw new PlatformException(
+        installerErrors.permissionRequired,
+        "The app may not install packages",
+      );
+    }
+    const file = await existingFile(options.directories, path);
+    const { size, sha256 } = await digest(file);
+    const request: InstallRequest = {
+      path: file,
+      size,
+      sha256,
+      requestedAt: new Date().toISOString(),
+    };
+    // Read, append and write run without a pause, so overlapping calls never lose a record.
+    const requests = [...readRequests(options.file, options.log), request];
+    try {
+      writeFileAtomic(options.file, JSON.stringify({ version: FORMAT_VERSION, requests }));
+    } catch (error) {
+      throw new PlatformException(
+        sharedErrors.failed,
+        `The install request could not be recorded (${errorCode(error) ?? "error"})`,
+      );
+    }
+    options.log.info(`Package handed to the installer: ${file} (${size} bytes)`);
+    return null;
+  });
+  return {
+    setInstallPermission: (value) => {
+      allowed = value;
+    },
+    requests: () => readRequests(options.file, options.log),
+  };
+}
+
+function pathArgument(args: unknown): string {
+  const path = args instanceof Map ? args.get("path") : undefined;
+  if (typeof path !== "string") {
+    throw new PlatformException(
+      sharedErrors.invalidArgument,
+      'installApk: expected a map with the text "path"',
+    );
+  }
+  return path;
+}
+
+async function existingFile(directories: AppDirectories, path: string): Promise<string> {
+  let file: string;
+  try {
+    file = await directories.locate(path);
+  } catch (error) {
+    if (error instanceof OutsideAppDirectoriesError) {
+      throw new PlatformException(installerErrors.badPath, error.message);
+    }
+    throw error;
+  }
+  const entry = await stat(file).catch(() => null);
+  if (entry === null || !entry.isFile()) {
+    throw new PlatformException(installerErrors.notFound, `${path}: no such file`);
+  }
+  return file;
+}
+
+function digest(file: string): Promise<{ size: number; sha256: string }> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    let size = 0;
+    createReadStream(file)
+      .on("data", (chunk) => {
+        size += chunk.length;
+        hash.update(chunk);
+      })
+      .on("error", (error) =>
+        reject(
+          new PlatformException(
+            sharedErrors.failed,
+            `The package could not be read (${errorCode(error) ?? "error"})`,
+          ),
+        ),
+      )
+      .on("end", () => resolve({ size, sha256: hash.digest("hex") }));
+  });
+}
+
+/** The recorded requests, oldest first; a damaged file is kept aside and reads as none. */
+export function readRequests(file: string, log?: Logger): InstallRequest[] {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (error) {
+    if (errorCode(error) !== "ENOENT") log?.error("The install requests cannot be read", error);
+    return [];
+  }
+  const requests = parseRequests(text);
+  if (requests === null) {
+    try {
+      renameSync(file, `${file}.corrupt`);
+      log?.error(`The install requests file is damaged; kept aside as ${file}.corrupt`);
+    } catch (error) {
+      log?.error("The install requests file is damaged and could not be moved aside", error);
+    }
+    return [];
+  }
+  return requests;
+}
+
+function parseRequests(text: string): InstallRequest[] | null {
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof document !== "object" || document === null) return null;
+  const { version, requests } = document as Record<string, unknown>;
+  if (version !== FORMAT_VERSION || !Array.isArray(requests)) return null;
+  return requests.filter(isInstallRequest);
+}
+
+function isInstallRequest(value: unknown): value is InstallRequest {
+  if (typeof value !== "object" || value === null) return false;
+  const { path, size, sha256, requestedAt } = value as Record<string, unknown>;
+  return (
+    typeof path === "string" &&
+    typeof size === "number" &&
+    typeof sha256 === "string" &&
+    typeof requestedAt === "string"
+  );
+}

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DestinationBypassPolicy } from "../../src/common/routing/destination_bypass_policy";
+import { MethodChannel } from "../../src/platform/channels/method_channel";
+import { Configuration, type ConfigurationFields } from "../../src/vpn_plugin/models/configuration";
+import { VpnMode } from "../../src/vpn_plugin/models/configuration_enums";
+import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
+import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
+import { sampleConfiguration } from "../support/engine_fixtures";
+import { type EngineDevice, startEngineDevice } from "./engine_device";
+
+const policy = DestinationBypassPolicy.create(true, ["example.org"], 5);
+
+function configuration(overrides: Partial<ConfigurationFields>): Configuration {
+  return new Configuration({
+    ...sampleConfiguration(),
+    directAccessDigest: policy.digest,
+    directAccessEnabled: true,
+    ...overrides,
+  });
+}
+
+describe("the engine's direct-access status for documents other apps could send", () => {
+  let engine: EngineDevice;
+  let plugin: VpnPluginImpl;
+  let channel: MethodChannel;
+
+  beforeEach(async () => {
+    engine = await startEngineDevice();
+    plugin = new VpnPluginImpl(engine.messenger);
+    channel = new MethodChannel("orvo/direct_access", engine.messenger);
+  });
+
+  afterEach(async () => {
+    await engine.close();
+  });
+
+  it.each<[string, Partial<ConfigurationFields>, string]>([
+    ["without the kill switch", { killSwitchEnabled: false }, "direct_killswitch_required"],
+    ["in selective mode", { vpnMode: VpnMode.selective }, "direct_policy_rejected"],
+  ])(
+    "refuses direct access %s and keeps the reason after the attempt",
+    async (_case, overrides, code) => {
+      const states: VpnManagerState[] = [];
+      const subscription = plugin.states.listen((state) => states.push(state));
+      await plugin.getCurrentState(); // the listen call has reached the engine by now
+
+      await plugin.start(configuration(overrides), "Frankfurt");
+      await expect.poll(() => states.at(-1)).toBe(VpnManagerState.disconnected);
+
+      expect(states).toEqual([VpnManagerState.connecting, VpnManagerState.disconnected]);
+      expect(engine.endpoint.serverNames).toEqual([]);
+      expect(await channel.invokeMethod("status")).toEqual(
+        new Map<string, unknown>([
+          ["connected", false],
+          ["applied", false],
+          ["token", policy.digest],
+          ["error", code],
+        ]),
+      );
+      subscription.cancel();
+    },
+  );
+
+  it("runs the same settings with direct access switched off", async () => {
+    const states: VpnManagerState[] = [];
+    const subscription = plugin.states.listen((state) => states.push(state));
+    await plugin.getCurrentState();
+
+    await plugin.start(
+      configuration({ killSwitchEnabled: false, directAccessEnabled: false }),
+      "Frankfurt",
+    );
+    await expect.poll(() => states.at(-1)).toBe(VpnManagerState.connected);
+
+    expect(await channel.invokeMethod("status")).toEqual(
+      new Map<string, unknown>([
+        ["connected", true],
+        ["applied", false],
+        ["token", policy.digest],
+        ["error", null],
+      ]),
+    );
+    subscription.cancel();
+    await plugin.stop();
+  });
+});

@@ -1,0 +1,51 @@
+import { join } from "node:path";
+import { createDevice, type Device } from "../../host/device";
+import { connectInProcess, type InProcessConnection } from "../../host/in_process";
+import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/tunnel_endpoint";
+import type { BinaryMessenger } from "../../src/platform/binary_messenger";
+import { makeTempDir, type TempDir } from "../support/temp_dir";
+
+/** A device whose engine reaches a tunnel endpoint at 127.0.0.1:443, and a page joined to it. */
+export interface EngineDevice {
+  readonly device: Device;
+  readonly endpoint: RunningTunnelEndpoint;
+  readonly link: InProcessConnection;
+  /** The page's messenger; every channel it sends on is recorded in `sent`. */
+  readonly messenger: BinaryMessenger;
+  readonly sent: string[];
+  close(): Promise<void>;
+}
+
+export async function startEngineDevice(): Promise<EngineDevice> {
+  const dir: TempDir = await makeTempDir();
+  const endpoint = await startTunnelEndpoint({ dataDir: join(dir.path, "service") });
+  const device = createDevice({
+    dataDir: join(dir.path, "device"),
+    quiet: true,
+    trustedCaPem: [endpoint.caCertPem],
+    engineTimings: { connectTimeoutMs: 2000, recoveryAttempts: 1, recoveryDelayMs: 10 },
+  });
+  device.network.forward("127.0.0.1", 443, endpoint.port);
+  const link = connectInProcess(device.router);
+  const sent: string[] = [];
+  const messenger: BinaryMessenger = {
+    send: (channel, message) => {
+      sent.push(channel);
+      return link.messenger.send(channel, message);
+    },
+    setMessageHandler: (channel, handler) => link.messenger.setMessageHandler(channel, handler),
+  };
+  return {
+    device,
+    endpoint,
+    link,
+    messenger,
+    sent,
+    close: async () => {
+      link.disconnect();
+      await device.close();
+      await endpoint.close();
+      await dir.remove();
+    },
+  };
+}

@@ -3,7 +3,9 @@ import { join } from "node:path";
 import { parseArgs } from "node:util";
 import { defaultDataDir } from "../host/data_dir";
 import { type RunningHost, startHost } from "../host/host";
+import { localDnsNames, startLocalNetwork } from "../host/local_network";
 import { startService } from "../service/server";
+import { localDeployment } from "../src/core/deployment/deployment";
 
 const PREFERRED_PORT = 8787;
 
@@ -27,13 +29,28 @@ async function hostOnPreferredPort(): Promise<RunningHost> {
   }
 }
 
-const service = await startService({ dataDir: serviceDir, log: () => {} });
-const deviceOptions = { dataDir: deviceDir, quiet: true, trustedCaPem: [service.caCertPem] };
+const service = await startService({
+  dataDir: serviceDir,
+  dnsNames: localDnsNames(),
+  log: () => {},
+});
+const local = await startLocalNetwork({ dataDir: serviceDir, servicePort: service.port });
+const deviceOptions = {
+  dataDir: deviceDir,
+  quiet: true,
+  network: local.network,
+  trustedCaPem: [service.caCertPem],
+};
 const host = await hostOnPreferredPort();
 
 console.log("");
 console.log(`  ORVO VPN client:      ${host.url}`);
-console.log(`  service stand-in:     ${service.url}`);
+console.log(
+  `  service stand-in:     ${service.url} (https://${localDeployment.serviceApexDomain} on the device)`,
+);
+console.log(
+  `  tunnel servers:       ${local.endpoints.map((e) => e.host).join(", ")} (port 443 on the device)`,
+);
 console.log(`  device data:          ${host.dataDir} (log: host.log)`);
 console.log("");
 console.log("  Press Ctrl+C to stop.");
@@ -42,7 +59,9 @@ let stopping = false;
 const stop = () => {
   if (stopping) return;
   stopping = true;
-  void Promise.allSettled([host.close(), service.close()]).then(() => process.exit(0));
+  void Promise.allSettled([host.close(), local.close(), service.close()]).then(() =>
+    process.exit(0),
+  );
 };
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

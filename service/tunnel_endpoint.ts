@@ -7,6 +7,8 @@ export interface TunnelEndpointOptions {
   /** Loopback address to listen on; several endpoints may share a port on different addresses. */
   readonly host?: string;
   readonly port?: number;
+  /** Names for the certificate beyond the defaults; share one list with the service on one data dir. */
+  readonly dnsNames?: readonly string[];
 }
 
 /** A VPN server as the engine sees it: TLS on loopback that keeps the session open. */
@@ -30,7 +32,10 @@ export async function startTunnelEndpoint(
   if (!host.startsWith("127.") && host !== "::1") {
     throw new Error(`Tunnel endpoints listen on loopback only, not ${JSON.stringify(host)}`);
   }
-  const certificates = await ensureDevCertificates({ dataDir: options.dataDir });
+  const certificates = await ensureDevCertificates({
+    dataDir: options.dataDir,
+    ...(options.dnsNames === undefined ? {} : { dnsNames: options.dnsNames }),
+  });
   const sessions = new Set<TLSSocket>();
   const raw = new Set<Socket>();
   const serverNames: string[] = [];

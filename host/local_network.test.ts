@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startService } from "../service/server";
+import { localDeployment } from "../src/core/deployment/deployment";
+import { PlatformServices } from "../src/platform/platform_services";
+import { ConfigurationEncoder } from "../src/vpn_plugin/domain/configuration_codec";
+import { VpnManagerState } from "../src/vpn_plugin/models/vpn_manager_state";
+import { sampleConfiguration } from "../test/support/engine_fixtures";
+import { makeTempDir, type TempDir } from "../test/support/temp_dir";
+import { createDevice, type Device } from "./device";
+import { connectInProcess, type InProcessConnection } from "./in_process";
+import { type LocalNetwork, localDnsNames, startLocalNetwork } from "./local_network";
+
+describe("the local deployment as the phone sees it", () => {
+  let dir: TempDir;
+  let service: Awaited<ReturnType<typeof startService>>;
+  let local: LocalNetwork;
+  let device: Device;
+  let link: InProcessConnection;
+
+  beforeAll(async () => {
+    dir = await makeTempDir();
+    service = await startService({ dataDir: dir.path, dnsNames: localDnsNames(), log: () => {} });
+    local = await startLocalNetwork({ dataDir: dir.path, servicePort: service.port });
+    device = createDevice({
+      dataDir: dir.path,
+      quiet: true,
+      network: local.network,
+      trustedCaPem: [service.caCertPem],
+      engineTimings: { connectTimeoutMs: 3000 },
+    });
+    link = connectInProcess(device.router);
+  });
+
+  afterAll(async () => {
+    link?.disconnect();
+    await device?.close();
+    await local?.close();
+    await service?.close();
+    await dir?.remove();
+  });
+
+  it("reaches the service's API by its name on port 443", async () => {
+    const platform = new PlatformServices(link.messenger);
+    const response = await platform.http.request({
+      method: "GET",
+      url: `https://${localDeployment.serviceApexDomain}/healthz`,
+      headers: {},
+      body: null,
+      openTimeoutMs: 3000,
+      responseTimeoutMs: 3000,
+      bodyTimeoutMs: 3000,
+    });
+    expect(response.status).toBe(200);
+  });
+
+  it.each([
+    [
+      "the primary tunnel server",
+      `${localDeployment.primaryTunnelIp}:443`,
+      localDeployment.serviceTunnelHost,
+    ],
+    [
+      "a partner gateway",
+      localDeployment.externalRoutes[0]?.address ?? "",
+      localDeployment.externalRoutes[0]?.tlsHost ?? "",
+    ],
+  ])("lets the engine log in to %s", async (_name, address, hostName) => {
+    const document = new ConfigurationEncoder().convert(
+      sampleConfiguration({ addresses: [address], hostName }),
+    );
+    device.engine.start("Test", document);
+    await expect.poll(() => device.engine.state, { timeout: 5000 }).toBe(VpnManagerState.connected);
+    device.engine.stop();
+  });
+});

@@ -4,6 +4,7 @@ import { parseArgs } from "node:util";
 import { defaultDataDir } from "../host/data_dir";
 import { type RunningHost, startHost } from "../host/host";
 import { localDnsNames, startLocalNetwork } from "../host/local_network";
+import { mintDemoLink } from "../service/mint_link";
 import { startService } from "../service/server";
 import { localDeployment } from "../src/core/deployment/deployment";
 
@@ -52,6 +53,9 @@ console.log(
   `  tunnel servers:       ${local.endpoints.map((e) => e.host).join(", ")} (port 443 on the device)`,
 );
 console.log(`  device data:          ${host.dataDir} (log: host.log)`);
+console.log("");
+console.log("  Demo access link (paste it into the app):");
+console.log(`  ${mintDemoLink({ registry: service.control }).link}`);
 console.log("");
 console.log("  Press Ctrl+C to stop.");
 

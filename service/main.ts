@@ -2,6 +2,7 @@
 //   tsx service/main.ts [--data-dir DIR] [--port N]
 import { parseArgs } from "node:util";
 import { defaultDataDir } from "../host/data_dir";
+import { mintDemoLink } from "./mint_link";
 import { startService } from "./server";
 
 function parsePort(text: string | undefined): number {
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
   });
   process.stdout.write(`ORVO service stand-in: ${service.url}\n`);
   process.stdout.write(`Test-only dev CA: ${service.caCertPath}\n`);
+  process.stdout.write(`Demo access link: ${mintDemoLink({ registry: service.control }).link}\n`);
 
   const stop = (): void => {
     service.close().then(

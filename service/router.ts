@@ -32,19 +32,36 @@ export function jsonResponse(
 
 export class Router {
   private readonly _routes = new Map<string, Map<string, RouteHandler>>();
+  // Paths ending in "/*": the handler answers every path under that prefix.
+  private readonly _prefixes = new Map<string, Map<string, RouteHandler>>();
 
+  /** `path` is exact, or a prefix when it ends in "/*" (exact paths win, then the longest prefix). */
   on(method: string, path: string, handler: RouteHandler): this {
-    let byMethod = this._routes.get(path);
+    const table = path.endsWith("/*") ? this._prefixes : this._routes;
+    const key = path.endsWith("/*") ? path.slice(0, -1) : path;
+    let byMethod = table.get(key);
     if (byMethod === undefined) {
       byMethod = new Map();
-      this._routes.set(path, byMethod);
+      table.set(key, byMethod);
     }
     byMethod.set(method.toUpperCase(), handler);
     return this;
   }
 
+  private _match(path: string): Map<string, RouteHandler> | undefined {
+    const exact = this._routes.get(path);
+    if (exact !== undefined) return exact;
+    let best: string | undefined;
+    for (const prefix of this._prefixes.keys()) {
+      if (path.startsWith(prefix) && path.length > prefix.length) {
+        if (best === undefined || prefix.length > best.length) best = prefix;
+      }
+    }
+    return best === undefined ? undefined : this._prefixes.get(best);
+  }
+
   async dispatch(request: ServiceRequest): Promise<ServiceResponse> {
-    const byMethod = this._routes.get(request.path);
+    const byMethod = this._match(request.path);
     if (byMethod === undefined) return jsonResponse(404, { error: "not_found" });
     const handler =
       byMethod.get(request.method) ?? (request.method === "HEAD" ? byMethod.get("GET") : undefined);

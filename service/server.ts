@@ -1,10 +1,22 @@
+import { readFileSync } from "node:fs";
 import { createServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { isIPv4, isIPv6 } from "node:net";
+import { localDeployment } from "../src/core/deployment/deployment";
+import type { JsonObject } from "./canonical_json";
+import { registerClientRoutes } from "./client_api";
+import type { ServiceControl } from "./control";
+import { createServiceControl } from "./control";
 import { ensureDevCertificates } from "./dev_ca";
+import type { UpdateRelease } from "./documents";
+import { defaultTrustCatalog, registerDocumentRoutes } from "./documents";
 import type { LogSink } from "./logger";
 import { createLogger } from "./logger";
+import type { ServiceRequest, ServiceResponse } from "./router";
 import { jsonResponse, Router, serveRequest } from "./router";
+import { ServiceState } from "./service_state";
+import { ServiceStore } from "./service_store";
+import { TEST_ONLY_SIGNING_SEED_BASE64 } from "./test_only_signing_key";
 
 export interface ServiceOptions {
   readonly dataDir: string;
@@ -16,6 +28,14 @@ export interface ServiceOptions {
   readonly dnsNames?: readonly string[];
   /** Where request lines go; default standard error. */
   readonly log?: LogSink;
+  /** Origin of the package addresses in the manifest; default "https://" + the apex domain. */
+  readonly origin?: string;
+  /** The trust catalog's fields; default `defaultTrustCatalog` of the local deployment. */
+  readonly trustCatalog?: JsonObject;
+  /** The build the manifest names at start; default the app's own build (no update). */
+  readonly release?: UpdateRelease;
+  /** Milliseconds since the epoch; bootstrap tokens expire against it. */
+  readonly now?: () => number;
 }
 
 export interface RunningService {
@@ -23,6 +43,7 @@ export interface RunningService {
   readonly port: number;
   readonly caCertPem: string;
   readonly caCertPath: string;
+  readonly control: ServiceControl;
   close(): Promise<void>;
 }
 
@@ -36,8 +57,44 @@ export function isLoopbackHost(host: string): boolean {
   return false;
 }
 
-export function createServiceRouter(): Router {
-  return new Router().on("GET", "/healthz", () => jsonResponse(200, { status: "ok" }));
+// Overrides set through the control object answer before any route.
+class ServiceRouter extends Router {
+  constructor(private readonly _state: ServiceState) {
+    super();
+  }
+
+  override dispatch(request: ServiceRequest): Promise<ServiceResponse> {
+    const override = this._state.overrideFor(request.method, request.path);
+    return override === null ? super.dispatch(request) : Promise.resolve(override);
+  }
+}
+
+export function createServiceRouter(state: ServiceState): Router {
+  const router = new ServiceRouter(state).on("GET", "/healthz", () =>
+    jsonResponse(200, { status: "ok" }),
+  );
+  registerDocumentRoutes(router, state);
+  registerClientRoutes(router, state);
+  return router;
+}
+
+/** The installed app's build, so that by default the manifest offers nothing newer. */
+function installedRelease(): UpdateRelease {
+  try {
+    const manifest = JSON.parse(
+      readFileSync(new URL("../package.json", import.meta.url), "utf8"),
+    ) as { version?: unknown; buildNumber?: unknown };
+    const versionCode = Number(manifest.buildNumber);
+    if (Number.isSafeInteger(versionCode) && versionCode >= 0) {
+      return {
+        versionCode,
+        ...(typeof manifest.version === "string" ? { version: manifest.version } : {}),
+      };
+    }
+  } catch {
+    // Falls through to build 1.
+  }
+  return { versionCode: 1 };
 }
 
 export async function startService(options: ServiceOptions): Promise<RunningService> {
@@ -58,7 +115,15 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     ...(options.dnsNames === undefined ? {} : { dnsNames: options.dnsNames }),
   });
   const logger = createLogger(options.log);
-  const router = createServiceRouter();
+  const state = new ServiceState({
+    store: new ServiceStore(options.dataDir),
+    origin: options.origin ?? `https://${localDeployment.serviceApexDomain}`,
+    signingSeed: TEST_ONLY_SIGNING_SEED_BASE64,
+    trustCatalog: options.trustCatalog ?? defaultTrustCatalog(localDeployment),
+    release: options.release ?? installedRelease(),
+    now: options.now ?? Date.now,
+  });
+  const router = createServiceRouter(state);
   const server = createServer(
     { cert: certificates.serverCertPem, key: certificates.serverKeyPem, minVersion: "TLSv1.2" },
     (incoming, outgoing) => {
@@ -88,6 +153,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     port,
     caCertPem: certificates.caCertPem,
     caCertPath: certificates.caCertPath,
+    control: createServiceControl(state),
     close() {
       closing ??= new Promise<void>((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));

@@ -1,0 +1,283 @@
+// POST /api/client/*: the two bootstrap steps and the signed session events.
+import { timingSafeEqual } from "node:crypto";
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import type { JsonObject } from "./canonical_json";
+import type { EventPath } from "./client_payloads";
+import {
+  EVENT_TYPES,
+  eventBodyProblem,
+  profileRefreshProblem,
+  telemetryBootstrapProblem,
+} from "./client_payloads";
+import { readJsonObject } from "./request_body";
+import type { Router, ServiceRequest, ServiceResponse } from "./router";
+import { jsonResponse } from "./router";
+import type { ServiceState, TelemetryCredential } from "./service_state";
+
+export const CLIENT_PREFIX = "/api/client/";
+
+export const TELEMETRY_HEADERS = Object.freeze({
+  key: "x-orvo-telemetry-key",
+  timestamp: "x-orvo-telemetry-timestamp",
+  sequence: "x-orvo-telemetry-sequence",
+  signature: "x-orvo-telemetry-signature",
+});
+
+interface Outcome {
+  readonly status: number;
+  readonly body: JsonObject;
+}
+
+const ok = (body: JsonObject): Outcome => ({ status: 200, body });
+const fail = (status: number, error: string, detail?: string): Outcome => ({
+  status,
+  body: detail === undefined ? { error } : { error, detail },
+});
+
+const encoder = new TextEncoder();
+
+type SignatureHeaders =
+  | { readonly kind: "none" }
+  | { readonly kind: "partial" }
+  | {
+      readonly kind: "full";
+      readonly keyId: string;
+      readonly timestamp: string;
+      readonly sequence: string;
+      readonly signature: string;
+    };
+
+function header(request: ServiceRequest, name: string): string | undefined {
+  const value = request.headers[name];
+  return Array.isArray(value) ? value.join(", ") : value;
+}
+
+function signatureHeaders(request: ServiceRequest): SignatureHeaders {
+  const keyId = header(request, TELEMETRY_HEADERS.key);
+  const timestamp = header(request, TELEMETRY_HEADERS.timestamp);
+  const sequence = header(request, TELEMETRY_HEADERS.sequence);
+  const signature = header(request, TELEMETRY_HEADERS.signature);
+  if ([keyId, timestamp, sequence, signature].every((value) => value === undefined)) {
+    return { kind: "none" };
+  }
+  if (
+    keyId === undefined ||
+    timestamp === undefined ||
+    sequence === undefined ||
+    signature === undefined
+  ) {
+    return { kind: "partial" };
+  }
+  return { kind: "full", keyId, timestamp, sequence, signature };
+}
+
+function sameText(a: string, b: string): boolean {
+  const left = Buffer.from(a, "utf8");
+  const right = Buffer.from(b, "utf8");
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+/** The six lines a signed event is signed over. */
+function stringToSign(
+  timestamp: string,
+  sequence: string,
+  eventId: string,
+  eventType: string,
+  body: Uint8Array,
+): string {
+  const digest = bytesToHex(sha256(body));
+  return ["v1", timestamp, sequence, eventId, eventType, digest].join("\n");
+}
+
+function expectedSignature(secret: string, signedText: string): string {
+  return `v1=${bytesToHex(hmac(sha256, encoder.encode(secret), encoder.encode(signedText)))}`;
+}
+
+function stableDeviceId(profileId: string, fingerprint: string): string {
+  const digest = bytesToHex(sha256(encoder.encode(`${profileId}\n${fingerprint}`)));
+  return `dev_${digest.slice(0, 24)}`;
+}
+
+interface Verified {
+  readonly credential: TelemetryCredential | null;
+  readonly sequence: number | null;
+  readonly eventId: string | null;
+}
+
+function verifyEvent(
+  state: ServiceState,
+  path: EventPath,
+  request: ServiceRequest,
+  raw: Uint8Array,
+  body: JsonObject,
+): Verified | Outcome {
+  const headers = signatureHeaders(request);
+  const eventType = EVENT_TYPES[path];
+  if (headers.kind === "partial") return fail(401, "incomplete_signature");
+  if (headers.kind === "none") {
+    const problem = eventBodyProblem(path, body, false);
+    if (problem !== null) return fail(400, "invalid_body", problem);
+    // Unsigned events are what a profile without a credential sends; one with a credential
+    // always signs, so an unsigned event for it is a forgery.
+    if (state.hasCredentialFor(String(body.profileId))) return fail(401, "signature_required");
+    return { credential: null, sequence: null, eventId: null };
+  }
+
+  const credential = state.credential(headers.keyId);
+  if (credential === null) return fail(401, "unknown_key");
+  if (
+    !/^(0|[1-9]\d{0,14})$/.test(headers.timestamp) ||
+    !/^[1-9]\d{0,14}$/.test(headers.sequence) ||
+    !/^v1=[0-9a-f]{64}$/.test(headers.signature)
+  ) {
+    return fail(401, "invalid_signature_headers");
+  }
+  const eventId = typeof body.eventId === "string" ? body.eventId : "";
+  const expected = expectedSignature(
+    credential.secret,
+    stringToSign(headers.timestamp, headers.sequence, eventId, eventType, raw),
+  );
+  // The digest of the received bytes is in the signed text: a changed body fails here too.
+  if (!sameText(expected, headers.signature)) return fail(401, "invalid_signature");
+
+  const problem = eventBodyProblem(path, body, true);
+  if (problem !== null) return fail(400, "invalid_body", problem);
+  const idPattern = new RegExp(
+    `^android\\.${eventType.replaceAll(".", "-")}\\.(0|[1-9]\\d*)\\.${headers.sequence}$`,
+  );
+  if (!idPattern.test(eventId)) return fail(400, "invalid_body", '"eventId" has the wrong form');
+  if (body.clientTimestamp !== headers.timestamp) {
+    return fail(400, "invalid_body", '"clientTimestamp" differs from the signed timestamp');
+  }
+  if (body.profileId !== credential.profileId) return fail(401, "key_not_for_profile");
+  const sequence = Number(headers.sequence);
+  if (!state.acceptSequence(credential, sequence)) return fail(409, "sequence_replayed");
+  return { credential, sequence, eventId };
+}
+
+function sessionEvent(
+  state: ServiceState,
+  path: EventPath,
+  verified: Verified,
+  body: JsonObject,
+): Outcome {
+  const profileId = String(body.profileId);
+  const record = (sessionId: string): void => {
+    state.accepted.push({
+      path,
+      eventType: EVENT_TYPES[path],
+      profileId,
+      sessionId,
+      signed: verified.credential !== null,
+      keyId: verified.credential?.keyId ?? null,
+      sequence: verified.sequence,
+      eventId: verified.eventId,
+      body,
+    });
+  };
+
+  if (path === "session-start") {
+    const fingerprint = String(body.deviceFingerprintHash);
+    const deviceId =
+      typeof body.deviceId === "string"
+        ? body.deviceId
+        : state.profile(profileId)?.deviceId?.trim() || stableDeviceId(profileId, fingerprint);
+    const session = state.openSession({
+      profileId,
+      deviceId,
+      protocol: String(body.protocol),
+      keyId: verified.credential?.keyId ?? null,
+    });
+    record(session.sessionId);
+    return ok({ sessionId: session.sessionId, deviceId });
+  }
+
+  const session = state.session(String(body.sessionId));
+  if (session === null || session.profileId !== profileId) return fail(404, "unknown_session");
+  if (session.endReason !== null) return fail(409, "session_ended");
+  if (path === "session-heartbeat") session.heartbeats += 1;
+  else session.endReason = String(body.disconnectReason);
+  record(session.sessionId);
+  return ok({ sessionId: session.sessionId, status: path === "session-end" ? "ended" : "ok" });
+}
+
+function profileRefresh(state: ServiceState, body: JsonObject): Outcome {
+  const problem = profileRefreshProblem(body);
+  if (problem !== null) return fail(400, "invalid_body", problem);
+  const profileId = String(body.currentProfileId);
+  const deviceId = String(body.deviceId);
+  const deviceFingerprintHash = String(body.deviceFingerprintHash);
+  const profile = state.profile(profileId);
+  const refreshToken = profile?.refreshToken?.trim() ?? "";
+  // One answer for an unknown profile and a wrong token: neither tells the other apart.
+  if (refreshToken === "" || !sameText(refreshToken, String(body.refreshToken))) {
+    return fail(401, "invalid_refresh_token");
+  }
+  const knownDevice = profile?.deviceId?.trim() ?? "";
+  const knownFingerprint = profile?.deviceFingerprintHash?.trim() ?? "";
+  if (
+    (knownDevice !== "" && knownDevice !== deviceId) ||
+    (knownFingerprint !== "" && knownFingerprint !== deviceFingerprintHash)
+  ) {
+    return fail(401, "device_mismatch");
+  }
+  const token = state.grantBootstrap({ profileId, deviceId, deviceFingerprintHash });
+  return ok({ profileId, telemetryBootstrapToken: token });
+}
+
+function telemetryBootstrap(state: ServiceState, body: JsonObject): Outcome {
+  const problem = telemetryBootstrapProblem(body);
+  if (problem !== null) return fail(400, "invalid_body", problem);
+  const grant = state.takeBootstrap(String(body.bootstrapToken));
+  if (
+    grant === null ||
+    grant.profileId !== body.profileId ||
+    grant.deviceId !== body.deviceId ||
+    grant.deviceFingerprintHash !== body.deviceFingerprintHash
+  ) {
+    return fail(401, "invalid_bootstrap_token");
+  }
+  const { credential, next } = state.issueCredential(grant.profileId);
+  return ok({
+    telemetryKeyId: credential.keyId,
+    oneTimeTelemetrySecret: credential.secret,
+    ...(next === null ? {} : { nextSequence: next }),
+  });
+}
+
+async function answer(
+  state: ServiceState,
+  request: ServiceRequest,
+  handle: (raw: Uint8Array, body: JsonObject) => Outcome,
+): Promise<ServiceResponse> {
+  const parsed = await readJsonObject(request);
+  const outcome = parsed.ok ? handle(parsed.raw, parsed.value) : fail(parsed.status, parsed.error);
+  if (outcome.status >= 400) {
+    state.rejected.push({
+      path: request.path,
+      status: outcome.status,
+      error: String(outcome.body.error),
+    });
+  }
+  return jsonResponse(outcome.status, outcome.body);
+}
+
+export function registerClientRoutes(router: Router, state: ServiceState): void {
+  for (const path of Object.keys(EVENT_TYPES) as EventPath[]) {
+    router.on("POST", `${CLIENT_PREFIX}${path}`, (request) =>
+      answer(state, request, (raw, body) => {
+        const verified = verifyEvent(state, path, request, raw, body);
+        return "status" in verified ? verified : sessionEvent(state, path, verified, body);
+      }),
+    );
+  }
+  router
+    .on("POST", `${CLIENT_PREFIX}profile-refresh`, (request) =>
+      answer(state, request, (_raw, body) => profileRefresh(state, body)),
+    )
+    .on("POST", `${CLIENT_PREFIX}telemetry-bootstrap`, (request) =>
+      answer(state, request, (_raw, body) => telemetryBootstrap(state, body)),
+    );
+}

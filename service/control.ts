@@ -1,0 +1,62 @@
+// In-process control of a running stand-in, for tests and `npm start`. It has no network
+// face, so nothing outside the process can reach it.
+import type { ZQConfig } from "../src/core/deeplink/zq_config";
+import type { JsonObject } from "./canonical_json";
+import type { UpdateRelease } from "./documents";
+import type { ServiceResponse } from "./router";
+import type { AcceptedEvent, RejectedRequest, ServiceState, SessionRecord } from "./service_state";
+
+export interface ServiceControl {
+  /** The catalog's fields as served, before signing. */
+  trustCatalog(): JsonObject;
+  /** Serves `fields` (signed) as the catalog; null goes back to the default. */
+  setTrustCatalog(fields: JsonObject | null): void;
+  /** The manifest's fields as served, before signing. */
+  manifest(): JsonObject;
+  /** Serves `fields` (signed) as the manifest; null goes back to the published update's. */
+  setManifest(fields: JsonObject | null): void;
+  /** Publishes a build: its package goes online and the manifest names it; returns the manifest. */
+  publishUpdate(release: UpdateRelease): JsonObject;
+  /** Replaces the bytes at the published package's address; the manifest's digest stays. */
+  setPackage(bytes: Uint8Array): void;
+  /** While true, every signed document carries a signature that does not verify. */
+  breakSignatures(broken: boolean): void;
+  /** Answers `method path` with `response` instead of the route; null removes the override. */
+  overrideResponse(method: string, path: string, response: ServiceResponse | null): void;
+  /** Makes a profile known (kept in the data directory); a credential it carries becomes a key. */
+  registerProfile(config: ZQConfig): void;
+  profile(profileId: string): ZQConfig | null;
+  /** "nextSequence" of later bootstrap answers; null leaves the key out. Default 1. */
+  setBootstrapNextSequence(next: number | null): void;
+  /** The last sequence number accepted for a key; null for an unknown key. */
+  lastSequence(keyId: string): number | null;
+  acceptedEvents(): readonly AcceptedEvent[];
+  rejectedRequests(): readonly RejectedRequest[];
+  sessions(): readonly Readonly<SessionRecord>[];
+  /** Forgets the accepted and rejected records (sessions and keys stay). */
+  clearRecords(): void;
+}
+
+export function createServiceControl(state: ServiceState): ServiceControl {
+  return Object.freeze({
+    trustCatalog: () => state.trustCatalog,
+    setTrustCatalog: (fields) => state.setTrustCatalog(fields),
+    manifest: () => state.manifest,
+    setManifest: (fields) => state.setManifest(fields),
+    publishUpdate: (release) => state.publish(release),
+    setPackage: (bytes) => state.setPackage(bytes),
+    breakSignatures: (broken) => state.breakSignatures(broken),
+    overrideResponse: (method, path, response) => state.setOverride(method, path, response),
+    registerProfile: (config) => state.registerProfile(config),
+    profile: (profileId) => state.profile(profileId),
+    setBootstrapNextSequence: (next) => state.setBootstrapNextSequence(next),
+    lastSequence: (keyId) => state.lastSequence(keyId),
+    acceptedEvents: () => [...state.accepted],
+    rejectedRequests: () => [...state.rejected],
+    sessions: () => state.sessions.map((session) => ({ ...session })),
+    clearRecords: () => {
+      state.accepted.length = 0;
+      state.rejected.length = 0;
+    },
+  } satisfies ServiceControl);
+}

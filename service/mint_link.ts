@@ -1,0 +1,225 @@
+// Issues access links for the local deployment, written with the app's own encoder:
+//   tsx service/mint_link.ts [--name NAME] [--server fi-01|de-01] [--profile-id ID]
+//     [--username NAME] [--password TEXT] [--telemetry bootstrap|link|none]
+//     [--profile-type standard|enterprise|qj] [--days N] [--data-dir DIR] [--print-only]
+// The link goes to standard output. Unless --print-only is given, the profile is stored in the
+// stand-in's data directory, where a running stand-in finds it when the app bootstraps.
+import { randomBytes } from "node:crypto";
+import { realpathSync } from "node:fs";
+import { fileURLToPath } from "node:url";
+import { parseArgs } from "node:util";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import { defaultDataDir } from "../host/data_dir";
+import { ZQConfig } from "../src/core/deeplink/zq_config";
+import { ZQEncoder } from "../src/core/deeplink/zq_encoder";
+import type { Deployment } from "../src/core/deployment/deployment";
+import { localDeployment } from "../src/core/deployment/deployment";
+import { ServiceStore } from "./service_store";
+
+export type CanonicalServerId = "fi-01" | "de-01";
+/** How the app gets its telemetry credential: a bootstrap, the link itself, or not at all. */
+export type TelemetryMode = "bootstrap" | "link" | "none";
+
+export interface MintOptions {
+  /** The server's display name in the app; default "ORVO Demo". */
+  readonly name?: string;
+  readonly server?: CanonicalServerId;
+  /** Default: a fresh random id. */
+  readonly profileId?: string;
+  readonly username?: string;
+  /** Default: a fresh random password. */
+  readonly password?: string;
+  readonly telemetry?: TelemetryMode;
+  readonly profileType?: string;
+  /** Length of the access period; default 30 days. */
+  readonly validDays?: number;
+  readonly now?: Date;
+  readonly deployment?: Deployment;
+}
+
+export interface MintedLink {
+  readonly link: string;
+  readonly config: ZQConfig;
+}
+
+/** Where issued profiles are kept: the running stand-in's control object, or its data directory. */
+export interface ProfileRegistry {
+  profile(profileId: string): ZQConfig | null;
+  registerProfile(config: ZQConfig): void;
+}
+
+const DAY_MS = 86_400_000;
+const MAX_NAME_CODE_POINTS = 64;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control and bidirectional marks are refused
+const FORBIDDEN_NAME = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
+function canonicalServer(deployment: Deployment, server: CanonicalServerId) {
+  return server === "fi-01"
+    ? {
+        countryCode: "FI",
+        locationId: "fi",
+        endpointId: "ep-zq-fi-01",
+        address: `${deployment.primaryTunnelIp}:443`,
+        dnsUpstreams: [`${deployment.fiResolverIp}:53`],
+      }
+    : {
+        countryCode: "DE",
+        locationId: "de",
+        endpointId: "ep-zq-de-01",
+        address: `${deployment.secondaryTunnelIp}:443`,
+        dnsUpstreams: [`${deployment.deResolverIp}:53`],
+      };
+}
+
+const hex = (bytes: number): string => randomBytes(bytes).toString("hex");
+const token = (bytes: number): string => randomBytes(bytes).toString("base64url");
+
+function checkedName(name: string): string {
+  const trimmed = name.trim();
+  if (
+    trimmed === "" ||
+    [...trimmed].length > MAX_NAME_CODE_POINTS ||
+    FORBIDDEN_NAME.test(trimmed)
+  ) {
+    throw new Error(
+      `A server name is 1 to ${MAX_NAME_CODE_POINTS} characters without control or direction marks`,
+    );
+  }
+  return trimmed;
+}
+
+/** A new access profile for a canonical tunnel server of the deployment, and its link. */
+export function mintLink(options: MintOptions = {}): MintedLink {
+  const deployment = options.deployment ?? localDeployment;
+  const serverId = options.server ?? "fi-01";
+  if (serverId !== "fi-01" && serverId !== "de-01") {
+    throw new Error(`Unknown server ${JSON.stringify(serverId)}: fi-01 or de-01`);
+  }
+  const server = canonicalServer(deployment, serverId);
+  const telemetry = options.telemetry ?? "bootstrap";
+  const profileId = options.profileId?.trim() || `prof_${hex(12)}`;
+  const validDays = options.validDays ?? 30;
+  if (!Number.isFinite(validDays) || validDays <= 0) {
+    throw new Error("The access period is a positive number of days");
+  }
+  const now = options.now ?? new Date();
+
+  const config = new ZQConfig({
+    hostname: deployment.serviceTunnelHost,
+    address: server.address,
+    username: options.username?.trim() || "demo",
+    password: options.password ?? token(18),
+    expiresAt: new Date(now.getTime() + validDays * DAY_MS),
+    subscriptionId: `sub_${hex(8)}`,
+    userId: `usr_${hex(8)}`,
+    profileId,
+    deviceId: `dev_${hex(12)}`,
+    deviceFingerprintHash: bytesToHex(sha256(randomBytes(32))),
+    ...(telemetry === "bootstrap" ? { refreshToken: `rt_${token(32)}` } : {}),
+    ...(telemetry === "link"
+      ? { telemetryKeyId: `tk_${hex(16)}`, telemetrySecret: token(32) }
+      : {}),
+    countryCode: server.countryCode,
+    locationId: server.locationId,
+    serverId,
+    endpointId: server.endpointId,
+    serverLabel: checkedName(options.name ?? "ORVO Demo"),
+    profileType: options.profileType?.trim() || "standard",
+    dnsUpstreams: server.dnsUpstreams,
+  });
+  return { link: ZQEncoder.encode(config), config };
+}
+
+/**
+ * The demo link `npm start` prints. Its profile id is fixed per server ("demo-" + server id),
+ * so a registry that already knows it gives the same link again and an app that imported it
+ * earlier keeps working; otherwise a new profile is minted and registered.
+ */
+export function mintDemoLink(
+  options: MintOptions & { readonly registry?: ProfileRegistry } = {},
+): MintedLink {
+  const { registry, ...mintOptions } = options;
+  const profileId = options.profileId?.trim() || `demo-${options.server ?? "fi-01"}`;
+  const known = registry?.profile(profileId) ?? null;
+  if (known !== null) return { link: ZQEncoder.encode(known), config: known };
+  const minted = mintLink({ ...mintOptions, profileId });
+  registry?.registerProfile(minted.config);
+  return minted;
+}
+
+/** A registry over a stand-in's data directory, for when the stand-in runs in another process. */
+export function dataDirRegistry(dataDir: string): ProfileRegistry {
+  const store = new ServiceStore(dataDir);
+  return {
+    profile: (profileId) => store.loadProfile(profileId),
+    registerProfile: (config) => store.saveProfile(config),
+  };
+}
+
+function parsePositive(text: string | undefined, what: string): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!/^\d+(\.\d+)?$/.test(text) || value <= 0) {
+    throw new Error(`${what} takes a positive number, not ${JSON.stringify(text)}`);
+  }
+  return value;
+}
+
+function main(argv: readonly string[]): void {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      name: { type: "string" },
+      server: { type: "string" },
+      "profile-id": { type: "string" },
+      username: { type: "string" },
+      password: { type: "string" },
+      telemetry: { type: "string" },
+      "profile-type": { type: "string" },
+      days: { type: "string" },
+      "data-dir": { type: "string" },
+      "print-only": { type: "boolean" },
+    },
+    strict: true,
+  });
+  const telemetry = values.telemetry ?? "bootstrap";
+  if (telemetry !== "bootstrap" && telemetry !== "link" && telemetry !== "none") {
+    throw new Error("--telemetry takes bootstrap, link or none");
+  }
+  const minted = mintLink({
+    ...(values.name === undefined ? {} : { name: values.name }),
+    ...(values.server === undefined ? {} : { server: values.server as CanonicalServerId }),
+    ...(values["profile-id"] === undefined ? {} : { profileId: values["profile-id"] }),
+    ...(values.username === undefined ? {} : { username: values.username }),
+    ...(values.password === undefined ? {} : { password: values.password }),
+    ...(values["profile-type"] === undefined ? {} : { profileType: values["profile-type"] }),
+    ...(values.days === undefined ? {} : { validDays: parsePositive(values.days, "--days") }),
+    telemetry,
+  });
+  if (values["print-only"] !== true) {
+    const dataDir = values["data-dir"] ?? defaultDataDir("orvo-service");
+    dataDirRegistry(dataDir).registerProfile(minted.config);
+    process.stderr.write(`Profile ${minted.config.profileId} stored in ${dataDir}\n`);
+  }
+  process.stdout.write(`${minted.link}\n`);
+}
+
+function isEntryPoint(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryPoint()) {
+  try {
+    main(process.argv.slice(2));
+  } catch (error) {
+    process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
+    process.exitCode = 1;
+  }
+}

@@ -1,0 +1,124 @@
+// Test-only helpers: HTTPS calls to a running stand-in, and telemetry signing written out
+// step by step with node:crypto, apart from the service's own verifier.
+import { createHash, createHmac } from "node:crypto";
+import type { IncomingHttpHeaders } from "node:http";
+import { request } from "node:https";
+
+export interface Reply {
+  readonly status: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly bytes: Buffer;
+  readonly text: string;
+}
+
+export interface CallOptions {
+  readonly method?: string;
+  readonly path: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string | Uint8Array;
+  /** The TLS name asked for; default the apex domain. */
+  readonly servername?: string;
+}
+
+export interface Reachable {
+  readonly port: number;
+  readonly caCertPem: string;
+}
+
+export function call(service: Reachable, options: CallOptions): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port: service.port,
+        method: options.method ?? "GET",
+        path: options.path,
+        headers: { "cache-control": "no-cache", ...options.headers },
+        servername: options.servername ?? "orvo.test",
+        ca: service.caCertPem,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () => {
+          const bytes = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            bytes,
+            text: bytes.toString("utf8"),
+          });
+        });
+      },
+    );
+    req.on("error", reject);
+    req.end(options.body);
+  });
+}
+
+/** POSTs `body` (an object, compact JSON) with the JSON content type. */
+export function postJson(
+  service: Reachable,
+  path: string,
+  body: unknown,
+  headers: Readonly<Record<string, string>> = {},
+): Promise<Reply> {
+  return call(service, {
+    method: "POST",
+    path,
+    headers: { "content-type": "application/json; charset=utf-8", ...headers },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+export function json(reply: Reply): Record<string, unknown> {
+  return JSON.parse(reply.text) as Record<string, unknown>;
+}
+
+export interface SignedEventInput {
+  readonly eventType: string;
+  readonly payload: Readonly<Record<string, unknown>>;
+  readonly keyId: string;
+  readonly secret: string;
+  readonly sequence: number;
+  /** Whole seconds since the epoch. */
+  readonly timestamp: number;
+  /** Microseconds since the epoch, for the event id. */
+  readonly micros?: bigint;
+  /** Replaces the event id that the other fields give. */
+  readonly eventId?: string;
+  /** Replaces the body's "clientTimestamp" (the signed text keeps the timestamp). */
+  readonly clientTimestamp?: string;
+}
+
+export interface SignedEvent {
+  readonly body: string;
+  readonly headers: Record<string, string>;
+  readonly eventId: string;
+}
+
+export function signEvent(input: SignedEventInput): SignedEvent {
+  const t = String(input.timestamp);
+  const n = String(input.sequence);
+  const micros = input.micros ?? BigInt(input.timestamp) * 1_000_000n;
+  const eventId = input.eventId ?? `android.${input.eventType.replaceAll(".", "-")}.${micros}.${n}`;
+  const body = JSON.stringify({
+    ...input.payload,
+    eventId,
+    clientTimestamp: input.clientTimestamp ?? t,
+  });
+  const digest = createHash("sha256").update(body, "utf8").digest("hex");
+  const signedText = `v1\n${t}\n${n}\n${eventId}\n${input.eventType}\n${digest}`;
+  const signature = createHmac("sha256", input.secret).update(signedText, "utf8").digest("hex");
+  return {
+    body,
+    eventId,
+    headers: {
+      "X-ORVO-Telemetry-Key": input.keyId,
+      "X-ORVO-Telemetry-Timestamp": t,
+      "X-ORVO-Telemetry-Sequence": n,
+      "X-ORVO-Telemetry-Signature": `v1=${signature}`,
+    },
+  };
+}

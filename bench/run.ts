@@ -1,6 +1,7 @@
 import { benchAccessLink } from "./access_link.bench";
 import { benchCodec } from "./codec.bench";
 import { benchConfiguration } from "./configuration.bench";
+import { benchFallbackSearch } from "./fallback_search.bench";
 import { benchServerRepository } from "./server_repository.bench";
 import { benchVpnLogs } from "./vpn_logs.bench";
 
@@ -11,6 +12,7 @@ const benches: Record<string, () => Promise<void>> = {
   vpnLogs: benchVpnLogs,
   serverRepository: benchServerRepository,
   accessLink: benchAccessLink,
+  fallbackSearch: benchFallbackSearch,
 };
 
 const only = process.argv.slice(2);

@@ -15,6 +15,7 @@ import {
 import { settingsKeys } from "../../src/data/settings_keys";
 import { PlatformServices, type PreferencesClient } from "../../src/platform/platform_services";
 import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { changes, type State, state } from "./supervisor_state";
 
 const partner = externalRoutes[0] ?? { tlsHost: "partner.test", address: "127.0.0.31:443" };
 const trusted = testServer("1", { ipAddress: `${primaryTunnelIp}:443`, domain: serviceTunnelHost });
@@ -85,38 +86,6 @@ afterEach(async () => {
   await phone.close();
   await dir.remove();
 });
-
-/** Every readable field, as plain values. */
-function state(s: OrvoConnectionSupervisor) {
-  return {
-    routeMode: s.routeMode.name,
-    cooldowns: Object.fromEntries([...s.cooldowns].map(([k, until]) => [k, until.getTime()])),
-    verifying: s.verifying,
-    healthCheckRunning: s.healthCheckRunning,
-    routeHealthy: s.routeHealthy,
-    dnsHealthy: s.dnsHealthy,
-    fallbackPrepared: s.fallbackPrepared,
-    trustedRoute: s.trustedRoute,
-    routeStatusMessage: s.routeStatusMessage,
-    protectionMessage: s.protectionMessage,
-    latency: s.latency,
-    lastHealthCheck: s.lastHealthCheck?.getTime() ?? null,
-    failureStreak: s.failureStreak,
-    policyMessage: s.policyMessage,
-    lastVerifiedEndpointKey: s.lastVerifiedEndpointKey,
-  };
-}
-
-type State = ReturnType<typeof state>;
-
-/** The fields that differ, with their new values. */
-function changes(before: State, after: State): Partial<State> {
-  return Object.fromEntries(
-    Object.entries(after).filter(
-      ([key, value]) => JSON.stringify(value) !== JSON.stringify(before[key as keyof State]),
-    ),
-  );
-}
 
 /** Runs `operation` and reports what it changed and how many notifications it sent. */
 async function effect(operation: () => unknown): Promise<[Partial<State>, number]> {

@@ -46,6 +46,30 @@ describe("OrvoTrustPolicy", () => {
     expect(OrvoTrustPolicy.isTrustedServer(server)).toBe(trusted);
   });
 
+  it.each([
+    ["a trusted route with a plain name", "Amsterdam", `${primaryTunnelIp}:443`, "", true],
+    [
+      "an external route named for Finland in capitals",
+      "Helsinki FINLAND",
+      partner.address,
+      partner.tlsHost,
+      true,
+    ],
+    [
+      "an external route whose host names Velmora",
+      "NL 1",
+      partner.address,
+      "edge.Velmora.test",
+      true,
+    ],
+    ["an external route whose address names Velmora", "NL 1", "velmora-gw:443", "", true],
+    ["a keyword only across two fields", "Fin", "land.test:443", "", false],
+    ["an external route", "NL 1", partner.address, partner.tlsHost, false],
+  ])("isPreferredSecureServer of %s", (_case, name, ipAddress, domain, preferred) => {
+    const server = testServer("1", { name, ipAddress, domain });
+    expect(OrvoTrustPolicy.isPreferredSecureServer(server)).toBe(preferred);
+  });
+
   it("leaves the defaults in force after a refresh", async () => {
     const domains = OrvoTrustPolicy.trustedDomains;
     await OrvoTrustPolicy.refresh();

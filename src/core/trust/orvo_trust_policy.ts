@@ -31,6 +31,9 @@ const defaultHosts = readOnlySet(
   [normalizedEndpointHost(primaryTunnelIp)].filter((host) => host !== ""),
 );
 
+/** Words in a route's name or endpoint that mark the service's preferred secure locations. */
+export const secureModeKeywords: readonly string[] = Object.freeze(["velmora", "finland"]);
+
 /** Which endpoints belong to the service itself; one set of rules for the whole app. */
 export class OrvoTrustPolicy {
   static readonly defaultTrustedDomains: ReadonlySet<string> = defaultDomains;
@@ -71,5 +74,13 @@ export class OrvoTrustPolicy {
 
   static isTrustedServer(server: Server): boolean {
     return OrvoTrustPolicy.isTrustedEndpoint(server.serverData.ipAddress, server.serverData.domain);
+  }
+
+  /** What secure mode reaches for first: the service's own routes, then its named locations. */
+  static isPreferredSecureServer(server: Server): boolean {
+    if (OrvoTrustPolicy.isTrustedServer(server)) return true;
+    const { name, domain, ipAddress } = server.serverData;
+    const text = `${name} ${domain} ${ipAddress}`.toLowerCase();
+    return secureModeKeywords.some((keyword) => text.includes(keyword));
   }
 }

@@ -1,4 +1,5 @@
 import type { Server } from "../../data/model/server";
+import type { HttpClient } from "../../platform/platform_services";
 import { normalizedEndpointHost } from "../connection/endpoint_address";
 import {
   primaryTunnelIp,
@@ -7,6 +8,7 @@ import {
   serviceTunnelHost,
   serviceVpnHost,
 } from "../deployment/deployment";
+import { fetchTrustCatalog } from "./trust_catalog";
 
 function readOnlySet(members: Iterable<string>): ReadonlySet<string> {
   const set = new Set(members);
@@ -55,10 +57,25 @@ export class OrvoTrustPolicy {
     return OrvoTrustPolicy._trustedHosts;
   }
 
-  /** Widens the trust sets from the service's signed catalog; never fails. */
-  static refresh(): Promise<void> {
-    // The catalog is not fetched yet: the defaults stay in force.
-    return Promise.resolve();
+  private static _http: Pick<HttpClient, "request"> | null = null;
+
+  /** The device's HTTP client for the catalog; without one, refreshing leaves the defaults. */
+  static setHttpClient(http: Pick<HttpClient, "request"> | null): void {
+    OrvoTrustPolicy._http = http;
+  }
+
+  /** Widens the trust sets from the service's signed catalog; never fails, never narrows. */
+  static async refresh(): Promise<void> {
+    const http = OrvoTrustPolicy._http;
+    if (http === null) return;
+    const sets = await fetchTrustCatalog(http, {
+      domains: defaultDomains,
+      hosts: defaultHosts,
+    });
+    if (sets === null) return;
+    // Replaced whole, so a reader sees either the old sets or the new ones.
+    OrvoTrustPolicy._trustedDomains = readOnlySet(sets.domains);
+    OrvoTrustPolicy._trustedHosts = readOnlySet(sets.hosts);
   }
 
   static normalizedEndpointHost(text: string | null | undefined): string {

@@ -1,5 +1,6 @@
 // The canonical JSON form that the trust catalog and the update manifest are signed over,
-// and the signer itself. The app verifies with its own code; both must produce these bytes.
+// and the signer itself. It is kept apart from the app's verifier on purpose, as the real
+// back end would be: the two meeting on the same bytes is what the tests check.
 import * as ed from "@noble/ed25519";
 
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;

@@ -320,6 +320,22 @@ describe("runConnectionHealthCheck", () => {
     expect([result, changed, told]).toEqual([null, { healthCheckRunning: false }, 0]);
   });
 
+  it("tells its listeners after every check, even one that finds what the last one found", async () => {
+    // A device that always answers alike, and a clock that stands still: nothing differs.
+    const steady = new OrvoConnectionSupervisor({
+      preferences: phone.prefs,
+      net: { tcpConnect: async () => 5, resolve: async () => ["127.0.0.1"] },
+      clock,
+    });
+    const steadyWatcher = new Watcher(steady);
+    await steady.runConnectionHealthCheck([], currentTrusted);
+    const [fallback, changed, told] = await steadyWatcher.effect(() =>
+      steady.runConnectionHealthCheck([], currentTrusted),
+    );
+    expect([fallback, changed, told]).toEqual([null, {}, 1]);
+    steady.dispose();
+  });
+
   it("releases its running flag and passes on an error", async () => {
     let stopped = false;
     const failing = newSupervisor({

@@ -418,7 +418,6 @@ export class OrvoConnectionSupervisor extends ChangeNotifier {
     }
     // Verified anew or torn down meanwhile: these findings describe a connection that is gone.
     if (epoch !== this._connectionEpoch) return null;
-    const before = this._observed();
     const failed = probe === null || !dnsHealthy;
     const trusted = OrvoTrustPolicy.isTrustedServer(current);
     this._failureStreak = failed ? this._failureStreak + 1 : 0;
@@ -438,7 +437,8 @@ export class OrvoConnectionSupervisor extends ChangeNotifier {
         : fallback === null
           ? supervisorTexts.routeVerified
           : supervisorTexts.routeVerifiedFallbackReady;
-    this._notifyIfChanged(before);
+    // Every finished check tells its listeners, also one that found what the last one found.
+    this.notifyListeners();
     return this._failureStreak >= fallbackFailureThreshold ? fallback : null;
   }
 

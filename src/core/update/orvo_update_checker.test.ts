@@ -204,3 +204,80 @@ describe("downloadAndVerify", () => {
     expect(calls).toEqual([]);
   });
 });
+
+describe("requests to the service", () => {
+  const info: OrvoUpdateInfo = { ...base, mandatory: false, notes: [] };
+
+  function fakeChecker(log: unknown[]): OrvoUpdateChecker {
+    return new OrvoUpdateChecker({
+      http: {
+        request: async (request) => {
+          log.push(["request", request]);
+          return { status: 503, headers: {}, body: new Uint8Array() };
+        },
+        download: async (request) => {
+          log.push(["download", request]);
+          return { status: 404, bytes: 0 };
+        },
+      },
+      files: {
+        directories: async () => ({ documents: "/data/docs", temporary: "/data/tmp/" }),
+        delete: async (path) => {
+          log.push(["delete", path]);
+          return false;
+        },
+        read: async () => new Uint8Array(),
+      },
+      device: {
+        getInfo: async () => ({
+          hostName: "h",
+          osVersion: "o",
+          runtimeVersion: "r",
+          appVersionName: "1.0.0",
+          buildNumber: "41",
+        }),
+      },
+      messenger: { send: async () => null, setMessageHandler: () => {} },
+      manifestUri: "https://orvo.test/api/android-latest.json",
+    });
+  }
+
+  it("asks for the manifest uncached, with 8 s to open and 8 s to answer", async () => {
+    const log: unknown[] = [];
+    expect(await fakeChecker(log).findUpdate()).toBeNull();
+    expect(log).toEqual([
+      [
+        "request",
+        expect.objectContaining({
+          method: "GET",
+          url: "https://orvo.test/api/android-latest.json",
+          headers: { "cache-control": "no-cache" },
+          openTimeoutMs: 8000,
+          responseTimeoutMs: 8000,
+        }),
+      ],
+    ]);
+  });
+
+  it("clears the old package, then downloads uncached with 12 s to open, 20 s to answer, no body limit", async () => {
+    const log: unknown[] = [];
+    await expect(fakeChecker(log).downloadAndVerify(info)).rejects.toThrow(
+      /^Update download failed: HTTP 404$/,
+    );
+    const path = "/data/tmp/orvo-update-42.apk";
+    expect(log).toEqual([
+      ["delete", path],
+      [
+        "download",
+        {
+          url: base.apkUrl,
+          headers: { "cache-control": "no-cache" },
+          path,
+          openTimeoutMs: 12000,
+          responseTimeoutMs: 20000,
+          bodyTimeoutMs: null,
+        },
+      ],
+    ]);
+  });
+});

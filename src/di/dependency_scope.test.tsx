@@ -30,6 +30,20 @@ function RebuildingRoot() {
   );
 }
 
+let rebuildPlain: () => void = () => {};
+function PlainRebuildingRoot() {
+  const [count, setCount] = useState(0);
+  rebuildPlain = () => setCount((c) => c + 1);
+  const { dependencies, repositories } = factories(`build ${count}`);
+  return (
+    <DependencyScope dependenciesFactory={dependencies} repositoryFactory={repositories}>
+      <Reader />
+    </DependencyScope>
+  );
+}
+
+const labels = (entry: unknown) => (entry as { label: string }[]).map((factory) => factory.label);
+
 function Orphan() {
   useDependencyFactory();
   return null;
@@ -56,6 +70,16 @@ describe("DependencyScope", () => {
     act(() => rebuild());
     expect(screen.getByText("reader")).toBeTruthy();
     expect(seen).toHaveLength(1);
+  });
+
+  it("hands out the factories the scope was last built with", () => {
+    seen.length = 0;
+    render(<PlainRebuildingRoot />);
+    act(() => rebuildPlain());
+    expect(seen.map(labels)).toEqual([
+      ["build 0", "build 0"],
+      ["build 1", "build 1"],
+    ]);
   });
 
   it("fails a lookup with no scope above it", () => {

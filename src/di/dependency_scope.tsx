@@ -2,12 +2,15 @@ import { createContext, type ReactNode, useContext, useState } from "react";
 import type { DependencyFactory } from "./dependency_factory";
 import type { RepositoryFactory } from "./repository_factory";
 
-interface ScopeValue {
-  readonly dependenciesFactory: DependencyFactory;
-  readonly repositoryFactory: RepositoryFactory;
+/** The scope's own state, which the inherited node carries: lookups read its latest factories. */
+class ScopeState {
+  constructor(
+    public dependenciesFactory: DependencyFactory,
+    public repositoryFactory: RepositoryFactory,
+  ) {}
 }
 
-const InheritedDependencyScope = createContext<ScopeValue | null>(null);
+const InheritedDependencyScope = createContext<ScopeState | null>(null);
 
 export interface DependencyScopeProps {
   readonly dependenciesFactory: DependencyFactory;
@@ -16,21 +19,24 @@ export interface DependencyScopeProps {
 }
 
 /**
- * Holds the two factories for the whole tree. The context value is created once and never
- * replaced, so reading it subscribes nothing: no descendant rebuilds when the scope does.
+ * Holds the two factories for the whole tree. The context value is one object for the
+ * scope's life, so reading it subscribes nothing: no descendant rebuilds when the scope
+ * does, yet a lookup sees the factories the scope was last built with.
  */
 export function DependencyScope({
   dependenciesFactory,
   repositoryFactory,
   children,
 }: DependencyScopeProps) {
-  const [value] = useState<ScopeValue>(() => ({ dependenciesFactory, repositoryFactory }));
+  const [state] = useState(() => new ScopeState(dependenciesFactory, repositoryFactory));
+  state.dependenciesFactory = dependenciesFactory;
+  state.repositoryFactory = repositoryFactory;
   return (
-    <InheritedDependencyScope.Provider value={value}>{children}</InheritedDependencyScope.Provider>
+    <InheritedDependencyScope.Provider value={state}>{children}</InheritedDependencyScope.Provider>
   );
 }
 
-function useScope(lookup: string): ScopeValue {
+function useScope(lookup: string): ScopeState {
   const scope = useContext(InheritedDependencyScope);
   if (scope === null) {
     throw new Error(`${lookup} was called with no DependencyScope above it`);

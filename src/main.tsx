@@ -40,6 +40,7 @@ async function main(): Promise<void> {
   if (container === null) throw new Error("The page has no #root element");
   createRoot(container, {
     onUncaughtError: (error) => reportUnhandledError(error),
+    onCaughtError: (error) => reportUnhandledError(error),
     onRecoverableError: (error) => reportUnhandledError(error),
   }).render(
     // No StrictMode: its rehearsal unmount would send the engine a real stop request.

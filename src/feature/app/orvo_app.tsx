@@ -9,6 +9,7 @@ import { useDependencyFactory } from "../../di/dependency_scope";
 import { HomeScreen } from "../../home_screen/home_screen";
 import type { DeviceConnection } from "../../platform/device_connection";
 import { VpnScope } from "../vpn/vpn_scope";
+import { AppErrorBoundary } from "./app_error_boundary";
 import { DeviceStatusBanner } from "./device_status_banner";
 
 export const appTitle = "ORVO VPN Client";
@@ -32,9 +33,11 @@ export function OrvoApp({ vpnRepository, initialState, deviceConnection }: OrvoA
       <CssBaseline />
       <AppLocalizationsProvider locale={locale}>
         {deviceConnection !== undefined && <DeviceStatusBanner connection={deviceConnection} />}
-        <VpnScope repository={vpnRepository} initialState={initialState}>
-          <HomeScreen />
-        </VpnScope>
+        <AppErrorBoundary>
+          <VpnScope repository={vpnRepository} initialState={initialState}>
+            <HomeScreen />
+          </VpnScope>
+        </AppErrorBoundary>
       </AppLocalizationsProvider>
     </ThemeProvider>
   );

@@ -2,8 +2,12 @@ import type { BinaryMessenger } from "../platform/binary_messenger";
 import { BasicMessageChannel } from "../platform/channels/basic_message_channel";
 import { errorText } from "../platform/channels/method_channel";
 import { CodecFormatError, type ReadBuffer, type WriteBuffer } from "../platform/codec/buffers";
-import { StandardMessageCodec } from "../platform/codec/message_codec";
-import { type MethodCodec, standardMethodCodec } from "../platform/codec/method_codec";
+import { StandardMessageCodec, ValueType } from "../platform/codec/message_codec";
+import {
+  type MethodCodec,
+  StandardMethodCodec,
+  standardMethodCodec,
+} from "../platform/codec/method_codec";
 import { PlatformException } from "../platform/platform_exception";
 import { InstalledAppInfo } from "./models/installed_app";
 import {
@@ -41,6 +45,22 @@ export const QUERY_LOG_EVENT_CHANNEL = "vpn_plugin_event_channel_query_log";
 
 /** Both event channels use the standard method encoding with plain values. */
 export const engineEventMethodCodec: MethodCodec = standardMethodCodec;
+
+/** Stands for a state event that was sent as a float64. */
+const FLOAT_STATE_EVENT: unique symbol = Symbol("float64 state event");
+
+/**
+ * The receiving side of the state channel. A decoded float64 with a whole value is
+ * indistinguishable from an integer in JavaScript, yet it is no integer state.
+ */
+class StateEventMethodCodec extends StandardMethodCodec {
+  override decodeEnvelope(envelope: Uint8Array): unknown {
+    const event = super.decodeEnvelope(envelope);
+    return envelope[0] === 0 && envelope[1] === ValueType.float64 ? FLOAT_STATE_EVENT : event;
+  }
+}
+
+export const stateEventMethodCodec: MethodCodec = new StateEventMethodCodec();
 
 /** Type bytes of the engine's own values. */
 export const EngineValueType = {

@@ -199,6 +199,7 @@ describe("VpnPluginImpl operations", () => {
       ["a", "b"],
     ],
     [["  ", "\t"], []],
+    [["\u0085a\u0085", "a"], ["a"]],
     [
       ["b", "B", "a", "_"],
       ["B", "_", "a", "b"],
@@ -260,6 +261,20 @@ describe("VpnPluginImpl.states", () => {
     expect(seen.values).toEqual([S.connected, S.disconnected, S.connected]);
     expect(seen.errors).toHaveLength(1);
     expect(seen.errors[0]).toMatchObject({ code: "E_ENGINE" });
+  });
+
+  it("reads a float64 event as disconnected even when its value is whole", async () => {
+    const { link, plugin, states, flush } = setUp();
+    const seen = collect(plugin.states);
+    await states.listening;
+    states.send(2);
+    // Success flag, float64 type byte, padding to 8, then 2.0 little-endian.
+    const float = new Uint8Array(16);
+    float.set([0, 6]);
+    new DataView(float.buffer).setFloat64(8, 2, true);
+    await link.right.send(STATE_EVENT_CHANNEL, float);
+    await flush();
+    expect(seen.values).toEqual([S.connected, S.disconnected]);
   });
 
   it("gives every listener every state", async () => {

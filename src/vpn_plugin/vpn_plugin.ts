@@ -1,3 +1,4 @@
+import { trimWhitespace } from "../common/utils/validation_utils";
 import type { BinaryMessenger } from "../platform/binary_messenger";
 import { EventChannel } from "../platform/channels/event_channel";
 import { EventStream } from "../platform/channels/event_stream";
@@ -13,6 +14,7 @@ import {
   IVpnManager,
   QUERY_LOG_EVENT_CHANNEL,
   STATE_EVENT_CHANNEL,
+  stateEventMethodCodec,
 } from "./platform_api";
 
 /** The app's view of the VPN engine. */
@@ -39,7 +41,7 @@ export function vpnManagerStateOf(event: unknown): VpnManagerState {
 export function normalizePackageNames(names: Iterable<string>): string[] {
   const unique = new Set<string>();
   for (const name of names) {
-    const trimmed = name.trim();
+    const trimmed = trimWhitespace(name);
     if (trimmed.length > 0) unique.add(trimmed);
   }
   // The default sort compares UTF-16 code units, independent of locale.
@@ -58,7 +60,7 @@ export class VpnPluginImpl implements VpnPlugin {
 
   constructor(messenger: BinaryMessenger) {
     this._vpnManager = new IVpnManager(messenger);
-    this._stateChannel = new EventChannel(STATE_EVENT_CHANNEL, messenger, engineEventMethodCodec);
+    this._stateChannel = new EventChannel(STATE_EVENT_CHANNEL, messenger, stateEventMethodCodec);
     this._queryLogChannel = new EventChannel(
       QUERY_LOG_EVENT_CHANNEL,
       messenger,

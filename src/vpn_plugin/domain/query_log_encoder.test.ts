@@ -49,6 +49,17 @@ describe("QueryLogEncoder", () => {
     ).toBe(true);
   });
 
+  it("trims the next-line character along with other whitespace", () => {
+    const row = encoder.convert(
+      event({ ...base, action: "\u0085bypass\u0085", proto: "tcp\u0085", src: "\u0085a\u0085" }),
+    );
+    expect([row.action, row.protocol, row.source]).toEqual([
+      QueryLogAction.bypass,
+      ConnectionProtocol.tcp,
+      "a",
+    ]);
+  });
+
   it.each([
     ["absent", {}],
     ["null", { dst: null, domain: null }],

@@ -1,4 +1,5 @@
 import { FormatException } from "../../common/error/format_exception";
+import { trimWhitespace } from "../../common/utils/validation_utils";
 import { ConnectionProtocol, QueryLogAction } from "../models/configuration_enums";
 import { QueryLogRow } from "../models/query_log_row";
 
@@ -33,7 +34,7 @@ export class QueryLogEncoder {
     return new QueryLogRow({
       action,
       protocol,
-      source: textForm(src).trim(),
+      source: trimWhitespace(textForm(src)),
       destination,
       domain,
       timeStamp,
@@ -69,7 +70,7 @@ function parseWord<T extends { readonly value: string }>(
   what: string,
 ): T {
   const text = textForm(field(json, key));
-  const word = text.toLowerCase().trim();
+  const word = trimWhitespace(text.toLowerCase());
   const match = members.find((member) => member.value.toLowerCase() === word);
   if (match !== undefined) return match;
   const expected = members.map((member) => member.value).join(", ");

@@ -2,7 +2,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { Enumeration } from "../common/utils/enumeration";
 import { hashValues } from "../common/utils/equality";
-import { emptyReadOnlyMap, readOnlyMap, readOnlySet } from "./access/read_only";
+import { emptyReadOnlyMap, readOnlyMap, readOnlySet } from "../common/utils/read_only";
 import type { ZQConfig } from "./deeplink/zq_config";
 import {
   deResolverIp,

@@ -1,6 +1,6 @@
+import { emptyReadOnlyMap, readOnlyMap } from "../../common/utils/read_only";
 import { LinkUri } from "../deeplink/link_uri";
 import { canonicalServerTable } from "../server_identity";
-import { emptyReadOnlyMap, readOnlyMap } from "./read_only";
 
 type Text = string | null | undefined;
 

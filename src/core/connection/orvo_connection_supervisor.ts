@@ -1,5 +1,6 @@
 import { debugPrint } from "../../common/debug_print";
 import { type Clock, systemClock } from "../../common/utils/clock";
+import { readOnlyMap } from "../../common/utils/read_only";
 import type { Server } from "../../data/model/server";
 import type { VpnProtocol } from "../../data/model/vpn_protocol";
 import type { VpnState } from "../../data/model/vpn_state";
@@ -21,7 +22,6 @@ import { OrvoRouteMode } from "./orvo_route_mode";
 import { OrvoRouteProbeResult } from "./orvo_route_probe_result";
 import { OrvoRouteSelection } from "./orvo_route_selection";
 import { protectionScore } from "./protection_score";
-import { readOnlyMap } from "./read_only_map";
 import {
   activeCooldowns,
   type Cooldowns,

@@ -1,7 +1,7 @@
 import { debugText, localDateTimeText } from "../../common/utils/debug_text";
 import { deepEquals, hashValues } from "../../common/utils/equality";
+import { readOnlyMap } from "../../common/utils/read_only";
 import type { OrvoRouteMode } from "./orvo_route_mode";
-import { readOnlyMap } from "./read_only_map";
 
 export interface OrvoDiagnosticsSnapshotFields {
   readonly routeMode: OrvoRouteMode;

@@ -1,5 +1,5 @@
 import { debugPrint } from "../../common/debug_print";
-import { readOnlyMap } from "./read_only_map";
+import { readOnlyMap } from "../../common/utils/read_only";
 
 /** How long a failed endpoint is passed over; a second failure starts it again. */
 export const serverCooldownMs = 90_000;

@@ -1,3 +1,4 @@
+import { readOnlySet } from "../../common/utils/read_only";
 import type { Server } from "../../data/model/server";
 import type { HttpClient } from "../../platform/platform_services";
 import { normalizedEndpointHost } from "../connection/endpoint_address";
@@ -10,26 +11,15 @@ import {
 } from "../deployment/deployment";
 import { fetchTrustCatalog } from "./trust_catalog";
 
-function readOnlySet(members: Iterable<string>): ReadonlySet<string> {
-  const set = new Set(members);
-  // Shared by every flow that decides trust; a stray mutation must fail, not widen trust.
-  const refuse = (): never => {
-    throw new TypeError("Trust sets are read-only");
-  };
-  Object.defineProperties(set, {
-    add: { value: refuse },
-    delete: { value: refuse },
-    clear: { value: refuse },
-  });
-  return Object.freeze(set);
-}
+// Shared by every flow that decides trust; a stray mutation must fail, not widen trust.
+const trustSet = (members: Iterable<string>) => readOnlySet(members, "Trust sets");
 
-const defaultDomains = readOnlySet(
+const defaultDomains = trustSet(
   [serviceApexDomain, serviceTunnelHost, serviceVpnHost, serviceHomeHost]
     .map((name) => name.trim().toLowerCase())
     .filter((name) => name !== ""),
 );
-const defaultHosts = readOnlySet(
+const defaultHosts = trustSet(
   [normalizedEndpointHost(primaryTunnelIp)].filter((host) => host !== ""),
 );
 
@@ -74,8 +64,8 @@ export class OrvoTrustPolicy {
     });
     if (sets === null) return;
     // Replaced whole, so a reader sees either the old sets or the new ones.
-    OrvoTrustPolicy._trustedDomains = readOnlySet(sets.domains);
-    OrvoTrustPolicy._trustedHosts = readOnlySet(sets.hosts);
+    OrvoTrustPolicy._trustedDomains = trustSet(sets.domains);
+    OrvoTrustPolicy._trustedHosts = trustSet(sets.hosts);
   }
 
   static normalizedEndpointHost(text: string | null | undefined): string {

@@ -1,4 +1,5 @@
 import { Enumeration } from "../../common/utils/enumeration";
+import { readOnlySet } from "../../common/utils/read_only";
 
 export type VpnStateName =
   | "connected"
@@ -31,21 +32,6 @@ export class VpnState extends Enumeration<VpnStateName> {
   }
 }
 Object.freeze(VpnState);
-
-function readOnlySet<T>(members: readonly T[], label: string): ReadonlySet<T> {
-  const set = new Set(members);
-  // The set is shared by every screen and flow; a stray mutation must fail loudly
-  // rather than change what "transitional" means everywhere.
-  const refuse = (): never => {
-    throw new TypeError(`${label} is read-only`);
-  };
-  Object.defineProperties(set, {
-    add: { value: refuse },
-    delete: { value: refuse },
-    clear: { value: refuse },
-  });
-  return Object.freeze(set);
-}
 
 /** The states in which the tunnel is neither up nor down. */
 export const transitionalStates: ReadonlySet<VpnState> = readOnlySet(

@@ -1,6 +1,6 @@
 import { UriFormatException } from "../../common/error/uri_format_exception";
 import { Utf8FormatException } from "../../common/error/utf8_format_exception";
-import { decodeUtf8Strict } from "./strict_utf8";
+import { decodeUtf8Strict } from "../../common/utils/strict_utf8";
 
 /**
  * A URI reference split into its components (RFC 3986), components kept as

@@ -1,10 +1,10 @@
 import { UriFormatException } from "../../common/error/uri_format_exception";
 import { Utf8FormatException } from "../../common/error/utf8_format_exception";
-import { decodeBase64 } from "./base64";
+import { decodeBase64 } from "../../common/utils/base64";
+import { decodeUtf8Strict } from "../../common/utils/strict_utf8";
 import { migrateOrvoEndpoint } from "./endpoint_migration";
 import { parseIsoDateTime } from "./iso_date_time";
 import { LinkUri } from "./link_uri";
-import { decodeUtf8Strict } from "./strict_utf8";
 import { ZQConfig } from "./zq_config";
 import { ZQDecodeException } from "./zq_decode_exception";
 import { type ZQFieldTarget, type ZQListKey, type ZQTextKey, zqFieldTargets } from "./zq_fields";

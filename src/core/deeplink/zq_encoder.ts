@@ -1,6 +1,6 @@
-import { type Base64Alphabet, encodeBase64 } from "./base64";
+import { type Base64Alphabet, encodeBase64 } from "../../common/utils/base64";
+import { encodeUtf8Strict } from "../../common/utils/strict_utf8";
 import { formatIsoDateTimeUtc } from "./iso_date_time";
-import { encodeUtf8Strict } from "./strict_utf8";
 import type { ZQConfig } from "./zq_config";
 import { zqEncoderFieldNumbers, zqListKeys, zqTextKeys } from "./zq_fields";
 

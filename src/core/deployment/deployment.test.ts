@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeBase64 } from "../deeplink/base64";
+import { decodeBase64 } from "../../common/utils/base64";
 import * as active from "./deployment";
 import {
   type Deployment,

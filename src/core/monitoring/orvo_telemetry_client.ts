@@ -2,6 +2,7 @@ import { utf8ToBytes } from "@noble/hashes/utils.js";
 import { debugPrint } from "../../common/debug_print";
 import { FormatException } from "../../common/error/format_exception";
 import { type Clock, systemClock } from "../../common/utils/clock";
+import { decodeUtf8Strict } from "../../common/utils/strict_utf8";
 import type { Server } from "../../data/model/server";
 import {
   readSecret,
@@ -18,7 +19,6 @@ import type {
   SecureStorageClient,
 } from "../../platform/platform_services";
 import type { DeviceInfo } from "../../platform/services/device_service";
-import { decodeUtf8Strict } from "../deeplink/strict_utf8";
 import type { ZQConfig } from "../deeplink/zq_config";
 import { serviceApexDomain } from "../deployment/deployment";
 import { profileIdentifierHash } from "../server_identity";

@@ -1,9 +1,9 @@
 import * as ed from "@noble/ed25519";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setDebugSink } from "../../common/debug_print";
+import { encodeBase64 } from "../../common/utils/base64";
 import { PlatformException } from "../../platform/platform_exception";
 import type { HttpRequest, HttpResponse } from "../../platform/services/http_service";
-import { encodeBase64 } from "../deeplink/base64";
 import { serviceApexDomain } from "../deployment/deployment";
 import { signedPayload } from "../update/signed_document";
 import {

@@ -1,7 +1,7 @@
 import * as ed from "@noble/ed25519";
 import { hexToBytes } from "@noble/hashes/utils.js";
 import { describe, expect, it } from "vitest";
-import { encodeBase64 } from "../deeplink/base64";
+import { encodeBase64 } from "../../common/utils/base64";
 import { localDeployment } from "../deployment/deployment";
 import { signedPayload, verifyEd25519, verifySignedDocument } from "./signed_document";
 

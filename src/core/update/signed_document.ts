@@ -1,7 +1,7 @@
 import * as ed from "@noble/ed25519";
+import { decodeBase64 } from "../../common/utils/base64";
+import { decodeUtf8Strict, encodeUtf8Strict } from "../../common/utils/strict_utf8";
 import type { HttpClient } from "../../platform/platform_services";
-import { decodeBase64 } from "../deeplink/base64";
-import { decodeUtf8Strict, encodeUtf8Strict } from "../deeplink/strict_utf8";
 import { canonicalJsonWithout, jsonTextForm } from "./canonical_json";
 
 /** The member of a signed document that carries its signature. */

@@ -1,3 +1,4 @@
+import { decodeBase64, encodeBase64 } from "../../common/utils/base64";
 import { PlatformException } from "../../platform/platform_exception";
 import type { SecureStorageClient } from "../../platform/platform_services";
 import { secureStorageService } from "../../platform/services/secure_storage_service";
@@ -67,7 +68,7 @@ export class PasswordCipherImpl implements PasswordCipher {
     const out = new Uint8Array(ivBytes + sealed.length);
     out.set(iv);
     out.set(sealed, ivBytes);
-    const text = header + toBase64(out);
+    const text = header + encodeBase64(out);
     this._remember(text, password);
     return text;
   }
@@ -182,7 +183,7 @@ export class PasswordCipherImpl implements PasswordCipher {
 
   private async _createKey(): Promise<CryptoKey> {
     const raw = globalThis.crypto.getRandomValues(new Uint8Array(keyBytes));
-    await this._store.write(settingsKeys.passwordKey.key, toBase64(raw));
+    await this._store.write(settingsKeys.passwordKey.key, encodeBase64(raw));
     const key = await this._import(raw);
     raw.fill(0);
     this._key = Promise.resolve(key);
@@ -194,19 +195,11 @@ export class PasswordCipherImpl implements PasswordCipher {
   }
 }
 
-function toBase64(bytes: Uint8Array): string {
-  let binary = "";
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-const base64Text = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
-
-/** Strict standard Base64, or null. */
+/** Strict padded Base64, or null. */
 function fromBase64(text: string): Uint8Array<ArrayBuffer> | null {
-  if (!base64Text.test(text)) return null;
-  const binary = atob(text);
-  const out = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
-  return out;
+  try {
+    return new Uint8Array(decodeBase64(text));
+  } catch {
+    return null;
+  }
 }

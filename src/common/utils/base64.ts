@@ -1,4 +1,4 @@
-import { Base64FormatException } from "../../common/error/base64_format_exception";
+import { Base64FormatException } from "../error/base64_format_exception";
 
 export type Base64Alphabet = "standard" | "url";
 

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Base64FormatException } from "../../common/error/base64_format_exception";
+import { standardBase64 } from "../../core/deeplink/test_fixtures";
+import { Base64FormatException } from "../error/base64_format_exception";
 import { decodeBase64, encodeBase64 } from "./base64";
-import { standardBase64 } from "./test_fixtures";
 
 describe("Base64", () => {
   it("agrees with the platform's encoder, both ways", () => {

@@ -1,4 +1,4 @@
-import { Utf8FormatException } from "../../common/error/utf8_format_exception";
+import { Utf8FormatException } from "../error/utf8_format_exception";
 
 // Fatal: malformed input is an error, never a replacement character. The BOM is
 // kept: it is part of the value, not a marker.

@@ -112,9 +112,19 @@ describe("canonicalJson structure", () => {
     expect(canonicalJson(value)).toBe('{"__proto__":{"x":2},"b":1}');
   });
 
+  const withoutNegativeZero = (value: unknown): unknown => {
+    if (Object.is(value, -0)) return 0;
+    if (Array.isArray(value)) return value.map(withoutNegativeZero);
+    if (value !== null && typeof value === "object") {
+      return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withoutNegativeZero(v)]));
+    }
+    return value;
+  };
+
   it("reads back as the same value, whatever the members' order, with nothing but tokens", () => {
     fc.assert(
-      fc.property(fc.jsonValue(), (value) => {
+      // -0 has no JSON text of its own (it prints "0"), so it cannot read back as itself.
+      fc.property(fc.jsonValue().map(withoutNegativeZero), (value) => {
         const text = canonicalJson(value);
         expect(JSON.parse(text)).toEqual(value);
         expect(canonicalJson(reversedDeep(value))).toBe(text);

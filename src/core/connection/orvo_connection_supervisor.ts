@@ -1,4 +1,5 @@
 import { debugPrint } from "../../common/debug_print";
+import { ChangeNotifier } from "../../common/utils/change_notifier";
 import { type Clock, systemClock } from "../../common/utils/clock";
 import { readOnlyMap } from "../../common/utils/read_only";
 import type { Server } from "../../data/model/server";
@@ -10,7 +11,6 @@ import type { NetClient, PreferencesClient } from "../../platform/platform_servi
 import { netService } from "../../platform/services/net_service";
 import { serviceApexDomain } from "../deployment/deployment";
 import { OrvoTrustPolicy } from "../trust/orvo_trust_policy";
-import { ChangeNotifier } from "./change_notifier";
 import {
   type EndpointAddress,
   formatEndpointAddress,

@@ -1,4 +1,4 @@
-import { debugPrint } from "../../common/debug_print";
+import { debugPrint } from "../debug_print";
 
 export type ChangeListener = () => void;
 

@@ -3,7 +3,8 @@ import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MethodChannel } from "../../src/platform/channels/method_channel";
-import { MissingPluginException, PlatformException } from "../../src/platform/platform_exception";
+import { MissingPluginException } from "../../src/platform/platform_exception";
+import { platformFailure as failure } from "../../test/support/platform_failure";
 import { makeTempDir } from "../../test/support/temp_dir";
 import { createDevice } from "../device";
 import { connectInProcess } from "../in_process";
@@ -44,17 +45,6 @@ async function phone(installPermission?: boolean) {
       return path;
     },
   };
-}
-
-async function failure(call: Promise<unknown>): Promise<PlatformException> {
-  const error = await call.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformException);
-  return error as PlatformException;
 }
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");

@@ -1,9 +1,9 @@
 import { existsSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PlatformException } from "../../src/platform/platform_exception";
 import { filesService } from "../../src/platform/services/files_service";
 import { createServiceClient, type ServiceClient } from "../../src/platform/services/schema";
+import { platformFailure as failure } from "../../test/support/platform_failure";
 import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
 import { createDevice, type Device } from "../device";
 import { connectInProcess, type InProcessConnection } from "../in_process";
@@ -33,17 +33,6 @@ afterEach(async () => {
   await device.close();
   await dir.remove();
 });
-
-async function failure(call: Promise<unknown>): Promise<PlatformException> {
-  const error = await call.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformException);
-  return error as PlatformException;
-}
 
 describe("files", () => {
   it("names the documents and temporary folders inside the data folder and creates them", () => {

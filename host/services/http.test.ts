@@ -12,9 +12,9 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ensureDevCertificates } from "../../service/dev_ca";
 import { type RunningService, startService } from "../../service/server";
-import { PlatformException } from "../../src/platform/platform_exception";
 import { type HttpRequest, httpService } from "../../src/platform/services/http_service";
 import { createServiceClient, type ServiceClient } from "../../src/platform/services/schema";
+import { platformFailure as failure } from "../../test/support/platform_failure";
 import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
 import { createDevice, type Device } from "../device";
 import { connectInProcess, type InProcessConnection } from "../in_process";
@@ -142,17 +142,6 @@ function get(url: string, overrides: Partial<HttpRequest> = {}): HttpRequest {
     bodyTimeoutMs: 4000,
     ...overrides,
   };
-}
-
-async function failure(call: Promise<unknown>): Promise<PlatformException> {
-  const error = await call.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformException);
-  return error as PlatformException;
 }
 
 const text = (bytes: Uint8Array) => new TextDecoder().decode(bytes);

@@ -1,9 +1,9 @@
 import { createServer, type Server, Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PlatformException } from "../../src/platform/platform_exception";
 import { PlatformServices } from "../../src/platform/platform_services";
 import { netService } from "../../src/platform/services/net_service";
 import { createServiceClient, type ServiceClient } from "../../src/platform/services/schema";
+import { platformFailure as failure } from "../../test/support/platform_failure";
 import { makeTempDir } from "../../test/support/temp_dir";
 import { createDevice } from "../device";
 import { connectInProcess, type InProcessConnection } from "../in_process";
@@ -45,17 +45,6 @@ async function closedPort(): Promise<number> {
   const listener = await listen();
   await listener.close();
   return listener.port;
-}
-
-async function failure(call: Promise<unknown>): Promise<PlatformException> {
-  const error = await call.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(PlatformException);
-  return error as PlatformException;
 }
 
 let network: NetworkProfile;

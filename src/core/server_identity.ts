@@ -1,8 +1,7 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
 import { Enumeration } from "../common/utils/enumeration";
 import { hashValues } from "../common/utils/equality";
 import { emptyReadOnlyMap, readOnlyMap, readOnlySet } from "../common/utils/read_only";
+import { sha256Hex } from "../common/utils/sha256_hex";
 import type { ZQConfig } from "./deeplink/zq_config";
 import {
   deResolverIp,
@@ -194,7 +193,7 @@ function legacyProfileIdentityBindingFor(hash: Text): LegacyProfileIdentityBindi
 export function profileIdentifierHash(profileId: Text): string | null {
   const id = trimmed(profileId);
   if (id === null || id === "") return null;
-  return bytesToHex(sha256(new TextEncoder().encode(id)));
+  return sha256Hex(id);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,8 +1,7 @@
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { RoutingMode } from "../../data/model/routing_mode";
 import { debugText } from "../utils/debug_text";
 import { hashValues, listEquals } from "../utils/equality";
+import { sha256Hex } from "../utils/sha256_hex";
 import { trimWhitespace, tryParseDomain } from "../utils/validation_utils";
 import { DestinationBypassException, DirectAccessCodes } from "./destination_bypass_exception";
 import { formatIpAddress, isUnspecified, maskToPrefix, parseIpAddress } from "./ip_address_text";
@@ -143,7 +142,7 @@ export class DestinationBypassPolicy implements DestinationBypassPolicyFields {
    */
   static digestOf(enabled: boolean, revision: number, entries: readonly string[]): string {
     const text = JSON.stringify([1, enabled, revision, entries]);
-    return bytesToHex(sha256(utf8ToBytes(text)));
+    return sha256Hex(text);
   }
 
   /**

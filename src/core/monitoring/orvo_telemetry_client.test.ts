@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type DebugSink, setDebugSink } from "../../common/debug_print";
 import { ManualClock } from "../../common/utils/clock";
+import { sha256Hex } from "../../common/utils/sha256_hex";
 import { Server } from "../../data/model/server";
 import { sampleServerData } from "../../data/model/test_fixtures";
 import { VpnProtocol } from "../../data/model/vpn_protocol";
@@ -13,7 +14,7 @@ import {
   OrvoTelemetryCredential,
   OrvoTelemetrySession,
 } from "./orvo_telemetry_client";
-import { sha256Hex, telemetrySignature, telemetryStringToSign } from "./telemetry_signing";
+import { telemetrySignature, telemetryStringToSign } from "./telemetry_signing";
 import {
   type Answer,
   type Handler,

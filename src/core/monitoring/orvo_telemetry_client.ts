@@ -2,6 +2,7 @@ import { utf8ToBytes } from "@noble/hashes/utils.js";
 import { debugPrint } from "../../common/debug_print";
 import { FormatException } from "../../common/error/format_exception";
 import { type Clock, systemClock } from "../../common/utils/clock";
+import { sha256Hex } from "../../common/utils/sha256_hex";
 import { decodeUtf8Strict } from "../../common/utils/strict_utf8";
 import type { Server } from "../../data/model/server";
 import {
@@ -25,7 +26,6 @@ import { profileIdentifierHash } from "../server_identity";
 import { KeyedQueue } from "./keyed_queue";
 import {
   epochMicros,
-  sha256Hex,
   signTelemetryEvent,
   type TelemetryJson,
   telemetryContentType,

@@ -1,6 +1,7 @@
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { sha256Hex } from "../../common/utils/sha256_hex";
 
 /** A JSON object as the telemetry API sends and reads it. */
 export type TelemetryJson = Record<string, unknown>;
@@ -52,10 +53,6 @@ export function epochSeconds(epochMs: number): number {
 
 export function telemetryEventId(eventType: string, micros: number, sequence: number): string {
   return `android.${eventType.replaceAll(".", "-")}.${micros}.${sequence}`;
-}
-
-export function sha256Hex(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
 }
 
 export function telemetryStringToSign(

@@ -8,29 +8,17 @@ import {
   type ServerDataFields,
   VpnProtocol,
 } from "../../src/data/model/index";
+import { sampleServerDataFields } from "../../src/data/model/test_fixtures";
 import { settingsKeys } from "../../src/data/settings_keys";
 import { databaseBytes, openStore, readFile, type Store } from "./store";
 
 const certificate = new Certificate({ name: "ca", data: "-----BEGIN CERTIFICATE-----\nMIIB" });
 
+// The model's sample server, on this deployment's loopback names.
 const fields: ServerDataFields = {
-  name: "Amsterdam",
+  ...sampleServerDataFields,
   ipAddress: "127.0.0.7:443",
   domain: "ams.orvo.test",
-  username: "alice",
-  password: "pw-Secret-1",
-  vpnProtocol: VpnProtocol.http2,
-  upstreamFallbackProtocol: null,
-  dnsServers: ["1.1.1.1", "8.8.8.8"],
-  routingProfile: "0",
-  selected: false,
-  certificate: null,
-  ipv6: true,
-  tlsPrefix: null,
-  customSni: null,
-  killSwitchEnabled: true,
-  antiDpi: false,
-  postQuantumGroupEnabled: true,
 };
 
 function data(overrides: Partial<ServerDataFields> = {}): ServerData {

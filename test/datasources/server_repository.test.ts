@@ -2,34 +2,23 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   defaultProfileData,
   RoutingMode,
-  ServerData,
+  type ServerData,
   type ServerDataFields,
   VpnProtocol,
 } from "../../src/data/model/index";
+import { sampleServerData } from "../../src/data/model/test_fixtures";
 import { openStore, readFile, type Store, writeFile } from "./store";
 
-const fields: ServerDataFields = {
-  name: "Amsterdam",
-  ipAddress: "127.0.0.7:443",
-  domain: "ams.orvo.test",
-  username: "alice",
-  password: "pw-Secret-1",
-  vpnProtocol: VpnProtocol.quic,
-  upstreamFallbackProtocol: null,
-  dnsServers: [" 1.1.1.1", "1.1.1.1"],
-  routingProfile: "0",
-  selected: true,
-  certificate: null,
-  ipv6: true,
-  tlsPrefix: null,
-  customSni: null,
-  killSwitchEnabled: true,
-  antiDpi: false,
-  postQuantumGroupEnabled: true,
-};
-
+// The model's sample server, on this deployment's loopback names.
 function data(overrides: Partial<ServerDataFields> = {}): ServerData {
-  return new ServerData({ ...fields, ...overrides });
+  return sampleServerData({
+    ipAddress: "127.0.0.7:443",
+    domain: "ams.orvo.test",
+    vpnProtocol: VpnProtocol.quic,
+    dnsServers: [" 1.1.1.1", "1.1.1.1"],
+    selected: true,
+    ...overrides,
+  });
 }
 
 function serverCount(store: Store): number {

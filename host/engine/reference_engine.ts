@@ -129,15 +129,7 @@ export class ReferenceEngine {
 
   /** Accepts the document and starts connecting; states report the outcome. */
   start(name: string, document: string): void {
-    let session: EngineSession;
-    try {
-      session = this._options.readDocument(document);
-    } catch (error) {
-      throw new EngineError(
-        "invalid_configuration",
-        `Cannot read the configuration: ${(error as Error).message}`,
-      );
-    }
+    const session = this._read(document);
     if (session.addresses.length === 0) {
       throw new EngineError("invalid_configuration", "The configuration has no endpoint address");
     }
@@ -164,8 +156,19 @@ export class ReferenceEngine {
   }
 
   updateConfiguration(name: string, document: string | null): void {
-    if (document !== null) this._options.readDocument(document);
+    if (document !== null) this._read(document);
     this._pending = { name, document };
+  }
+
+  private _read(document: string): EngineSession {
+    try {
+      return this._options.readDocument(document);
+    } catch (error) {
+      throw new EngineError(
+        "invalid_configuration",
+        `Cannot read the configuration: ${(error as Error).message}`,
+      );
+    }
   }
 
   installedApps(includeSystemApps: boolean): SimulatedApp[] {

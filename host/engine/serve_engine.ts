@@ -104,16 +104,7 @@ export function serveEngine(router: ChannelRouter, options: EngineOptions): Refe
     start: (name, document) => platformError(() => engine.start(name, document)),
     stop: () => engine.stop(),
     updateConfiguration: (name, document) =>
-      platformError(() => {
-        try {
-          engine.updateConfiguration(name, document);
-        } catch (error) {
-          throw new EngineError(
-            "invalid_configuration",
-            `Cannot read the configuration: ${(error as Error).message}`,
-          );
-        }
-      }),
+      platformError(() => engine.updateConfiguration(name, document)),
     getCurrentState: () => engine.state,
     getInstalledApps: (includeSystemApps) =>
       engine.installedApps(includeSystemApps).map(

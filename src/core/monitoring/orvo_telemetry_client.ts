@@ -220,46 +220,48 @@ export class OrvoTelemetryClient {
     }
   }
 
-  async heartbeat(session: OrvoTelemetrySession): Promise<void> {
-    try {
-      const built = await this._sessionPayload(session);
-      if (built === null) return;
-      built.payload.bytesIn = 0;
-      built.payload.bytesOut = 0;
-      await this._postTelemetryEvent(
-        "session-heartbeat",
-        "session.heartbeat",
-        built.payload,
-        session.credential,
-        built.profileId,
-        secretsOf(session.profile),
-      );
-    } catch (error) {
-      this._report(
-        "Failed to send ORVO telemetry heartbeat: ",
-        error,
-        this._sessionSecrets(session),
-      );
-    }
+  heartbeat(session: OrvoTelemetrySession): Promise<void> {
+    return this._sendSessionEvent(
+      session,
+      "session-heartbeat",
+      "session.heartbeat",
+      { bytesIn: 0, bytesOut: 0 },
+      "Failed to send ORVO telemetry heartbeat: ",
+    );
   }
 
-  async end(session: OrvoTelemetrySession, reason: string): Promise<void> {
+  end(session: OrvoTelemetrySession, reason: string): Promise<void> {
+    return this._sendSessionEvent(
+      session,
+      "session-end",
+      "session.ended",
+      { disconnectReason: reason, bytesIn: 0, bytesOut: 0 },
+      "Failed to end ORVO telemetry session: ",
+    );
+  }
+
+  /** A later event of a running session; `extra` joins the body in this key order. */
+  private async _sendSessionEvent(
+    session: OrvoTelemetrySession,
+    path: TelemetryEventPath,
+    eventType: string,
+    extra: Readonly<Record<string, string | number>>,
+    failureText: string,
+  ): Promise<void> {
     try {
       const built = await this._sessionPayload(session);
       if (built === null) return;
-      built.payload.disconnectReason = reason;
-      built.payload.bytesIn = 0;
-      built.payload.bytesOut = 0;
+      Object.assign(built.payload, extra);
       await this._postTelemetryEvent(
-        "session-end",
-        "session.ended",
+        path,
+        eventType,
         built.payload,
         session.credential,
         built.profileId,
         secretsOf(session.profile),
       );
     } catch (error) {
-      this._report("Failed to end ORVO telemetry session: ", error, this._sessionSecrets(session));
+      this._report(failureText, error, this._sessionSecrets(session));
     }
   }
 

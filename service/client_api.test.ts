@@ -369,6 +369,8 @@ describe("the client API", () => {
         extra?: Partial<Parameters<typeof signEvent>[0]>,
         sequence?: number,
       ): Promise<Reply>;
+      /** The next heartbeat, signed but not sent, for forgeries made by hand. */
+      nextHeartbeat(): ReturnType<typeof signEvent>;
     }
 
     const forgeries: readonly [string, number, string, (f: Forgery) => Promise<Reply>][] = [
@@ -377,13 +379,7 @@ describe("the client API", () => {
         409,
         "sequence_replayed",
         async (f) => {
-          const event = signEvent({
-            eventType: "session.heartbeat",
-            payload: heartbeatPayload(f.profile, f.sessionId),
-            ...f.credential,
-            sequence: f.sequence + 1,
-            timestamp: T,
-          });
+          const event = f.nextHeartbeat();
           const send = () =>
             postJson(service, "/api/client/session-heartbeat", event.body, event.headers);
           expect((await send()).status).toBe(200);
@@ -408,13 +404,7 @@ describe("the client API", () => {
         401,
         "invalid_signature",
         (f) => {
-          const event = signEvent({
-            eventType: "session.heartbeat",
-            payload: heartbeatPayload(f.profile, f.sessionId),
-            ...f.credential,
-            sequence: f.sequence + 1,
-            timestamp: T,
-          });
+          const event = f.nextHeartbeat();
           const tampered = event.body.replace('"bytesIn":0', '"bytesIn":1');
           expect(tampered).not.toBe(event.body);
           return postJson(service, "/api/client/session-heartbeat", tampered, event.headers);
@@ -425,13 +415,7 @@ describe("the client API", () => {
         401,
         "invalid_signature",
         (f) => {
-          const event = signEvent({
-            eventType: "session.heartbeat",
-            payload: heartbeatPayload(f.profile, f.sessionId),
-            ...f.credential,
-            sequence: f.sequence + 1,
-            timestamp: T,
-          });
+          const event = f.nextHeartbeat();
           const headers = { ...event.headers, "X-ORVO-Telemetry-Sequence": String(f.sequence + 2) };
           return postJson(service, "/api/client/session-heartbeat", event.body, headers);
         },
@@ -448,13 +432,7 @@ describe("the client API", () => {
         401,
         "incomplete_signature",
         (f) => {
-          const event = signEvent({
-            eventType: "session.heartbeat",
-            payload: heartbeatPayload(f.profile, f.sessionId),
-            ...f.credential,
-            sequence: f.sequence + 1,
-            timestamp: T,
-          });
+          const event = f.nextHeartbeat();
           const { "X-ORVO-Telemetry-Signature": _dropped, ...headers } = event.headers;
           return postJson(service, "/api/client/session-heartbeat", event.body, headers);
         },
@@ -464,13 +442,7 @@ describe("the client API", () => {
         401,
         "invalid_signature_headers",
         (f) => {
-          const event = signEvent({
-            eventType: "session.heartbeat",
-            payload: heartbeatPayload(f.profile, f.sessionId),
-            ...f.credential,
-            sequence: f.sequence + 1,
-            timestamp: T,
-          });
+          const event = f.nextHeartbeat();
           const signature = event.headers["X-ORVO-Telemetry-Signature"] ?? "";
           const headers = {
             ...event.headers,
@@ -543,6 +515,14 @@ describe("the client API", () => {
               sequence,
               extra,
             ),
+          nextHeartbeat: () =>
+            signEvent({
+              eventType: "session.heartbeat",
+              payload: heartbeatPayload(profile, sessionId),
+              ...credential,
+              sequence: forgery.sequence + 1,
+              timestamp: T,
+            }),
         };
 
         const reply = await forge(forgery);

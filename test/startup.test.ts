@@ -6,6 +6,8 @@ import { setDebugSink } from "../src/common/debug_print";
 import { VpnState } from "../src/data/model/vpn_state";
 import { InitializationHelperIo } from "../src/di/initialization_helper";
 import type { DisplayView } from "../src/di/orientations";
+import type { BinaryMessenger, MessageHandler } from "../src/platform/binary_messenger";
+import { standardMethodCodec } from "../src/platform/codec/method_codec";
 import { PlatformServices } from "../src/platform/platform_services";
 import { ConfigurationEncoder } from "../src/vpn_plugin/domain/configuration_codec";
 import { VpnManagerState } from "../src/vpn_plugin/models/vpn_manager_state";
@@ -13,6 +15,51 @@ import { sampleConfiguration } from "./support/engine_fixtures";
 import { makeTempDir, type TempDir } from "./support/temp_dir";
 
 const phone: DisplayView[] = [{ physicalWidth: 1080, physicalHeight: 2340, devicePixelRatio: 3 }];
+
+/** Names a call by its engine operation or platform method, e.g. "getCurrentState". */
+function callName(channel: string, message: Uint8Array | null): string {
+  const operation = /\.IVpnManager\.(\w+)$/.exec(channel)?.[1];
+  return operation ?? standardMethodCodec.decodeMethodCall(message).method;
+}
+
+/**
+ * Passes every call to the real device but keeps its reply back until the test lets it
+ * through, so the calls the page has in flight at once can be read off between steps.
+ */
+class HeldReplies implements BinaryMessenger {
+  private readonly _held: { name: string; release(): Promise<void> }[] = [];
+
+  constructor(private readonly _device: BinaryMessenger) {}
+
+  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+    const reply = this._device.send(channel, message);
+    return new Promise((resolve, reject) => {
+      this._held.push({
+        name: callName(channel, message),
+        release: () => reply.then(resolve, reject).then(nextTurn),
+      });
+    });
+  }
+
+  setMessageHandler(channel: string, handler: MessageHandler | null): void {
+    this._device.setMessageHandler(channel, handler);
+  }
+
+  get inFlight(): string[] {
+    return this._held.map((call) => call.name).sort();
+  }
+
+  answer(name: string): Promise<void> {
+    const call = this._held.find((held) => held.name === name);
+    if (call === undefined)
+      throw new Error(`${name} is not in flight (in flight: ${this.inFlight})`);
+    this._held.splice(this._held.indexOf(call), 1);
+    return call.release();
+  }
+}
+
+/** Lets every reaction the page has queued run before looking. */
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 describe("start-up against the device host", () => {
   let dir: TempDir;
@@ -64,6 +111,47 @@ describe("start-up against the device host", () => {
       "InitializationResult(dependenciesFactory: DependencyFactoryImpl, repositoryFactory: RepositoryFactoryImpl, initialVpnState: VpnState.connected)",
     );
   });
+
+  // Each step answers one call; the page must then have exactly these calls in flight.
+  it.each([
+    {
+      order: "splash first, then the state, then the orientations",
+      steps: [
+        ["holdSplash", ["getCurrentState", "setPreferredOrientations"]],
+        ["getCurrentState", ["setPreferredOrientations"]],
+        ["setPreferredOrientations", ["releaseSplash"]],
+      ],
+    },
+    {
+      order: "orientations first, then the splash, then the state",
+      steps: [
+        ["setPreferredOrientations", ["holdSplash"]],
+        ["holdSplash", ["getCurrentState"]],
+        ["getCurrentState", ["releaseSplash"]],
+      ],
+    },
+  ] as { order: string; steps: [string, string[]][] }[])(
+    "overlaps the calls that do not wait for each other ($order)",
+    async ({ steps }) => {
+      const held = new HeldReplies(link.messenger);
+      const started = new InitializationHelperIo({
+        platform: new PlatformServices(held),
+        views: () => phone,
+        splash: { hold: () => {}, release: () => {} },
+      }).init();
+      await nextTurn();
+      // The state is read under the splash; the splash goes only when both have answered.
+      expect(held.inFlight).toEqual(["holdSplash", "setPreferredOrientations"]);
+      for (const [answered, stillInFlight] of steps) {
+        await held.answer(answered);
+        expect(held.inFlight, `after ${answered}`).toEqual(stillInFlight);
+      }
+      await held.answer("releaseSplash");
+      expect((await started).initialVpnState).toBe(VpnState.disconnected);
+      expect(device.system.preferredOrientations).toEqual(["portraitUp", "portraitDown"]);
+      expect(device.system.splashHeld).toBe(false);
+    },
+  );
 
   it("mounts as disconnected when the engine state cannot be read", async () => {
     const { init, splash } = helper(() => Promise.reject(new Error("engine gone")));

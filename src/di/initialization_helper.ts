@@ -29,13 +29,16 @@ export class InitializationHelperIo implements InitializationHelper {
   async init(): Promise<InitializationResult> {
     const { platform, splash } = this._env;
     splash.hold();
-    await this._quietly("Failed to hold the splash: ", () => platform.system.holdSplash());
-    await this._quietly("Failed to set the allowed orientations: ", () =>
+    // Each round trip delays the first frame, so only what must wait does: the state is
+    // read once the splash is up, and the splash goes once the orientations are fixed too.
+    const held = this._quietly("Failed to hold the splash: ", () => platform.system.holdSplash());
+    const oriented = this._quietly("Failed to set the allowed orientations: ", () =>
       platform.system.setPreferredOrientations(allowedOrientations(this._env.views())),
     );
     const dependencies = new DependencyFactoryImpl(platform);
     const repositories = new RepositoryFactoryImpl(dependencies);
-    const initialVpnState = await this._initialState(repositories);
+    await held;
+    const [initialVpnState] = await Promise.all([this._initialState(repositories), oriented]);
     splash.release();
     await this._quietly("Failed to release the splash: ", () => platform.system.releaseSplash());
     return new InitializationResult(dependencies, repositories, initialVpnState);

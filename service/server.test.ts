@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import { type Agent, request } from "node:https";
+import { connect as netConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect } from "node:tls";
@@ -174,6 +175,138 @@ describe("loopback hosts", () => {
   ])("refuses %s before touching the data directory", async (host) => {
     const dataDir = join(tmpdir(), `orvo-service-refused-${process.pid}`);
     await expect(startService({ dataDir, host })).rejects.toThrow(/loopback only/);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+});
+
+/** What a raw client got before the server closed on it. */
+interface Dropped {
+  /** Whether the TLS handshake finished. */
+  readonly secured: boolean;
+  readonly received: string;
+}
+
+/** Opens a connection, sends `request` once it can, and waits for the server to close it. */
+function untilClosed(
+  service: RunningService,
+  request: string | null,
+  secure = true,
+): Promise<Dropped> {
+  return new Promise((resolve) => {
+    let secured = false;
+    let received = "";
+    const socket = secure
+      ? connect({
+          host: "127.0.0.1",
+          port: service.port,
+          ca: service.caCertPem,
+          servername: "orvo.test",
+        })
+      : netConnect({ host: "127.0.0.1", port: service.port });
+    socket.on(secure ? "secureConnect" : "connect", () => {
+      secured = secure;
+      if (request !== null) socket.write(request);
+    });
+    socket.on("data", (chunk: Buffer) => {
+      received += chunk.toString("latin1");
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => resolve({ secured, received }));
+  });
+}
+
+describe("startService time limits", () => {
+  let dataDir: string;
+  let service: RunningService;
+
+  beforeAll(async () => {
+    dataDir = await tempDir();
+    service = await startService({
+      dataDir,
+      log: () => {},
+      // The handshake gets more room: a busy machine may be slow at it, and only one case waits on it.
+      limits: { handshakeTimeoutMs: 1000, headersTimeoutMs: 250, requestTimeoutMs: 500 },
+    });
+  });
+
+  afterAll(async () => {
+    await service.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it.each([
+    { name: "headers that never end", request: "GET /healthz HTTP/1.1\r\nhost: orvo.test\r\n" },
+    {
+      name: "a body that never ends",
+      request:
+        "POST /api/client/session-start HTTP/1.1\r\nhost: orvo.test\r\n" +
+        "content-type: application/json\r\ncontent-length: 100\r\n\r\n{",
+    },
+    { name: "no request at all", request: null },
+  ])("answers $name with 408 and closes", async ({ request }) => {
+    const dropped = await untilClosed(service, request);
+    expect(dropped.secured).toBe(true);
+    expect(dropped.received).toMatch(/^HTTP\/1\.1 408 /);
+  });
+
+  it("closes a connection that never starts the TLS handshake", async () => {
+    expect(await untilClosed(service, null, false)).toEqual({ secured: false, received: "" });
+  });
+
+  it("still answers a client that keeps to the limits", async () => {
+    expect((await call(service)).status).toBe(200);
+  });
+});
+
+describe("startService connection cap", () => {
+  it("closes connections over the cap and takes new ones once a place is free", async () => {
+    const dataDir = await tempDir();
+    const service = await startService({ dataDir, log: () => {}, limits: { maxConnections: 2 } });
+    const held = await Promise.all(
+      [1, 2].map(async () => {
+        const socket = connect({
+          host: "127.0.0.1",
+          port: service.port,
+          ca: service.caCertPem,
+          servername: "orvo.test",
+        });
+        socket.on("error", () => {});
+        await once(socket, "secureConnect");
+        return socket;
+      }),
+    );
+    try {
+      expect((await untilClosed(service, "GET /healthz HTTP/1.1\r\n\r\n")).secured).toBe(false);
+      // The held connections are still served.
+      const [first, second] = held;
+      if (first === undefined || second === undefined) throw new Error("two connections");
+      const answered = once(first, "data");
+      first.write("GET /healthz HTTP/1.1\r\nhost: orvo.test\r\n\r\n");
+      expect(String((await answered)[0])).toMatch(/^HTTP\/1\.1 200 /);
+
+      second.destroy();
+      await expect.poll(async () => (await call(service).catch(() => null))?.status).toBe(200);
+    } finally {
+      for (const socket of held) socket.destroy();
+      await service.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("startService limits", () => {
+  it.each([
+    { name: "a zero headers limit", limits: { headersTimeoutMs: 0 } },
+    { name: "a negative request limit", limits: { requestTimeoutMs: -1 } },
+    { name: "a fractional handshake limit", limits: { handshakeTimeoutMs: 1.5 } },
+    { name: "a cap that is not a number", limits: { maxConnections: Number.NaN } },
+    {
+      name: "a request limit below the headers'",
+      limits: { headersTimeoutMs: 2000, requestTimeoutMs: 1000 },
+    },
+  ])("refuses $name before touching the data directory", async ({ limits }) => {
+    const dataDir = join(tmpdir(), `orvo-service-limits-${process.pid}`);
+    await expect(startService({ dataDir, limits })).rejects.toThrow(RangeError);
     expect(existsSync(dataDir)).toBe(false);
   });
 });

@@ -14,6 +14,8 @@ import type { LogSink } from "./logger";
 import { createLogger } from "./logger";
 import type { ServiceRequest, ServiceResponse } from "./router";
 import { jsonResponse, Router, serveRequest } from "./router";
+import type { ServerLimits } from "./server_limits";
+import { connectionsCheckingInterval, serverLimits } from "./server_limits";
 import { ServiceState } from "./service_state";
 import { ServiceStore } from "./service_store";
 import { TEST_ONLY_SIGNING_SEED_BASE64 } from "./test_only_signing_key";
@@ -34,8 +36,10 @@ export interface ServiceOptions {
   readonly trustCatalog?: JsonObject;
   /** The build the manifest names at start; default the app's own build (no update). */
   readonly release?: UpdateRelease;
-  /** Milliseconds since the epoch; bootstrap tokens expire against it. */
+  /** Milliseconds since the epoch; bootstrap tokens and signed timestamps are checked against it. */
   readonly now?: () => number;
+  /** Time limits and the connection cap; each missing one takes `DEFAULT_SERVER_LIMITS`. */
+  readonly limits?: Partial<ServerLimits>;
 }
 
 export interface RunningService {
@@ -109,6 +113,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   if (!Number.isInteger(requestedPort) || requestedPort < 0 || requestedPort > 65_535) {
     throw new Error(`Invalid port for the service stand-in: ${requestedPort}`);
   }
+  const limits = serverLimits(options.limits);
 
   const certificates = await ensureDevCertificates({
     dataDir: options.dataDir,
@@ -125,11 +130,20 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   const router = createServiceRouter(state);
   const server = createServer(
-    { cert: certificates.serverCertPem, key: certificates.serverKeyPem, minVersion: "TLSv1.2" },
+    {
+      cert: certificates.serverCertPem,
+      key: certificates.serverKeyPem,
+      minVersion: "TLSv1.2",
+      handshakeTimeout: limits.handshakeTimeoutMs,
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      connectionsCheckingInterval: connectionsCheckingInterval(limits),
+    },
     (incoming, outgoing) => {
       serveRequest(router, logger, incoming, outgoing).catch(() => outgoing.destroy());
     },
   );
+  server.maxConnections = limits.maxConnections;
   // closeAllConnections() only knows sockets that finished the TLS handshake; tracking the
   // raw sockets also ends those still shaking hands, so close() never waits on a client.
   const sockets = new Set<Socket>();

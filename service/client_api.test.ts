@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ZQConfigFields } from "../src/core/deeplink/zq_config";
 import { ZQConfig } from "../src/core/deeplink/zq_config";
+import { dataDirRegistry } from "./mint_link";
 import type { RunningService } from "./server";
 import { startService } from "./server";
 import { BOOTSTRAP_TOKEN_LIFETIME_MS } from "./service_state";
@@ -220,13 +221,17 @@ describe("the client API", () => {
       const profile = register(newProfile());
       const token = await refresh(profile);
       clock += BOOTSTRAP_TOKEN_LIFETIME_MS;
-      const reply = await postJson(service, "/api/client/telemetry-bootstrap", {
-        bootstrapToken: token,
-        profileId: profile.profileId,
-        deviceId: profile.deviceId,
-        deviceFingerprintHash: profile.deviceFingerprintHash,
-      });
-      expect(reply.status).toBe(401);
+      try {
+        const reply = await postJson(service, "/api/client/telemetry-bootstrap", {
+          bootstrapToken: token,
+          profileId: profile.profileId,
+          deviceId: profile.deviceId,
+          deviceFingerprintHash: profile.deviceFingerprintHash,
+        });
+        expect(reply.status).toBe(401);
+      } finally {
+        clock = START_MS;
+      }
     });
 
     it.each([
@@ -539,7 +544,7 @@ describe("the client API", () => {
     );
 
     it("takes unsigned events from a profile without a credential", async () => {
-      const profile = newProfile({ refreshToken: null, deviceId: null });
+      const profile = register(newProfile({ refreshToken: null, deviceId: null }));
       const post = (path: EventPath, body: unknown) =>
         postJson(service, `/api/client/${path}`, body);
       const start = await post("session-start", startPayload(profile));
@@ -594,8 +599,8 @@ describe("the client API", () => {
       ["a session of another profile", 404, "unknown_session", (other: string) => other],
       ["an ended session", 409, "session_ended", (_other: string, own: string) => own],
     ])("refuses a heartbeat for %s", async (_name, status, error, pick) => {
-      const profile = newProfile({ refreshToken: null });
-      const other = newProfile({ refreshToken: null });
+      const profile = register(newProfile({ refreshToken: null }));
+      const other = register(newProfile({ refreshToken: null }));
       const own = String(
         json(await postJson(service, "/api/client/session-start", startPayload(profile))).sessionId,
       );
@@ -634,7 +639,7 @@ describe("the client API", () => {
       const reply = await postJson(
         service,
         "/api/client/session-start",
-        change(startPayload(newProfile({ refreshToken: null }))),
+        change(startPayload(register(newProfile({ refreshToken: null })))),
       );
       expect([reply.status, json(reply).error]).toEqual([400, "invalid_body"]);
     });
@@ -651,6 +656,80 @@ describe("the client API", () => {
     });
   });
 
+  describe("unsigned events", () => {
+    const unknown = () => newProfile({ refreshToken: null });
+    it.each([
+      ["a start", "session-start" as const, (p: ZQConfig) => startPayload(p)],
+      ["a heartbeat", "session-heartbeat" as const, (p: ZQConfig) => heartbeatPayload(p, "ses_x")],
+      [
+        "an end",
+        "session-end" as const,
+        (p: ZQConfig) => endPayload(p, "ses_x", "vpn_disconnected"),
+      ],
+    ])("refuses %s from a profile the service never issued", async (_name, path, payload) => {
+      const profile = unknown();
+      const reply = await postJson(service, `/api/client/${path}`, payload(profile));
+      expect([reply.status, json(reply)]).toEqual([401, { error: "unknown_profile" }]);
+      expect(service.control.sessions().filter((s) => s.profileId === profile.profileId)).toEqual(
+        [],
+      );
+      expect(
+        service.control.acceptedEvents().filter((e) => e.profileId === profile.profileId),
+      ).toEqual([]);
+    });
+
+    it("takes them from a profile stored by the command line while it runs", async () => {
+      const profile = unknown();
+      dataDirRegistry(dataDir).registerProfile(profile);
+      const reply = await postJson(service, "/api/client/session-start", startPayload(profile));
+      expect(reply.status).toBe(200);
+    });
+  });
+
+  describe("signed timestamps", () => {
+    it.each([
+      { offset: -301, status: 401 },
+      { offset: 301, status: 401 },
+      { offset: -300, status: 200 },
+      { offset: 300, status: 200 },
+      { offset: -299, status: 200 },
+      { offset: 299, status: 200 },
+    ])(
+      "answers a start signed $offset s from the service's clock with $status",
+      async ({ offset, status }) => {
+        const profile = register(newProfile());
+        const credential = await bootstrap(profile);
+        const reply = await sendSigned("session-start", startPayload(profile), credential, 1, {
+          timestamp: T + offset,
+        });
+        expect(reply.status).toBe(status);
+        if (status === 200) return;
+        expect(json(reply)).toEqual({ error: "timestamp_out_of_range" });
+        // A refused event takes no number: the same one with a good timestamp goes through.
+        expect(service.control.lastSequence(credential.keyId)).toBe(0);
+        expect(
+          (await sendSigned("session-start", startPayload(profile), credential, 1)).status,
+        ).toBe(200);
+      },
+    );
+
+    it("follows the service's clock, not a fixed window", async () => {
+      const profile = register(newProfile());
+      const credential = await bootstrap(profile);
+      clock = START_MS + 3_600_000;
+      try {
+        const late = await sendSigned("session-start", startPayload(profile), credential, 1);
+        expect(json(late).error).toBe("timestamp_out_of_range");
+        const now = await sendSigned("session-start", startPayload(profile), credential, 1, {
+          timestamp: T + 3600,
+        });
+        expect(now.status).toBe(200);
+      } finally {
+        clock = START_MS;
+      }
+    });
+  });
+
   it("never writes a secret, token or password to the log", () => {
     expect(secrets.length).toBeGreaterThan(10);
     const log = logLines.join("\n");
@@ -663,7 +742,7 @@ describe("the client API after a restart", () => {
     const dataDir = await mkdtemp(join(tmpdir(), "orvo-client-restart-"));
     const profile = newProfile();
     const run = async <T>(use: (service: RunningService) => Promise<T>): Promise<T> => {
-      const service = await startService({ dataDir, log: () => {} });
+      const service = await startService({ dataDir, log: () => {}, now: () => START_MS });
       try {
         return await use(service);
       } finally {
@@ -723,6 +802,31 @@ describe("the client API after a restart", () => {
         );
         expect(refreshed.status).toBe(200);
       });
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("unsigned events after a restart", () => {
+  it("are taken from profiles issued before it and refused from any other", async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), "orvo-client-restart-"));
+    const issued = newProfile({ refreshToken: null });
+    try {
+      const first = await startService({ dataDir, log: () => {} });
+      first.control.registerProfile(issued);
+      await first.close();
+
+      const second = await startService({ dataDir, log: () => {} });
+      try {
+        const start = (profile: ZQConfig) =>
+          postJson(second, "/api/client/session-start", startPayload(profile));
+        expect((await start(issued)).status).toBe(200);
+        const other = await start(newProfile({ refreshToken: null }));
+        expect([other.status, json(other)]).toEqual([401, { error: "unknown_profile" }]);
+      } finally {
+        await second.close();
+      }
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }

@@ -18,6 +18,9 @@ import type { ServiceState, TelemetryCredential } from "./service_state";
 
 export const CLIENT_PREFIX = "/api/client/";
 
+/** How far a signed event's timestamp may be from the service's clock, either way. */
+export const MAX_CLOCK_SKEW_MS = 5 * 60_000;
+
 export const TELEMETRY_HEADERS = Object.freeze({
   key: "x-orvo-telemetry-key",
   timestamp: "x-orvo-telemetry-timestamp",
@@ -119,9 +122,13 @@ function verifyEvent(
   if (headers.kind === "none") {
     const problem = eventBodyProblem(path, body, false);
     if (problem !== null) return fail(400, "invalid_body", problem);
+    // Nothing vouches for an unsigned event but its profile id, so only ids this service
+    // handed out count; anyone else could fill the record with made-up profiles.
+    const profileId = String(body.profileId);
+    if (state.profile(profileId) === null) return fail(401, "unknown_profile");
     // Unsigned events are what a profile without a credential sends; one with a credential
     // always signs, so an unsigned event for it is a forgery.
-    if (state.hasCredentialFor(String(body.profileId))) return fail(401, "signature_required");
+    if (state.hasCredentialFor(profileId)) return fail(401, "signature_required");
     return { credential: null, sequence: null, eventId: null };
   }
 
@@ -152,6 +159,11 @@ function verifyEvent(
     return fail(400, "invalid_body", '"clientTimestamp" differs from the signed timestamp');
   }
   if (body.profileId !== credential.profileId) return fail(401, "key_not_for_profile");
+  // Without a window, a captured event whose numbers were never used could be sent at any
+  // time later.
+  if (Math.abs(Number(headers.timestamp) * 1000 - state.now()) > MAX_CLOCK_SKEW_MS) {
+    return fail(401, "timestamp_out_of_range");
+  }
   const sequence = Number(headers.sequence);
   if (!state.acceptSequence(credential, sequence)) return fail(409, "sequence_replayed");
   return { credential, sequence, eventId };

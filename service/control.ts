@@ -23,7 +23,10 @@ export interface ServiceControl {
   breakSignatures(broken: boolean): void;
   /** Answers `method path` with `response` instead of the route; null removes the override. */
   overrideResponse(method: string, path: string, response: ServiceResponse | null): void;
-  /** Makes a profile known (kept in the data directory); a credential it carries becomes a key. */
+  /**
+   * Makes a profile known (kept in the data directory); a credential it carries becomes a key.
+   * Unsigned events are taken only from profiles made known here or stored by the mint tool.
+   */
   registerProfile(config: ZQConfig): void;
   profile(profileId: string): ZQConfig | null;
   /** "nextSequence" of later bootstrap answers; null leaves the key out. Default 1. */

@@ -1,7 +1,11 @@
 import { Worker } from "node:worker_threads";
 import { PlatformException } from "../../../src/platform/platform_exception";
 import { sharedErrors } from "../../../src/platform/services/schema";
-import type { SqlResult, SqlStatement } from "../../../src/platform/services/sqlite_service";
+import {
+  type SqlResult,
+  type SqlStatement,
+  sqliteService,
+} from "../../../src/platform/services/sqlite_service";
 import type { Logger } from "../../logger";
 import type { WorkerFailure, WorkerReply, WorkerRequest } from "./protocol";
 
@@ -14,6 +18,8 @@ function toException(failure: WorkerFailure): PlatformException {
       return new PlatformException(failure.code, failure.message);
     case "unusable":
       return new PlatformException(sharedErrors.invalidArgument, failure.message);
+    case "refused":
+      return new PlatformException(sqliteService.errors.statementRefused, failure.message);
     case "other":
       return new PlatformException(sharedErrors.failed, failure.message);
   }

@@ -27,8 +27,9 @@ export type WorkerReply =
 
 /**
  * Why a request failed: SQLite's own error with its extended code, a statement unusable as
- * sent (none, several, wrong parameter count), or anything else.
+ * sent (none, several, wrong parameter count), one that would reach beyond its database, or
+ * anything else.
  */
 export type WorkerFailure =
   | { readonly kind: "sqlite"; readonly code: string; readonly message: string }
-  | { readonly kind: "unusable" | "other"; readonly message: string };
+  | { readonly kind: "unusable" | "refused" | "other"; readonly message: string };

@@ -1,4 +1,12 @@
-import { existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -308,10 +316,87 @@ describe("database files", () => {
     expect(made).toEqual([]);
   });
 
+  it("keeps the database and its WAL and shared-memory files owner-only", async () => {
+    await createItems();
+    await phone.sqlite.execute(DB, sql("INSERT INTO items (name) VALUES ('private')"));
+    const documents = join(dir.path, "documents");
+    const files = readdirSync(documents).sort();
+    expect(files).toEqual([DB, `${DB}-shm`, `${DB}-wal`].sort());
+    for (const file of files) {
+      expect([file, statSync(join(documents, file)).mode & 0o777]).toEqual([file, 0o600]);
+    }
+  });
+
+  it("narrows a database file left readable by others when it opens", async () => {
+    await createItems();
+    await phone.close();
+    const file = join(dir.path, "documents", DB);
+    chmodSync(file, 0o644);
+    phone = openStorageDevice(dir.path);
+    expect(await count()).toBe(0);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+  });
+
   it("accepts names made of letters, digits, dots, dashes and underscores", async () => {
     const name = "Vpn_oss-DB.2.sqlite";
     await phone.sqlite.execute(name, sql("CREATE TABLE t (x)"));
     expect(existsSync(join(dir.path, "documents", name))).toBe(true);
+  });
+});
+
+describe("confinement to the database file", () => {
+  let outside: string;
+  beforeEach(async () => {
+    outside = join(dir.path, "outside");
+    mkdirSync(outside);
+    await createItems();
+  });
+
+  const target = () => join(outside, "copy.db");
+  it.each([
+    ["ATTACH", () => `ATTACH DATABASE '${target()}' AS other`],
+    ["ATTACH behind a comment", () => `/*x*/attach '${target()}' AS other`],
+    ["ATTACH in mixed case", () => `AtTaCh '${target()}' AS other`],
+    ["ATTACH after a first statement", () => `SELECT 1; ATTACH '${target()}' AS other`],
+    ["VACUUM INTO", () => `VACUUM INTO '${target()}'`],
+    ["VACUUM of a schema INTO", () => `vacuum main into '${target()}'`],
+    ["load_extension()", () => `SELECT load_extension('${target()}')`],
+    ["load_extension() by a quoted name", () => `SELECT "LOAD_EXTENSION"('${target()}')`],
+    ["a pragma moving temporary files", () => `PRAGMA temp_store_directory = '${outside}'`],
+    ["a pragma weakening the journal", () => "PRAGMA journal_mode = DELETE"],
+    ["a pragma weakening syncs", () => "PRAGMA main.synchronous = OFF"],
+    ["a pragma allowing schema edits", () => "PRAGMA writable_schema = ON"],
+    ["a pragma function listing files", () => "SELECT file FROM pragma_database_list"],
+  ])("refuses %s with its code and creates no file", async (_, text) => {
+    for (const call of [
+      () => phone.sqlite.execute(DB, sql(text())),
+      () => phone.sqlite.batch(DB, [sql("INSERT INTO items (name) VALUES ('x')"), sql(text())]),
+    ]) {
+      const error = await call().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(PlatformException);
+      expect(error).toMatchObject({ code: "sqlite_statement_refused" });
+      expect((error as PlatformException).message).not.toContain(outside);
+    }
+    expect(readdirSync(outside)).toEqual([]);
+    expect(readdirSync(join(dir.path, "documents")).sort()).toEqual(
+      [DB, `${DB}-shm`, `${DB}-wal`].sort(),
+    );
+    // The batch was rolled back whole, and the connection still serves the app.
+    expect(await count()).toBe(0);
+    const mode = await phone.sqlite.execute(DB, sql("PRAGMA journal_mode"));
+    expect(mode.rows).toEqual([["wal"]]);
+  });
+
+  it.each([
+    ["PRAGMA user_version = 7", []],
+    ["PRAGMA user_version", [[7]]],
+    ["PRAGMA temp.cache_size = 2", []],
+    ["SELECT name FROM pragma_table_info('items') WHERE pk = 1", [["id"]]],
+    ["SELECT 'ATTACH DATABASE ''x'' AS y' -- VACUUM INTO 'z'", [["ATTACH DATABASE 'x' AS y"]]],
+    ["VACUUM", []],
+  ])("still runs %j", async (text, rows) => {
+    await phone.sqlite.execute(DB, sql("PRAGMA user_version = 7"));
+    expect((await phone.sqlite.execute(DB, sql(text))).rows).toEqual(rows);
   });
 });
 

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, constants, existsSync, mkdirSync, openSync } from "node:fs";
 import { dirname } from "node:path";
 import { parentPort } from "node:worker_threads";
 import Database from "better-sqlite3";
@@ -8,6 +8,7 @@ import type {
   SqlValue,
 } from "../../../src/platform/services/sqlite_service";
 import type { WorkerFailure, WorkerReply, WorkerRequest } from "./protocol";
+import { guardStatement, StatementRefused } from "./statement_guard";
 
 type Connection = Database.Database;
 type Statement = Database.Statement<unknown[], unknown>;
@@ -23,12 +24,36 @@ interface OpenDatabase {
 
 const open = new Map<string, OpenDatabase>();
 
+const OWNER_ONLY = 0o600;
+const COMPANIONS = ["-wal", "-shm", "-journal"];
+
+/**
+ * Makes the file owner-only before SQLite opens it: SQLite gives the journal, WAL and shared
+ * memory files the database's own mode, so they follow. Files from an older build are narrowed.
+ */
+function ownerOnly(file: string): void {
+  try {
+    closeSync(openSync(file, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL, OWNER_ONLY));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    chmodSync(file, OWNER_ONLY);
+  }
+  for (const suffix of COMPANIONS) {
+    if (existsSync(file + suffix)) chmodSync(file + suffix, OWNER_ONLY);
+  }
+}
+
 function connect(file: string): OpenDatabase {
   const existing = open.get(file);
   if (existing !== undefined) return existing;
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  ownerOnly(file);
   const db = new Database(file);
   try {
+    // Defensive mode (no schema or shadow-table tampering) and no schema-borne functions with
+    // side effects; the statement guard keeps the rest of the file system out of reach.
+    db.unsafeMode(false);
+    db.pragma("trusted_schema = OFF");
     // WAL with a full sync per commit: an acknowledged commit is on disk, even after power loss.
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = FULL");
@@ -54,6 +79,8 @@ function prepare(entry: OpenDatabase, sql: string): Statement {
     entry.statements.set(sql, cached);
     return cached;
   }
+  // Only statements that passed are cached, so a cache hit needs no second look.
+  guardStatement(sql);
   const statement = entry.db.prepare(sql).safeIntegers(true);
   if (statement.reader) statement.raw(true);
   entry.statements.set(sql, statement);
@@ -153,6 +180,7 @@ function handle(request: WorkerRequest): SqlResult | readonly SqlResult[] | null
 }
 
 function failure(error: unknown): WorkerFailure {
+  if (error instanceof StatementRefused) return { kind: "refused", message: error.message };
   if (error instanceof Database.SqliteError) {
     return { kind: "sqlite", code: error.code, message: error.message };
   }

@@ -35,7 +35,9 @@ export type SqlResult = Infer<typeof sqlResult>;
 /**
  * SQLite files in the app's documents directory. `database` is a bare file name; the device
  * opens it on its database worker, which runs statements one at a time in arrival order.
- * Failures answer with the SQLite extended code (e.g. "SQLITE_CONSTRAINT_UNIQUE") and message.
+ * Failures answer with the SQLite extended code (e.g. "SQLITE_CONSTRAINT_UNIQUE") and message;
+ * a statement that would reach beyond its own database file (attaching or writing another
+ * file, loading an extension, an unsafe pragma) is refused before it runs.
  */
 export const sqliteService = defineService(
   "orvo.platform/sqlite",
@@ -45,5 +47,5 @@ export const sqliteService = defineService(
     batch: method([t.string, t.list(sqlStatement)], t.list(sqlResult)),
     close: method([t.string], t.null),
   },
-  { badDatabaseName: "bad_database_name" },
+  { badDatabaseName: "bad_database_name", statementRefused: "sqlite_statement_refused" },
 );

@@ -85,7 +85,8 @@ export async function benchAccessLink(): Promise<void> {
     },
   };
   await compare({
-    title: `Access link: ${link.length}-char link, ${bytes.length}-byte payload; peer decodes the bytes only`,
+    title: `Access link: ${link.length}-char link, ${bytes.length}-byte payload`,
+    what: "the subject parses the zq:// link, its Base64 and its payload into a profile; the peer decodes the payload bytes only",
     unit: "link",
     subject,
     peer: {
@@ -97,6 +98,7 @@ export async function benchAccessLink(): Promise<void> {
   });
   await compare({
     title: "Access link: the peer also decodes the Base64",
+    what: "the subject parses the zq:// link, its Base64 and its payload into a profile; the peer decodes the Base64 text and then the bytes",
     unit: "link",
     subject,
     peer: {

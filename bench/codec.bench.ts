@@ -40,6 +40,7 @@ export async function benchCodec(): Promise<void> {
   let sink = 0;
   await compare({
     title: `Message codec: start request (${document.length} chars of configuration, ${apps.length} app records)`,
+    what: "both sides encode the start request to bytes and decode it back (JSON carries the icons as Base64)",
     unit: "message",
     subject: {
       name: "standard codec encode+decode",

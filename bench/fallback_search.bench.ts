@@ -4,6 +4,7 @@ import { testServer } from "../src/core/connection/test_servers";
 import { primaryTunnelIp } from "../src/core/deployment/deployment";
 import type { Server } from "../src/data/model/server";
 import { delayingDialer, type Listener, listen, Phone } from "../test/connection/loopback_network";
+import { printHeading } from "./harness";
 
 const candidates = 50;
 /** Handshake time of candidate i: 20 ms up to 412 ms, so the slowest stays far below 1800 ms. */
@@ -56,8 +57,9 @@ export async function benchFallbackSearch(): Promise<void> {
 
     let sumMs = 0;
     for (let i = 0; i < candidates; i++) sumMs += handshakeMs(i);
-    console.log(
-      `\nFastest-mode fallback search over ${candidates} candidates (device net, in-process)`,
+    printHeading(
+      `Fastest-mode fallback search over ${candidates} candidates (device net, in-process)`,
+      `the search probes all ${candidates} loopback candidates; the peer is one probe of the slowest alone`,
     );
     console.log(`  slowest single probe: ${probeMs.toFixed(1)} ms`);
     console.log(`  search of all ${candidates}: ${searchMs.toFixed(1)} ms`);

@@ -1,33 +1,39 @@
-import { Bench } from "tinybench";
 import { VpnState } from "../src/data/model";
 import { ScriptedVpnRepository, sampleLog } from "../src/feature/vpn/test_repository";
-import { VpnScopeStore } from "../src/feature/vpn/vpn_scope_store";
+import { LOG_CAPACITY, VpnScopeStore } from "../src/feature/vpn/vpn_scope_store";
+import { compare, type Side } from "./harness";
 
-// The scope copies at most 501 entries per row, so a long session must cost what a short one does.
-function absorb(rows: number): () => void {
+const newStore = () => new VpnScopeStore(new ScriptedVpnRepository(), VpnState.connected);
+
+/**
+ * Adds `rows` rows to a log that is already full. Filling it is set-up, left out of the
+ * timed run: it costs the same whatever follows, and would flatter the longer run.
+ */
+export function intoFullLog(rows: number, makeStore: () => VpnScopeStore = newStore): Side {
+  const history = Array.from({ length: LOG_CAPACITY + 1 }, (_, n) => sampleLog(-n - 1));
   const logs = Array.from({ length: rows }, (_, n) => sampleLog(n));
-  const history = Array.from({ length: 501 }, (_, n) => sampleLog(-n));
-  return () => {
-    const store = new VpnScopeStore(new ScriptedVpnRepository(), VpnState.connected);
-    for (const log of history) store.addLog(log);
-    for (const log of logs) store.addLog(log);
+  let store: VpnScopeStore | null = null;
+  return {
+    name: `${rows.toLocaleString("en-GB")} rows`,
+    units: rows,
+    prepare: () => {
+      store = makeStore();
+      for (const log of history) store.addLog(log);
+    },
+    run: () => {
+      if (store === null) throw new Error("the log was not prepared");
+      for (const log of logs) store.addLog(log);
+    },
   };
 }
 
+// The scope copies at most a full log per row, so a long session must cost per row what a short one does.
 export async function benchVpnLogs(): Promise<void> {
-  const bench = new Bench({ time: 1000, warmup: true });
-  const sizes = [501, 10_000];
-  for (const size of sizes) bench.add(`${size} rows`, absorb(size));
-  await bench.run();
-  const perRow = bench.tasks.map((task, i) => {
-    const result = task.result;
-    if (result === undefined || !("throughput" in result))
-      throw new Error(`${task.name} did not run`);
-    return result.throughput.mean * (sizes[i] as number);
+  await compare({
+    title: "VPN scope log collection",
+    what: `both sides fill a log to ${LOG_CAPACITY + 1} rows untimed, then time adding their rows one by one; counted per added row`,
+    unit: "row",
+    subject: intoFullLog(10_000),
+    peer: intoFullLog(LOG_CAPACITY + 1),
   });
-  const [short, long] = perRow as [number, number];
-  console.log("\nVPN scope log collection (rows absorbed per second)");
-  console.log(`  501 rows into a full log:    ${Math.round(short).toLocaleString("en-GB")} rows/s`);
-  console.log(`  10 000 rows into a full log: ${Math.round(long).toLocaleString("en-GB")} rows/s`);
-  console.log(`  ratio 10 000 rows / 501 rows (per-row throughput): ${(long / short).toFixed(2)}`);
 }

@@ -55,7 +55,7 @@ describe("a tunnel that is already up when the app starts", () => {
     await expect.poll(() => host.engine.state, { timeout: 10_000 }).toBe(VpnManagerState.connected);
 
     const page = await browser.newPage();
-    await page.goto(host.url);
+    await page.goto(host.pageUrl);
     await page.getByTestId("home-screen").waitFor();
     expect(await page.getByTestId("vpn-state").textContent()).toBe("connected");
   });

@@ -25,7 +25,7 @@ describe("the app in Chromium against a device host", () => {
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     page.on("console", (message) => consoleLines.push(message.text()));
-    await page.goto(host.url);
+    await page.goto(host.pageUrl);
   });
 
   afterAll(async () => {
@@ -73,7 +73,14 @@ describe("the app in Chromium against a device host", () => {
     const port = Number(new URL(host.url).port);
     await host.close();
     await page.getByTestId("device-unavailable").waitFor();
-    host = await startHost({ dataDir: dataDir.path, staticDir, port, quiet: true });
+    // The same launch coming back, so the page's token still opens the channels.
+    host = await startHost({
+      dataDir: dataDir.path,
+      staticDir,
+      port,
+      token: host.token,
+      quiet: true,
+    });
     await page.getByTestId("device-unavailable").waitFor({ state: "detached", timeout: 15_000 });
     await page.getByTestId("show-device").click();
     await expect.poll(() => page.getByTestId("device-info").isVisible()).toBe(true);

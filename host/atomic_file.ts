@@ -1,4 +1,4 @@
-import { closeSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
+import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 
 /** Replaces a file so a crash leaves either the old or the new content, never half of one. */
@@ -6,6 +6,8 @@ export function writeFileAtomic(path: string, content: string | Uint8Array, mode
   const temporary = `${path}.${process.pid}.tmp`;
   const fd = openSync(temporary, "w", mode);
   try {
+    // The mode above only applies to a new file; a leftover from a crash keeps its own.
+    fchmodSync(fd, mode);
     writeSync(fd, typeof content === "string" ? Buffer.from(content, "utf8") : content);
     fsyncSync(fd);
   } finally {

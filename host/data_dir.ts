@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { chmodSync, mkdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -8,8 +8,10 @@ export function defaultDataDir(app: string): string {
   return join(base, app);
 }
 
+/** Creates the directory if needed and makes it owner-only, whatever rights it had before. */
 export function ensureDir(dir: string): string {
   const absolute = resolve(dir);
   mkdirSync(absolute, { recursive: true, mode: 0o700 });
+  chmodSync(absolute, 0o700);
   return absolute;
 }

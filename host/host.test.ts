@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
+import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -10,8 +11,9 @@ import { DeviceUnavailableException } from "../src/platform/platform_exception";
 import { deviceService } from "../src/platform/services/device_service";
 import { createServiceClient } from "../src/platform/services/schema";
 import { systemService } from "../src/platform/services/system_service";
+import { channelProtocols } from "../src/platform/transport/launch_token";
 import { WebSocketMessenger } from "../src/platform/transport/websocket_messenger";
-import { type RunningHost, startHost } from "./host";
+import { type HostOptions, type RunningHost, startHost } from "./host";
 
 const INDEX = "<!doctype html><title>orvo test page</title>";
 const OUTSIDE = "outside the page folder";
@@ -46,20 +48,26 @@ afterAll(async () => {
   if (root !== "") await rm(root, { recursive: true, force: true });
 });
 
-async function host(port = 0): Promise<RunningHost> {
-  const running = await startHost({ dataDir, port, staticDir, quiet: true });
+async function host(options: Partial<HostOptions> = {}): Promise<RunningHost> {
+  const running = await startHost({ dataDir, staticDir, quiet: true, ...options });
   hosts.push(running);
   return running;
+}
+
+/** What a local tool does: read the launch token from the data directory. */
+async function tokenFile(dir = dataDir): Promise<string> {
+  return (await readFile(join(dir, "device_token"), "utf8")).trim();
 }
 
 function portOf(running: RunningHost): number {
   return Number(new URL(running.url).port);
 }
 
-function messengerTo(running: RunningHost): WebSocketMessenger {
+function messengerTo(running: RunningHost, token: string): WebSocketMessenger {
   const messenger = new WebSocketMessenger({
     url: running.channelsUrl,
-    createSocket: (url) => new WebSocket(url),
+    token,
+    createSocket: (url, protocols) => new WebSocket(url, [...protocols]),
     retryDelaysMs: [20, 50],
   });
   messengers.push(messenger);
@@ -97,15 +105,22 @@ function get(
   });
 }
 
+interface OpenAttempt {
+  origin?: string;
+  host?: string;
+  protocols?: string[];
+}
+
 /** Opens a raw WebSocket and reports whether the host let it in. */
-function tryOpen(url: string, options: { origin?: string; host?: string }): Promise<string> {
+function tryOpen(url: string, options: OpenAttempt): Promise<string> {
   return new Promise((resolve) => {
     const headers: Record<string, string> =
       options.host === undefined ? {} : { host: options.host };
-    const socket = new WebSocket(url, { origin: options.origin, headers });
+    const socket = new WebSocket(url, options.protocols ?? [], { origin: options.origin, headers });
     socket.on("open", () => {
+      const selected = socket.protocol;
       socket.close();
-      resolve("open");
+      resolve(`open ${selected}`);
     });
     socket.on("unexpected-response", (_req, res) => {
       resolve(`refused ${res.statusCode}`);
@@ -158,26 +173,140 @@ describe("device host: static files", () => {
 });
 
 describe("device host: channels", () => {
-  it.each<[string, (port: number) => { origin?: string; host?: string }, string, string]>([
-    ["a foreign origin", () => ({ origin: "http://evil.test" }), "/channels", "refused 403"],
-    ["a null origin", () => ({ origin: "null" }), "/channels", "refused 403"],
-    ["a foreign host", () => ({ host: "evil.test" }), "/channels", "refused 403"],
-    ["another path", () => ({}), "/other", "refused 403"],
+  const own = (port: number) => `http://localhost:${port}`;
+  it.each<[string, (port: number, token: string) => OpenAttempt, string, string]>([
     [
-      "the page's own origin",
-      (port) => ({ origin: `http://localhost:${port}` }),
+      "a foreign origin",
+      (_, token) => ({ origin: "http://evil.test", protocols: channelProtocols(token) }),
       "/channels",
-      "open",
+      "refused 403",
     ],
-  ])("a WebSocket with %s", async (_name, options, path, outcome) => {
+    [
+      "a null origin",
+      (_, token) => ({ origin: "null", protocols: channelProtocols(token) }),
+      "/channels",
+      "refused 403",
+    ],
+    [
+      "a foreign host",
+      (_, token) => ({ host: "evil.test", protocols: channelProtocols(token) }),
+      "/channels",
+      "refused 403",
+    ],
+    [
+      "another path",
+      (_, token) => ({ protocols: channelProtocols(token) }),
+      "/other",
+      "refused 403",
+    ],
+    [
+      "no token from the page's origin",
+      (port) => ({ origin: own(port) }),
+      "/channels",
+      "refused 401",
+    ],
+    ["no token and no origin (a local process)", () => ({}), "/channels", "refused 401"],
+    [
+      "only the channels protocol",
+      () => ({ protocols: channelProtocols(null) }),
+      "/channels",
+      "refused 401",
+    ],
+    [
+      "a wrong token",
+      () => ({ protocols: channelProtocols("A".repeat(43)) }),
+      "/channels",
+      "refused 401",
+    ],
+    [
+      "the token cut short",
+      (_, token) => ({ protocols: channelProtocols(token.slice(0, -1)) }),
+      "/channels",
+      "refused 401",
+    ],
+    [
+      "the token with one more character",
+      (_, token) => ({ protocols: channelProtocols(`${token}A`) }),
+      "/channels",
+      "refused 401",
+    ],
+    [
+      "the bare token as a protocol",
+      (_, token) => ({ protocols: ["orvo.channels", token] }),
+      "/channels",
+      "refused 401",
+    ],
+    [
+      "the token beside a second, wrong one",
+      (_, token) => ({
+        protocols: [...channelProtocols(token), `orvo.token.${"B".repeat(43)}`],
+      }),
+      "/channels",
+      "refused 401",
+    ],
+    [
+      "the token from the page's origin",
+      (port, token) => ({ origin: own(port), protocols: channelProtocols(token) }),
+      "/channels",
+      "open orvo.channels",
+    ],
+    [
+      "the token from a local process",
+      (_, token) => ({ protocols: channelProtocols(token) }),
+      "/channels",
+      "open orvo.channels",
+    ],
+  ])("a WebSocket with %s", async (_name, attempt, path, outcome) => {
     const running = await host();
     const url = `ws://127.0.0.1:${portOf(running)}${path}`;
-    expect(await tryOpen(url, options(portOf(running)))).toBe(outcome);
+    expect(await tryOpen(url, attempt(portOf(running), running.token))).toBe(outcome);
+    if (!outcome.startsWith("open")) expect(running.router.peers.size).toBe(0);
+  });
+
+  it("makes a new token at every launch and refuses the previous one", async () => {
+    const first = await host();
+    const firstToken = await tokenFile();
+    expect(firstToken).toBe(first.token);
+    const port = portOf(first);
+    await first.close();
+    hosts.splice(hosts.indexOf(first), 1);
+
+    const second = await host({ port });
+    const secondToken = await tokenFile();
+    expect(secondToken).toBe(second.token);
+    expect(secondToken).not.toBe(firstToken);
+    expect(secondToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const url = `ws://127.0.0.1:${port}/channels`;
+    expect(await tryOpen(url, { protocols: channelProtocols(firstToken) })).toBe("refused 401");
+    expect(await tryOpen(url, { protocols: channelProtocols(secondToken) })).toBe(
+      "open orvo.channels",
+    );
+  });
+
+  it("prints a page address that carries the token only in its fragment", async () => {
+    const running = await host();
+    const page = new URL(running.pageUrl);
+    expect(page.origin).toBe(new URL(running.url).origin);
+    expect(page.pathname).toBe("/");
+    expect(page.search).toBe("");
+    expect(new URLSearchParams(page.hash.slice(1)).get("token")).toBe(running.token);
+    expect(running.url).not.toContain(running.token);
+    expect(running.channelsUrl).not.toContain(running.token);
+  });
+
+  it("never writes the token to the host log", async () => {
+    const running = await host();
+    const messenger = messengerTo(running, await tokenFile());
+    await messenger.whenConnected();
+    await tryOpen(running.channelsUrl, { protocols: channelProtocols(`${running.token}x`) });
+    const log = await readFile(join(dataDir, "host.log"), "utf8");
+    expect(log).toContain("Page connected");
+    expect(log).not.toContain(running.token);
   });
 
   it("answers the device and system services", async () => {
     const running = await host();
-    const messenger = messengerTo(running);
+    const messenger = messengerTo(running, await tokenFile());
     await messenger.whenConnected();
 
     const info = await createServiceClient(deviceService, messenger).getInfo();
@@ -198,7 +327,7 @@ describe("device host: channels", () => {
 
   it("reaches the page's own handlers through the router", async () => {
     const running = await host();
-    const messenger = messengerTo(running);
+    const messenger = messengerTo(running, await tokenFile());
     messenger.setMessageHandler("test.ping", (message) => message);
     await messenger.whenConnected();
     await until(() => running.router.peers.size === 1);
@@ -215,7 +344,7 @@ describe("device host: channels", () => {
       hanging++;
       return new Promise<Uint8Array>(() => {});
     });
-    const messenger = messengerTo(first);
+    const messenger = messengerTo(first, await tokenFile());
     const statuses: DeviceConnectionStatus[] = [];
     messenger.onStatus((status) => statuses.push(status));
     await messenger.whenConnected();
@@ -230,11 +359,132 @@ describe("device host: channels", () => {
       DeviceUnavailableException,
     );
 
-    const second = await host(port);
+    // The same launch coming back: the page keeps the token it was given.
+    const second = await host({ port, token: first.token });
     await until(() => messenger.status === "connected");
     expect(statuses).toEqual(["connecting", "connected", "unavailable", "connected"]);
     const info = await createServiceClient(deviceService, messenger).getInfo();
     expect(info.appVersionName).toBe(manifest.version);
     expect(second.router.peers.size).toBe(1);
+  });
+});
+
+describe("device host: private files", () => {
+  const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
+
+  it.each<[string, string]>([
+    ["the data directory", ""],
+    ["the host log", "host.log"],
+    ["the launch token", "device_token"],
+  ])("makes %s owner-only, also when it was there with wider rights", async (_name, entry) => {
+    const dir = join(root, `wide-${entry || "dir"}`);
+    await mkdir(dir, { recursive: true });
+    await chmod(dir, 0o777);
+    await writeFile(join(dir, "host.log"), "an older run\n");
+    await chmod(join(dir, "host.log"), 0o666);
+    await writeFile(join(dir, "device_token"), "an older token");
+    await chmod(join(dir, "device_token"), 0o666);
+
+    await host({ dataDir: dir });
+    expect(await modeOf(join(dir, entry))).toBe(entry === "" ? 0o700 : 0o600);
+  });
+
+  it.each<[string, string]>([
+    ["the data directory", ""],
+    ["the host log", "host.log"],
+    ["the launch token", "device_token"],
+  ])("creates %s owner-only on a fresh install", async (_name, entry) => {
+    const dir = join(root, `fresh-${entry || "dir"}`, "device");
+    const previous = process.umask(0);
+    try {
+      await host({ dataDir: dir });
+    } finally {
+      process.umask(previous);
+    }
+    expect(await modeOf(join(dir, entry))).toBe(entry === "" ? 0o700 : 0o600);
+  });
+});
+
+describe("device host: HTTP limits", () => {
+  const small = { headersTimeoutMs: 150, requestTimeoutMs: 300, maxConnections: 3 };
+
+  function rawSocket(running: RunningHost): Promise<Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = connect(portOf(running), "127.0.0.1", () => resolve(socket));
+      socket.on("error", reject);
+    });
+  }
+
+  /** Resolves with what the host sent once it has closed the connection. */
+  function closedByHost(socket: Socket): Promise<string> {
+    return new Promise((resolve) => {
+      const received: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => received.push(chunk));
+      socket.on("error", () => {});
+      socket.on("close", () => resolve(Buffer.concat(received).toString("latin1")));
+    });
+  }
+
+  it.each<[string, (socket: Socket, port: number) => () => void]>([
+    ["sends nothing", () => () => {}],
+    [
+      "stops in the middle of the request line",
+      (socket) => {
+        socket.write("GET /inde");
+        return () => {};
+      },
+    ],
+    [
+      "trickles one header line after another",
+      (socket, port) => {
+        socket.write(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+        let n = 0;
+        const timer = setInterval(() => socket.write(`X-Slow-${n++}: 1\r\n`), 20);
+        return () => clearInterval(timer);
+      },
+    ],
+    [
+      "starts a channel upgrade and never finishes it",
+      (socket, port) => {
+        socket.write(`GET /channels HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nUpgrade: websocket\r\n`);
+        return () => {};
+      },
+    ],
+  ])("drops a client that %s before its headers are complete", async (_name, behave) => {
+    const running = await host({ httpLimits: small });
+    const socket = await rawSocket(running);
+    const closed = closedByHost(socket);
+    const stop = behave(socket, portOf(running));
+    const received = await closed;
+    stop();
+    expect(received).not.toContain("200 OK");
+  });
+
+  it("keeps serving the connections under the cap and drops the one above it", async () => {
+    const running = await host({ httpLimits: { maxConnections: 2 } });
+    const held = [await rawSocket(running), await rawSocket(running)];
+    const extra = await rawSocket(running);
+    expect(await closedByHost(extra)).toBe("");
+
+    const first = held[0] as Socket;
+    const answer = closedByHost(first);
+    first.write(
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:${portOf(running)}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(await answer).toMatch(/^HTTP\/1\.1 200 OK/);
+    for (const socket of held) socket.destroy();
+  });
+
+  it("does not hold an open channel to the request time limit", async () => {
+    const running = await host({ httpLimits: small });
+    const messenger = messengerTo(running, await tokenFile());
+    const statuses: DeviceConnectionStatus[] = [];
+    messenger.onStatus((status) => statuses.push(status));
+    await messenger.whenConnected();
+    // Several rounds of the host's connection check, each past both time limits.
+    await new Promise((resolve) => setTimeout(resolve, 4 * small.requestTimeoutMs));
+    const info = await createServiceClient(deviceService, messenger).getInfo();
+    expect(info.appVersionName).toBe(manifest.version);
+    expect(statuses).toEqual(["connecting", "connected"]);
   });
 });

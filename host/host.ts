@@ -1,28 +1,77 @@
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
+import {
+  CHANNELS_PATH,
+  CHANNELS_PROTOCOL,
+  isLaunchTokenShape,
+  launchTokenFromProtocols,
+  pageUrlWithToken,
+} from "../src/platform/transport/launch_token";
+import { writeFileAtomic } from "./atomic_file";
 import { createDevice, type Device, type DeviceOptions } from "./device";
 import { serveStatic } from "./static_files";
 
-export const CHANNELS_PATH = "/channels";
+export { CHANNELS_PATH };
+
+/** Where local tools find the current launch's token (owner-only, like the data directory). */
+export const TOKEN_FILE = "device_token";
+
+export interface HttpLimits {
+  /** How long a client may take to send its request headers. */
+  readonly headersTimeoutMs?: number;
+  /** How long a client may take to send a whole request. */
+  readonly requestTimeoutMs?: number;
+  readonly keepAliveTimeoutMs?: number;
+  /** Open connections, pages' channels included. */
+  readonly maxConnections?: number;
+}
 
 export interface HostOptions extends DeviceOptions {
   readonly port?: number;
   /** The built page; defaults to the repository's dist/. */
   readonly staticDir?: string;
+  /** The launch token; by default a new random one. Tests pass one to restart the same launch. */
+  readonly token?: string;
+  readonly httpLimits?: HttpLimits;
 }
 
 export interface RunningHost extends Device {
+  /** The host's address, without the token. */
   readonly url: string;
+  /** The address to open the app at: carries the launch token, so show it to its owner only. */
+  readonly pageUrl: string;
   readonly channelsUrl: string;
+  readonly token: string;
   close(): Promise<void>;
 }
 
 const LOOPBACK = "127.0.0.1";
 
+const DEFAULT_LIMITS = {
+  headersTimeoutMs: 10_000,
+  requestTimeoutMs: 30_000,
+  keepAliveTimeoutMs: 5_000,
+  maxConnections: 64,
+} satisfies Required<HttpLimits>;
+
+function digest(text: string): Buffer {
+  return createHash("sha256").update(text, "utf8").digest();
+}
+
+/** Compares through fixed-length digests, so neither content nor length leaks through timing. */
+function sameToken(offered: string | null, expected: string): boolean {
+  return offered !== null && timingSafeEqual(digest(offered), digest(expected));
+}
+
 /** The device side of the app: the built page, and the channels over one WebSocket per page. */
 export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const token = options.token ?? randomBytes(32).toString("base64url");
+  if (!isLaunchTokenShape(token)) throw new Error("The launch token must be long base64url text");
+  const limits = { ...DEFAULT_LIMITS, ...options.httpLimits };
   const device = createDevice(options);
   const { router, log, dataDir } = device;
   const staticDir = options.staticDir ?? fileURLToPath(new URL("../dist", import.meta.url));
@@ -38,17 +87,40 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return origin === undefined || [...hosts].some((h) => origin === `http://${h}`);
   };
 
-  const http = createServer((req, res) => {
-    if (!isTrusted(req)) {
-      res.writeHead(403).end();
-      return;
-    }
-    serveStatic(staticDir, req, res);
+  const http = createServer(
+    {
+      headersTimeout: limits.headersTimeoutMs,
+      requestTimeout: limits.requestTimeoutMs,
+      keepAliveTimeout: limits.keepAliveTimeoutMs,
+      // The time limits are enforced only as often as connections are checked.
+      connectionsCheckingInterval: Math.max(
+        10,
+        Math.min(1_000, Math.floor(limits.headersTimeoutMs / 4)),
+      ),
+    },
+    // The page's files are public code, so they need no token; only the channels reach the device.
+    (req, res) => {
+      if (!isTrusted(req)) {
+        res.writeHead(403).end();
+        return;
+      }
+      serveStatic(staticDir, req, res);
+    },
+  );
+  http.maxConnections = limits.maxConnections;
+  const sockets = new WebSocketServer({
+    noServer: true,
+    maxPayload: 64 * 1024 * 1024,
+    // Select only our own protocol: the token protocol must never be echoed back.
+    handleProtocols: (offered) => (offered.has(CHANNELS_PROTOCOL) ? CHANNELS_PROTOCOL : false),
   });
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
   http.on("upgrade", (req, socket, head) => {
     if (req.url !== CHANNELS_PATH || !isTrusted(req)) {
       socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+      return;
+    }
+    if (!sameToken(launchTokenFromProtocols(req.headers["sec-websocket-protocol"]), token)) {
+      socket.end("HTTP/1.1 401 Unauthorized\r\n\r\n");
       return;
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
@@ -73,12 +145,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   port = (http.address() as AddressInfo).port;
   const url = `http://${LOOPBACK}:${port}/`;
+  // Written once listening, so a start that fails does not replace a running host's token.
+  writeFileAtomic(join(dataDir, TOKEN_FILE), token, 0o600);
   log.info(`Device host at ${url} (data in ${dataDir})`);
 
   return {
     ...device,
     url,
+    pageUrl: pageUrlWithToken(url, token),
     channelsUrl: `ws://${LOOPBACK}:${port}${CHANNELS_PATH}`,
+    token,
     close: async () => {
       device.engine.close();
       for (const client of sockets.clients) client.terminate();

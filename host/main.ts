@@ -15,7 +15,7 @@ const host = await startHost({
   port: values.port === undefined ? 0 : Number.parseInt(values.port, 10),
   staticDir: values["static-dir"],
 });
-console.log(`ORVO device host: open ${host.url}`);
+console.log(`ORVO device host: open ${host.pageUrl}`);
 const stop = () => void host.close().then(() => process.exit(0));
 process.on("SIGINT", stop);
 process.on("SIGTERM", stop);

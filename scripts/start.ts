@@ -45,14 +45,14 @@ const deviceOptions = {
 const host = await hostOnPreferredPort();
 
 console.log("");
-console.log(`  ORVO VPN client:      ${host.url}`);
+console.log(`  ORVO VPN client:      ${host.pageUrl}`);
 console.log(
   `  service stand-in:     ${service.url} (https://${localDeployment.serviceApexDomain} on the device)`,
 );
 console.log(
   `  tunnel servers:       ${local.endpoints.map((e) => e.host).join(", ")} (port 443 on the device)`,
 );
-console.log(`  device data:          ${host.dataDir} (log: host.log)`);
+console.log(`  device data:          ${host.dataDir} (log: host.log, launch token: device_token)`);
 console.log("");
 console.log("  Demo access link (paste it into the app):");
 console.log(`  ${mintDemoLink({ registry: service.control }).link}`);

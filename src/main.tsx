@@ -9,9 +9,8 @@ import { InitializationHelperIo } from "./di/initialization_helper";
 import { pageViews } from "./di/orientations";
 import { OrvoApp } from "./feature/app/orvo_app";
 import { PlatformServices } from "./platform/platform_services";
+import { CHANNELS_PATH, takeLaunchToken } from "./platform/transport/launch_token";
 import { WebSocketMessenger } from "./platform/transport/websocket_messenger";
-
-const CHANNELS_PATH = "/channels";
 
 function domSplash(): { hold(): void; release(): void } {
   const element = () => document.getElementById("orvo-splash");
@@ -23,9 +22,18 @@ function domSplash(): { hold(): void; release(): void } {
 
 async function main(): Promise<void> {
   installGuardedErrorZone(window);
+  // First, so the token has left the address bar before the app starts.
+  const token = takeLaunchToken(window);
+  if (token === null) {
+    reportUnhandledError(
+      new Error("This page has no device token: open the address the device host printed"),
+    );
+    return;
+  }
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
   const messenger = new WebSocketMessenger({
     url: `${scheme}//${location.host}${CHANNELS_PATH}`,
+    token,
     onError: (context, error) => reportUnhandledError(new Error(`${context}: ${error}`)),
   });
   await messenger.whenConnected();

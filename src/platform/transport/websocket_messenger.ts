@@ -1,6 +1,7 @@
 import type { BinaryMessenger, MessageHandler } from "../binary_messenger";
 import type { DeviceConnection, DeviceConnectionStatus } from "../device_connection";
 import { FramePeer } from "./frame_peer";
+import { channelProtocols } from "./launch_token";
 
 // Checked bivariantly, like a method, so sockets whose handlers take richer event types fit.
 type EventHandler<E> = { bivarianceHack(event: E): void }["bivarianceHack"];
@@ -18,7 +19,9 @@ export interface WebSocketLike {
 
 export interface WebSocketMessengerOptions {
   readonly url: string;
-  readonly createSocket?: (url: string) => WebSocketLike;
+  /** The device's launch token; without it the host refuses the connection. */
+  readonly token: string | null;
+  readonly createSocket?: (url: string, protocols: readonly string[]) => WebSocketLike;
   /** Delays before each reconnect attempt; the last one repeats. */
   readonly retryDelaysMs?: readonly number[];
   readonly onError?: (context: string, error: unknown) => void;
@@ -89,10 +92,11 @@ export class WebSocketMessenger implements BinaryMessenger, DeviceConnection {
   private _connect(): void {
     const create =
       this._options.createSocket ??
-      ((url: string) => new WebSocket(url) as unknown as WebSocketLike);
+      ((url: string, protocols: readonly string[]) =>
+        new WebSocket(url, [...protocols]) as unknown as WebSocketLike);
     let socket: WebSocketLike;
     try {
-      socket = create(this._options.url);
+      socket = create(this._options.url, channelProtocols(this._options.token));
     } catch (error) {
       this._options.onError?.("Could not open the device connection", error);
       this._scheduleRetry();

@@ -8,6 +8,8 @@ export class WriteBuffer {
   private _bytes = new Uint8Array(64);
   private _view = new DataView(this._bytes.buffer);
   private _length = 0;
+  /** Values open while writing, one inside the next; the codec keeps the count. */
+  depth = 0;
 
   get length(): number {
     return this._length;
@@ -63,7 +65,6 @@ export class WriteBuffer {
     this._bytes.set(bytes, at);
   }
 
-  /** Zero bytes until the length is a multiple of `alignment`. */
   /** Writes short pure-ASCII text byte by byte; returns false (writing nothing) otherwise. */
   putAsciiIfShort(text: string, writeSize: (size: number) => void): boolean {
     const length = text.length;
@@ -76,6 +77,7 @@ export class WriteBuffer {
     return true;
   }
 
+  /** Zero bytes until the length is a multiple of `alignment`. */
   alignTo(alignment: number): void {
     const remainder = this._length % alignment;
     if (remainder !== 0) this._reserve(alignment - remainder);
@@ -95,6 +97,8 @@ export class ReadBuffer {
   private readonly _view: DataView;
   private readonly _bytes: Uint8Array;
   private _position = 0;
+  /** Values open while reading, one inside the next; the codec keeps the count. */
+  depth = 0;
 
   constructor(bytes: Uint8Array) {
     this._bytes = bytes;

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { CodecFormatError } from "./buffers";
-import { StandardMessageCodec } from "./message_codec";
+import { MAX_NESTING_DEPTH, StandardMessageCodec } from "./message_codec";
 
 const codec = new StandardMessageCodec();
 const hex = (bytes: Uint8Array | null) =>
@@ -119,6 +119,61 @@ describe("standard message codec: malformed input", () => {
         }
       }),
     );
+  });
+});
+
+describe("standard message codec: nesting depth", () => {
+  const DEEP = 10_000;
+
+  /** `levels` lists (or single-entry maps) one inside the next, innermost null. */
+  function nestedBytes(levels: number, container: "list" | "map"): Uint8Array {
+    const head = container === "list" ? [12, 1] : [13, 1, 0];
+    const bytes = new Uint8Array(levels * head.length + 1);
+    for (let i = 0; i < levels; i++) bytes.set(head, i * head.length);
+    return bytes;
+  }
+
+  function nestedValue(levels: number, container: "list" | "map"): unknown {
+    let value: unknown = null;
+    for (let i = 0; i < levels; i++)
+      value = container === "list" ? [value] : new Map([[null, value]]);
+    return value;
+  }
+
+  it.each(["list", "map"] as const)(
+    "refuses a %s nested thousands deep as a format error",
+    (kind) => {
+      expect(() => codec.decodeMessage(nestedBytes(DEEP, kind))).toThrow(CodecFormatError);
+      expect(() => codec.encodeMessage(nestedValue(DEEP, kind))).toThrow(CodecFormatError);
+    },
+  );
+
+  it("refuses a list that contains itself as a format error", () => {
+    const cyclic: unknown[] = [];
+    cyclic.push(cyclic);
+    expect(() => codec.encodeMessage(cyclic)).toThrow(CodecFormatError);
+  });
+
+  it.each<[string, number, boolean]>([
+    ["at the limit", MAX_NESTING_DEPTH, true],
+    ["one past the limit", MAX_NESTING_DEPTH + 1, false],
+  ])("treats values %s alike on both sides", (_name, depth, fits) => {
+    // `depth` counts every level, the innermost null included.
+    const value = nestedValue(depth - 1, "list");
+    const bytes = nestedBytes(depth - 1, "list");
+    if (fits) {
+      expect(codec.encodeMessage(value)).toEqual(bytes);
+      expect(codec.decodeMessage(bytes)).toEqual(value);
+    } else {
+      expect(() => codec.encodeMessage(value)).toThrow(CodecFormatError);
+      expect(() => codec.decodeMessage(bytes)).toThrow(CodecFormatError);
+    }
+  });
+
+  it("counts the depth per message, so a failed one leaves the codec usable", () => {
+    expect(() => codec.decodeMessage(nestedBytes(DEEP, "list"))).toThrow(CodecFormatError);
+    const value = nestedValue(MAX_NESTING_DEPTH - 1, "map");
+    expect(codec.decodeMessage(codec.encodeMessage(value))).toEqual(value);
   });
 });
 

@@ -38,6 +38,12 @@ export const ValueType = {
   float32List: 14,
 } as const;
 
+/**
+ * Levels of values one inside another, the outermost counting as one. Real payloads stay
+ * within a handful; the limit keeps a hostile or cyclic value from exhausting the stack.
+ */
+export const MAX_NESTING_DEPTH = 128;
+
 const INT32_MIN = -0x8000_0000;
 const INT32_MAX = 0x7fff_ffff;
 const INT64_MIN = -(2n ** 63n);
@@ -114,6 +120,14 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
   }
 
   writeValue(buffer: WriteBuffer, value: unknown): void {
+    if (++buffer.depth > MAX_NESTING_DEPTH) {
+      throw new CodecFormatError(`Value nested deeper than ${MAX_NESTING_DEPTH} levels`);
+    }
+    this._writeStandardValue(buffer, value);
+    buffer.depth--;
+  }
+
+  private _writeStandardValue(buffer: WriteBuffer, value: unknown): void {
     if (value === null || value === undefined) {
       buffer.putUint8(ValueType.null);
     } else if (value === true) {
@@ -189,7 +203,14 @@ export class StandardMessageCodec implements MessageCodec<unknown> {
   }
 
   readValue(buffer: ReadBuffer): unknown {
-    return this.readValueOfType(buffer.getUint8(), buffer);
+    if (++buffer.depth > MAX_NESTING_DEPTH) {
+      throw new CodecFormatError(
+        `Message corrupted: nested deeper than ${MAX_NESTING_DEPTH} levels`,
+      );
+    }
+    const value = this.readValueOfType(buffer.getUint8(), buffer);
+    buffer.depth--;
+    return value;
   }
 
   readValueOfType(type: number, buffer: ReadBuffer): unknown {

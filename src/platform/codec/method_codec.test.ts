@@ -74,6 +74,8 @@ describe("standard method codec: malformed input", () => {
     ["error message not a string", "01 07 01 61 03 01000000 00"],
     ["error with trailing bytes", "01 07 01 61 00 00 00"],
     ["unknown type byte", "00 63"],
+    ["result nested thousands deep", `00 ${"0c01".repeat(10_000)} 00`],
+    ["details nested thousands deep", `01 07 01 61 00 ${"0d01 00".repeat(10_000)} 00`],
   ])("envelope: %s", (_name, bytes) => {
     expect(() => codec.decodeEnvelope(fromHex(bytes))).toThrow(CodecFormatError);
   });
@@ -84,6 +86,7 @@ describe("standard method codec: malformed input", () => {
     ["method name not a string", "03 01000000 00"],
     ["trailing bytes", "07 01 61 00 00"],
     ["truncated name", "07 05 6162"],
+    ["arguments nested thousands deep", `07 01 61 ${"0c01".repeat(10_000)} 00`],
   ])("call: %s", (_name, bytes) => {
     expect(() => codec.decodeMethodCall(bytes === null ? null : fromHex(bytes))).toThrow(
       CodecFormatError,

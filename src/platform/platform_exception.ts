@@ -1,3 +1,9 @@
+/**
+ * The code of a call whose arguments are malformed or do not decode, on every channel of the
+ * device, the engine's included.
+ */
+export const INVALID_ARGUMENT_CODE = "invalid_argument";
+
 /** A failure reported across a channel: a code, an optional message and optional details. */
 export class PlatformException extends Error {
   override name = "PlatformException";

@@ -1,7 +1,11 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { BasicMessageChannel } from "../platform/channels/basic_message_channel";
 import { CodecFormatError } from "../platform/codec/buffers";
-import { DeviceUnavailableException, PlatformException } from "../platform/platform_exception";
+import {
+  DeviceUnavailableException,
+  INVALID_ARGUMENT_CODE,
+  PlatformException,
+} from "../platform/platform_exception";
 import { linkInMemory } from "../platform/transport/in_memory_messenger";
 import { InstalledAppInfo } from "./models/installed_app";
 import {
@@ -14,6 +18,7 @@ import {
 import { VpnManagerState } from "./models/vpn_manager_state";
 import {
   engineMessageCodec,
+  errorReply,
   IVpnManager,
   setUpVpnManagerHost,
   type VpnManagerHost,
@@ -105,6 +110,7 @@ describe("engine message codec", () => {
     ["an app that is not a list", [133, 0]],
     ["a field error with a null name", [135, 12, 2, 131, ...int64(0), 0]],
     ["an error response with stray field errors", [134, 12, 2, 0, 12, 1, ...int64(1)]],
+    ["a state tag nested thousands deep", [...new Array<number>(10_000).fill(129), 0]],
   ])("refuses %s", (_, bytes) => {
     expect(() => decoded(bytes)).toThrow(CodecFormatError);
   });
@@ -162,10 +168,13 @@ function engineLink() {
       vpnManagerChannel(operation),
       engineMessageCodec,
       link.right,
-    ).setMessageHandler((request) => {
-      requests.push([operation, request]);
-      return reply;
-    });
+    ).setMessageHandler(
+      (request) => {
+        requests.push([operation, request]);
+        return reply;
+      },
+      () => errorReply("test-failure"),
+    );
   return { link, manager: new IVpnManager(link.left), answer, requests };
 }
 
@@ -280,7 +289,10 @@ describe("IVpnManager", () => {
       vpnManagerChannel("stop"),
       engineMessageCodec,
       link.right,
-    ).setMessageHandler(() => new Promise(() => {}));
+    ).setMessageHandler(
+      () => new Promise(() => {}),
+      () => errorReply("test-failure"),
+    );
     const pending = manager.stop();
     link.disconnect();
     expect(await rejection(pending)).toBeInstanceOf(DeviceUnavailableException);
@@ -336,8 +348,50 @@ describe("setUpVpnManagerHost", () => {
       link.left,
     );
     const reply = (await raw.send(["Server", 7, "password = secret"])) as unknown[];
-    expect(reply).toEqual(["invalid-arguments", "Malformed arguments for start", null]);
+    expect(reply).toEqual([INVALID_ARGUMENT_CODE, "Malformed arguments for start", null]);
     const badList = (await raw.send([42, "password = secret"])) as unknown[];
     expect(JSON.stringify(badList)).not.toContain("secret");
+  });
+
+  const secret = [...new TextEncoder().encode("password = secret")];
+  it.each<[string, number[]]>([
+    ["a truncated list", [12, 2, 7, secret.length, ...secret]],
+    ["an unknown type byte", [12, 2, 7, secret.length, ...secret, 5]],
+    [
+      "a list nested thousands deep",
+      [...new Array<number>(10_000).fill(0).flatMap(() => [12, 1]), 0],
+    ],
+    ["a state tag nested thousands deep", [...new Array<number>(10_000).fill(129), 0]],
+  ])("answers a request with %s as invalid arguments", async (_, bytes) => {
+    const { link } = hostLink({ start: () => {} });
+    const reply = await link.left.send(vpnManagerChannel("start"), new Uint8Array(bytes));
+    expect(reply).not.toBeNull();
+    const [code, message, details] = engineMessageCodec.decodeMessage(reply) as unknown[];
+    expect(code).toBe(INVALID_ARGUMENT_CODE);
+    expect(message).toEqual(expect.stringContaining("start"));
+    expect(message).not.toContain("secret");
+    expect(details).toBeNull();
+  });
+
+  it.each<[string, Partial<VpnManagerHost>, (m: IVpnManager) => Promise<unknown>, unknown[]]>([
+    [
+      "a result the codec cannot carry",
+      { getBypassedPackages: () => [new Date(0)] as unknown as string[] },
+      (m) => m.getBypassedPackages(),
+      ["error", "Unsupported value: Date", null],
+    ],
+    [
+      "a platform error whose details the codec cannot carry",
+      {
+        stop: () => {
+          throw new PlatformException("E_DENIED", "denied", new Date(0));
+        },
+      },
+      (m) => m.stop(),
+      ["E_DENIED", "denied", null],
+    ],
+  ])("answers %s with an error reply", async (_, host, call, expected) => {
+    const { manager } = hostLink(host);
+    expect(platformError(await rejection(call(manager)))).toEqual(expected);
   });
 });

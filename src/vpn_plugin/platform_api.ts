@@ -1,5 +1,8 @@
 import type { BinaryMessenger } from "../platform/binary_messenger";
-import { BasicMessageChannel } from "../platform/channels/basic_message_channel";
+import {
+  BasicMessageChannel,
+  UndecodableMessage,
+} from "../platform/channels/basic_message_channel";
 import { errorText } from "../platform/channels/method_channel";
 import { CodecFormatError, type ReadBuffer, type WriteBuffer } from "../platform/codec/buffers";
 import { StandardMessageCodec, ValueType } from "../platform/codec/message_codec";
@@ -8,7 +11,7 @@ import {
   StandardMethodCodec,
   standardMethodCodec,
 } from "../platform/codec/method_codec";
-import { PlatformException } from "../platform/platform_exception";
+import { INVALID_ARGUMENT_CODE, PlatformException } from "../platform/platform_exception";
 import { InstalledAppInfo } from "./models/installed_app";
 import {
   PlatformErrorCode,
@@ -265,8 +268,6 @@ export interface VpnManagerHost {
   setBypassedPackages(packages: readonly string[]): Promise<void> | void;
 }
 
-export const INVALID_ARGUMENTS_CODE = "invalid-arguments";
-
 class InvalidArguments extends Error {}
 
 function isTextList(value: unknown): value is string[] {
@@ -329,19 +330,35 @@ export function setUpVpnManagerHost(
       continue;
     }
     const call = HOST_CALLS[operation];
-    channel.setMessageHandler(async (request) => {
-      try {
-        const result = await call(host, request);
-        return successReply(result ?? null);
-      } catch (error) {
-        if (error instanceof InvalidArguments) {
-          return errorReply(INVALID_ARGUMENTS_CODE, `Malformed arguments for ${operation}`);
-        }
-        if (error instanceof PlatformException) {
-          return errorReply(error.code, error.platformMessage, error.details);
-        }
-        return errorReply("error", errorText(error));
-      }
-    });
+    channel.setMessageHandler(
+      async (request) => successReply((await call(host, request)) ?? null),
+      (error) => failureReply(operation, error),
+    );
+  }
+}
+
+function failureReply(operation: VpnManagerOperation, error: unknown): unknown[] {
+  if (error instanceof InvalidArguments) {
+    return errorReply(INVALID_ARGUMENT_CODE, `Malformed arguments for ${operation}`);
+  }
+  if (error instanceof UndecodableMessage) {
+    return errorReply(
+      INVALID_ARGUMENT_CODE,
+      `Malformed request for ${operation}: ${error.message}`,
+    );
+  }
+  if (error instanceof PlatformException) {
+    return errorReply(error.code, error.platformMessage, carried(error.details));
+  }
+  return errorReply("error", errorText(error));
+}
+
+/** Details the codec cannot carry are dropped rather than the code the caller acts on. */
+function carried(details: unknown): unknown {
+  try {
+    engineMessageCodec.encodeMessage(details);
+    return details;
+  } catch {
+    return null;
   }
 }

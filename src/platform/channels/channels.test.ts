@@ -1,10 +1,16 @@
 import { describe, expect, it } from "vitest";
 import type { BinaryMessenger } from "../binary_messenger";
-import { MissingPluginException, PlatformException } from "../platform_exception";
+import { StandardMessageCodec } from "../codec/message_codec";
+import {
+  INVALID_ARGUMENT_CODE,
+  MissingPluginException,
+  PlatformException,
+} from "../platform_exception";
 import { linkInMemory } from "../transport/in_memory_messenger";
+import { BasicMessageChannel, UndecodableMessage } from "./basic_message_channel";
 import { EventChannel, EventChannelServer, type EventSink } from "./event_channel";
 import { EventStream, type StreamObserver } from "./event_stream";
-import { MethodChannel, NotImplemented } from "./method_channel";
+import { errorText, MethodChannel, NotImplemented } from "./method_channel";
 
 async function until(condition: () => boolean): Promise<void> {
   for (let i = 0; i < 100 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));
@@ -19,6 +25,27 @@ function recorder<T>() {
     done: () => seen.done++,
   };
   return { seen, observer };
+}
+
+function caught(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a throw");
+}
+
+/** `levels` one-item lists one inside the next, innermost null. */
+function nestedBytes(levels: number): Uint8Array {
+  const bytes = new Uint8Array(levels * 2 + 1);
+  for (let i = 0; i < levels; i++) bytes.set([12, 1], i * 2);
+  return bytes;
+}
+
+function nestedCall(method: string, levels: number): Uint8Array {
+  const name = new TextEncoder().encode(method);
+  return new Uint8Array([7, name.length, ...name, ...nestedBytes(levels)]);
 }
 
 async function rejection(promise: Promise<unknown>): Promise<unknown> {
@@ -87,13 +114,101 @@ describe("method channel", () => {
     expect((error as Error).message).toContain("calc");
   });
 
-  it("answers an undecodable call with an error envelope", async () => {
+  it.each<[string, Uint8Array]>([
+    ["a number for the method name", new Uint8Array([3, 1, 0, 0, 0])],
+    ["a truncated argument", new Uint8Array([7, 3, 0x61, 0x64, 0x64, 12, 2, 0])],
+    ["an argument nested thousands deep", nestedCall("add", 10_000)],
+  ])("answers %s with an invalid-argument envelope", async (_name, bytes) => {
     const { link, caller } = pair();
-    const reply = await link.left.send("calc", new Uint8Array([3, 1, 0, 0, 0]));
+    const reply = await link.left.send("calc", bytes);
     expect(reply).not.toBeNull();
-    expect(() => caller.codec.decodeEnvelope(reply ?? new Uint8Array())).toThrow(
-      expect.objectContaining({ code: "bad_call" }),
+    const error = caught(() => caller.codec.decodeEnvelope(reply ?? new Uint8Array()));
+    expect(error).toBeInstanceOf(PlatformException);
+    expect(error).toMatchObject({ code: INVALID_ARGUMENT_CODE, message: expect.any(String) });
+  });
+
+  it.each<[string, () => unknown, [string, string | null]]>([
+    [
+      "a platform error whose details the codec cannot carry",
+      () => {
+        throw new PlatformException("denied", "not allowed", new Date(0));
+      },
+      ["denied", "not allowed"],
+    ],
+    ["a result the codec cannot carry", () => new Date(0), ["error", "Unsupported value: Date"]],
+  ])("answers %s with an error envelope", async (_name, handle, expected) => {
+    const link = linkInMemory();
+    new MethodChannel("calc", link.right).setMethodCallHandler(handle);
+    const error = await rejection(new MethodChannel("calc", link.left).invokeMethod("go"));
+    expect(error).toBeInstanceOf(PlatformException);
+    const platform = error as PlatformException;
+    expect([platform.code, platform.platformMessage]).toEqual(expected);
+  });
+});
+
+describe("basic message channel", () => {
+  const codec = new StandardMessageCodec();
+
+  /** Answers "echo" with `handle`; failures come back as `["failed", message, details]`. */
+  function echo(handle: (message: unknown) => unknown) {
+    const link = linkInMemory();
+    const seen: unknown[] = [];
+    new BasicMessageChannel<unknown>("echo", codec, link.right).setMessageHandler(
+      (message) => handle(message),
+      (error) => {
+        seen.push(error);
+        const details = error instanceof PlatformException ? error.details : null;
+        return ["failed", errorText(error), details];
+      },
     );
+    return { link, seen, caller: new BasicMessageChannel<unknown>("echo", codec, link.left) };
+  }
+
+  it("answers with the handler's reply", async () => {
+    const { caller } = echo((message) => ["got", message]);
+    await expect(caller.send(7)).resolves.toEqual(["got", 7]);
+  });
+
+  it.each<[string, (message: unknown) => unknown, Uint8Array | null, string]>([
+    [
+      "a handler that throws",
+      () => {
+        throw new Error("exploded");
+      },
+      codec.encodeMessage(1),
+      "exploded",
+    ],
+    ["a handler that rejects", () => Promise.reject(new Error("later")), null, "later"],
+    ["a reply the codec cannot carry", () => new Date(0), null, "Unsupported value: Date"],
+    [
+      "a reply whose failure reply the codec cannot carry either",
+      () => {
+        throw new PlatformException("x", null, new Date(0));
+      },
+      null,
+      "Unsupported value: Date",
+    ],
+    ["an undecodable message", (m) => m, new Uint8Array([12, 2, 0]), "read past the end"],
+    ["a message nested thousands deep", (m) => m, nestedBytes(10_000), "nested deeper"],
+  ])("answers %s with the failure reply, not an empty one", async (_name, handle, bytes, text) => {
+    const { link } = echo(handle);
+    const reply = await link.left.send("echo", bytes);
+    expect(reply).not.toBeNull();
+    const [code, message] = codec.decodeMessage(reply) as [string, string, unknown];
+    expect(code).toBe("failed");
+    expect(message).toContain(text);
+  });
+
+  it("hands an undecodable message to the failure mapping as such", async () => {
+    const { link, seen } = echo((m) => m);
+    await link.left.send("echo", new Uint8Array([5]));
+    expect(seen).toEqual([expect.any(UndecodableMessage)]);
+  });
+
+  it("answers a channel without a handler with an empty reply", async () => {
+    const { link } = echo((m) => m);
+    new BasicMessageChannel<unknown>("echo", codec, link.right).setMessageHandler(null);
+    await expect(link.left.send("echo", codec.encodeMessage(1))).resolves.toBeNull();
   });
 });
 

@@ -1,6 +1,10 @@
 import type { BinaryMessenger } from "../binary_messenger";
 import { type MethodCall, type MethodCodec, standardMethodCodec } from "../codec/method_codec";
-import { MissingPluginException, PlatformException } from "../platform_exception";
+import {
+  INVALID_ARGUMENT_CODE,
+  MissingPluginException,
+  PlatformException,
+} from "../platform_exception";
 
 export type MethodCallHandler = (call: MethodCall, origin: BinaryMessenger) => unknown;
 
@@ -36,18 +40,27 @@ export class MethodChannel {
       try {
         call = this.codec.decodeMethodCall(bytes);
       } catch (error) {
-        return this.codec.encodeErrorEnvelope("bad_call", errorText(error));
+        return this.codec.encodeErrorEnvelope(INVALID_ARGUMENT_CODE, errorText(error));
       }
       try {
         return this.codec.encodeSuccessEnvelope(await handler(call, origin));
       } catch (error) {
         if (error instanceof NotImplemented) return null;
-        if (error instanceof PlatformException) {
-          return this.codec.encodeErrorEnvelope(error.code, error.platformMessage, error.details);
-        }
-        return this.codec.encodeErrorEnvelope("error", errorText(error));
+        return this._errorEnvelope(error);
       }
     });
+  }
+
+  private _errorEnvelope(error: unknown): Uint8Array {
+    if (!(error instanceof PlatformException)) {
+      return this.codec.encodeErrorEnvelope("error", errorText(error));
+    }
+    try {
+      return this.codec.encodeErrorEnvelope(error.code, error.platformMessage, error.details);
+    } catch {
+      // Details the codec cannot carry are dropped rather than the code the caller acts on.
+      return this.codec.encodeErrorEnvelope(error.code, error.platformMessage);
+    }
   }
 }
 

@@ -1,6 +1,6 @@
 import type { BinaryMessenger } from "../binary_messenger";
 import { MethodChannel, NotImplemented } from "../channels/method_channel";
-import { PlatformException } from "../platform_exception";
+import { INVALID_ARGUMENT_CODE, PlatformException } from "../platform_exception";
 
 /** A runtime-checked wire type: `read` validates what arrived, `write` gives what to send. */
 export interface WireType<T> {
@@ -150,7 +150,7 @@ export interface ServiceSchema<
 }
 
 /** Codes every service may answer with. */
-export const sharedErrors = { invalidArgument: "invalid_argument", failed: "failed" } as const;
+export const sharedErrors = { invalidArgument: INVALID_ARGUMENT_CODE, failed: "failed" } as const;
 
 export function defineService<
   M extends Record<string, AnyMethod>,

@@ -1,6 +1,8 @@
 import type { AddressInfo, Socket } from "node:net";
 import { createServer, type TLSSocket } from "node:tls";
 import { ensureDevCertificates } from "./dev_ca";
+import type { ServerLimits } from "./server_limits";
+import { serverLimits } from "./server_limits";
 
 export interface TunnelEndpointOptions {
   readonly dataDir: string;
@@ -9,6 +11,8 @@ export interface TunnelEndpointOptions {
   readonly port?: number;
   /** Names for the certificate beyond the defaults; share one list with the service on one data dir. */
   readonly dnsNames?: readonly string[];
+  /** Sessions stay open as long as the client likes, so only these two limits apply. */
+  readonly limits?: Partial<Pick<ServerLimits, "handshakeTimeoutMs" | "maxConnections">>;
 }
 
 /** A VPN server as the engine sees it: TLS on loopback that keeps the session open. */
@@ -32,6 +36,7 @@ export async function startTunnelEndpoint(
   if (!host.startsWith("127.") && host !== "::1") {
     throw new Error(`Tunnel endpoints listen on loopback only, not ${JSON.stringify(host)}`);
   }
+  const limits = serverLimits(options.limits);
   const certificates = await ensureDevCertificates({
     dataDir: options.dataDir,
     ...(options.dnsNames === undefined ? {} : { dnsNames: options.dnsNames }),
@@ -40,7 +45,12 @@ export async function startTunnelEndpoint(
   const raw = new Set<Socket>();
   const serverNames: string[] = [];
   const server = createServer(
-    { cert: certificates.serverCertPem, key: certificates.serverKeyPem, minVersion: "TLSv1.2" },
+    {
+      cert: certificates.serverCertPem,
+      key: certificates.serverKeyPem,
+      minVersion: "TLSv1.2",
+      handshakeTimeout: limits.handshakeTimeoutMs,
+    },
     (socket) => {
       sessions.add(socket);
       const name = (socket as TLSSocket & { servername?: string | false }).servername;
@@ -50,11 +60,13 @@ export async function startTunnelEndpoint(
       socket.once("close", () => sessions.delete(socket));
     },
   );
+  server.maxConnections = limits.maxConnections;
   server.on("connection", (socket: Socket) => {
     raw.add(socket);
     socket.once("close", () => raw.delete(socket));
   });
-  server.on("tlsClientError", () => {});
+  // A failed or timed-out handshake only raises this event; the socket stays open until closed.
+  server.on("tlsClientError", (_error, socket) => socket.destroy());
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, host, () => resolve());

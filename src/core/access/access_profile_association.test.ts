@@ -123,6 +123,53 @@ describe("decodeServerProfileAssociations", () => {
     ]);
   });
 
+  // Server ids are database ids, so most keys are integer-like: their written order decides.
+  it.each([
+    [
+      "a padded id after the plain one",
+      '{"2":"profile:a"," 2 ":"profile:b"}',
+      [["2", "profile:b"]],
+    ],
+    [
+      "the plain id after a padded one",
+      '{" 2 ":"profile:b","2":"profile:a"}',
+      [["2", "profile:a"]],
+    ],
+    [
+      "ids in written, not numeric, order",
+      '{"10":"profile:x","2":"profile:y","s":"profile:z","1":"profile:w"}',
+      [
+        ["10", "profile:x"],
+        ["2", "profile:y"],
+        ["s", "profile:z"],
+        ["1", "profile:w"],
+      ],
+    ],
+    [
+      "a replaced id in its first place",
+      '{"10":"profile:x","2":"profile:y","10 ":"profile:v"}',
+      [
+        ["10", "profile:v"],
+        ["2", "profile:y"],
+      ],
+    ],
+    [
+      "a dropped later entry that replaces nothing",
+      '{" 2":"profile:a","2":"server:b","10":"profile:c"}',
+      [
+        ["2", "profile:a"],
+        ["10", "profile:c"],
+      ],
+    ],
+    [
+      "a repeated member read as its last value",
+      '{"2":"profile:a","2":7,"3":"profile:c"}',
+      [["3", "profile:c"]],
+    ],
+  ])("reads numeric ids in written order: %s", (_case, text, expected) => {
+    expect([...decodeServerProfileAssociations(text)]).toEqual(expected);
+  });
+
   it.each<[string, Record<string, unknown>]>([
     ["another prefix", { "1": "server:1" }],
     ["a prefix in capitals", { "1": "PROFILE:p" }],

@@ -1,3 +1,4 @@
+import { isJsonObjectNode, type JsonNode, parseJsonText } from "../../common/utils/json_text";
 import { emptyReadOnlyMap, readOnlyMap } from "../../common/utils/read_only";
 import { LinkUri } from "../deeplink/link_uri";
 import { canonicalServerTable } from "../server_identity";
@@ -174,15 +175,17 @@ function isCleanText(text: string, maxCodePoints: number): boolean {
  */
 export function decodeServerProfileAssociations(text: Text): ReadonlyMap<string, string> {
   if (typeof text !== "string" || text.trim() === "") return emptyReadOnlyMap;
-  let json: unknown;
+  // Server ids are mostly integer-like, and a parsed plain object would put those first: the
+  // written order is what decides which of two equal trimmed ids is the later one.
+  let json: JsonNode;
   try {
-    json = JSON.parse(text);
+    json = parseJsonText(text);
   } catch {
     return emptyReadOnlyMap;
   }
-  if (typeof json !== "object" || json === null || Array.isArray(json)) return emptyReadOnlyMap;
+  if (!isJsonObjectNode(json)) return emptyReadOnlyMap;
   const result = new Map<string, string>();
-  for (const [rawKey, rawValue] of Object.entries(json)) {
+  for (const [rawKey, rawValue] of json) {
     if (typeof rawValue !== "string") continue;
     const key = rawKey.trim();
     const value = rawValue.trim();

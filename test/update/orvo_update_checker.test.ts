@@ -140,6 +140,30 @@ describe("findUpdate", () => {
     expect((await checker.findUpdate())?.versionCode).toBe(newer);
   });
 
+  it("takes a manifest signed over a canonical text written by hand, numbers as written", async () => {
+    service.control.publishUpdate({ versionCode: newer });
+    const apkUrl = `https://orvo.test/downloads/orvo-${newer}.apk`;
+    const digest = sha256Hex(fakePackage(newer));
+    // The signer keeps each number's own form: 100.0 stays a fraction, the build id its digits.
+    const canonical =
+      `{"apkUrl":"${apkUrl}","buildId":12345678901234567890,"rollout":100.0,` +
+      `"scale":1000.0,"sha256":"${digest}","versionCode":${newer}}`;
+    const seed = Buffer.from(TEST_ONLY_SIGNING_SEED_BASE64, "base64");
+    const signature = Buffer.from(await ed.signAsync(new TextEncoder().encode(canonical), seed));
+    const text = (rollout: string) =>
+      `{ "versionCode": ${newer}, "rollout": ${rollout}, "scale": 1e3,\n` +
+      `  "buildId": 12345678901234567890, "sha256": "${digest}",\n` +
+      `  "apkUrl": "${apkUrl}", "signature": "${signature.toString("base64")}" }`;
+    serveManifestText(text("100.0"));
+    expect((await checker.findUpdate())?.versionCode).toBe(newer);
+    expect(debugLines).toEqual([]);
+    serveManifestText(text("100"));
+    expect(await checker.findUpdate()).toBeNull();
+    expect(debugLines).toEqual([
+      "Failed to load ORVO update manifest: SignedDocumentException: the signature does not verify",
+    ]);
+  });
+
   it.each([
     [
       "a broken signature",

@@ -139,6 +139,22 @@ describe("fetchTrustCatalog", () => {
     expect(await fetchTrustCatalog(http, defaults, { publicKey })).toEqual(widened);
   });
 
+  it("takes a catalog signed over a canonical text written by hand, numbers as written", async () => {
+    const canonical =
+      '{"catalogVersion":2.0,"issued":20260101000000000001,' +
+      '"trustedDomains":["extra.test"],"trustedHosts":["127.0.0.9:443"]}';
+    const signature = encodeBase64(
+      await ed.signAsync(new TextEncoder().encode(canonical), secretKey),
+    );
+    const text = (version: string) =>
+      `{"trustedHosts":["127.0.0.9:443"],"catalogVersion":${version},` +
+      `"issued":20260101000000000001,"trustedDomains":["extra.test"],"signature":"${signature}"}`;
+    expect(await fetchTrustCatalog(json(text("2.0")).http, defaults, { publicKey })).toEqual(
+      widened,
+    );
+    expect(await fetchTrustCatalog(json(text("2")).http, defaults, { publicKey })).toBeNull();
+  });
+
   it("widens nothing from a signed catalog with empty lists, and writes no debug line", async () => {
     const { http } = json(JSON.stringify(await sign({ trustedDomains: [], trustedHosts: [] })));
     expect(await fetchTrustCatalog(http, defaults, { publicKey })).toBeNull();

@@ -3,6 +3,13 @@
  * signed over: no white space, object keys sorted by UTF-16 code units, one spelling per value.
  */
 
+import {
+  isJsonArrayNode,
+  isJsonObjectNode,
+  type JsonNode,
+  JsonNumber,
+} from "../../common/utils/json_text";
+
 export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
 
 export interface JsonObject {
@@ -78,6 +85,43 @@ export function canonicalJson(value: unknown): string {
     default:
       throw new TypeError(`A ${typeof value} has no JSON form`);
   }
+}
+
+/**
+ * A number token's canonical form. An integer keeps its digits, whatever their count; anything
+ * written with a fraction or an exponent is a double, and a double always shows it is one:
+ * "100.0", "1000.0" for "1e3", "-0.0", or the exponent form, which carries no point ("1e+21").
+ */
+function canonicalNumberToken(token: JsonNumber): string {
+  if (token.isInteger) return token.text === "-0" ? "0" : token.text;
+  const value = token.value;
+  if (!Number.isFinite(value)) throw new TypeError("The number is beyond the range of a double");
+  if (Object.is(value, -0)) return "-0.0";
+  const text = String(value);
+  return /^-?[0-9]+$/.test(text) ? `${text}.0` : text;
+}
+
+function canonicalNode(node: JsonNode, omit?: string): string {
+  if (node === null) return "null";
+  if (typeof node === "boolean") return node ? "true" : "false";
+  if (typeof node === "string") return canonicalString(node);
+  if (node instanceof JsonNumber) return canonicalNumberToken(node);
+  if (isJsonArrayNode(node)) return `[${node.map((element) => canonicalNode(element)).join(",")}]`;
+  if (!isJsonObjectNode(node)) throw new TypeError("Not a JSON tree");
+  const keys = [...node.keys()].filter((key) => key !== omit).sort();
+  const members = keys.map(
+    (key) => `${canonicalString(key)}:${canonicalNode(node.get(key) ?? null)}`,
+  );
+  return `{${members.join(",")}}`;
+}
+
+/**
+ * The canonical form of a document as written (see `parseJsonText`), numbers as their tokens
+ * say; with `omitKey`, as if that member of the outermost object were not there. A TypeError
+ * for a number no double can hold.
+ */
+export function canonicalJsonText(node: JsonNode, omitKey?: string): string {
+  return canonicalNode(node, omitKey);
 }
 
 /** The canonical form of `document` as if `key` were not among its members. */

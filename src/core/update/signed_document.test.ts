@@ -3,7 +3,14 @@ import { hexToBytes } from "@noble/hashes/utils.js";
 import { describe, expect, it } from "vitest";
 import { encodeBase64 } from "../../common/utils/base64";
 import { localDeployment } from "../deployment/deployment";
-import { signedPayload, verifyEd25519, verifySignedDocument } from "./signed_document";
+import {
+  fetchSignedDocument,
+  type SignedDocument,
+  SignedDocumentException,
+  signedPayload,
+  verifyEd25519,
+  verifySignedDocument,
+} from "./signed_document";
 
 const b64 = (bytes: Uint8Array) => encodeBase64(bytes);
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -191,5 +198,115 @@ describe("verifySignedDocument", () => {
   it("rejects members that JSON cannot hold", async () => {
     const document = { ...(await signed(fields)), when: new Date(0) };
     expect(await verifySignedDocument(document, await publicKeyPromise)).toBe(false);
+  });
+});
+
+describe("documents read from their JSON text", () => {
+  const secretKey = ed.utils.randomSecretKey();
+  const publicKeyPromise = ed.getPublicKeyAsync(secretKey).then(b64);
+
+  /** Signs `canonical`, written by hand here, not by the code under test. */
+  async function signatureOver(canonical: string): Promise<string> {
+    return b64(await ed.signAsync(utf8(canonical), secretKey));
+  }
+
+  /** The document as fetched: null when it is refused. */
+  async function delivered(text: string): Promise<SignedDocument | null> {
+    const http = {
+      request: async () => ({ status: 200, headers: {}, body: utf8(text) }),
+    };
+    const request = {
+      uri: "https://orvo.test/document.json",
+      openTimeoutMs: 1,
+      responseTimeoutMs: 1,
+      publicKeyBase64: await publicKeyPromise,
+    };
+    return fetchSignedDocument(http, request).catch((error: unknown) => {
+      if (error instanceof SignedDocumentException) return null;
+      throw error;
+    });
+  }
+
+  it.each([
+    ["a fraction ending in zero", "100.0", "100.0"],
+    ["an exponent", "1e3", "1000.0"],
+    ["a capital exponent with a sign", "1E+3", "1000.0"],
+    ["an integer past 2^53", "12345678901234567890", "12345678901234567890"],
+    ["a negative integer past 2^53", "-12345678901234567890", "-12345678901234567890"],
+    ["2^53 + 1", "9007199254740993", "9007199254740993"],
+    ["an integer past 2^64", "123456789012345678901234567890", "123456789012345678901234567890"],
+    ["a plain integer", "42", "42"],
+    ["minus zero as an integer", "-0", "0"],
+    ["minus zero as a fraction", "-0.0", "-0.0"],
+    ["zero as a fraction", "0.000", "0.0"],
+    ["trailing zeros", "1.50", "1.5"],
+    ["a fraction written with an exponent", "0.15e1", "1.5"],
+    ["a small number", "0.000001", "0.000001"],
+    ["a smaller number", "1.5e-7", "1.5e-7"],
+    ["an underflow", "1e-400", "0.0"],
+    ["a large fraction", "1e21", "1e+21"],
+    ["a fraction just below the exponent form", "1e20", "100000000000000000000.0"],
+    ["more digits than a double holds", "0.30000000000000004441", "0.30000000000000004"],
+  ])("verifies a document with %s (%s as %s)", async (_case, token, canonical) => {
+    const signature = await signatureOver(`{"a":[1.0,true],"n":${canonical},"z":"x"}`);
+    const text = `{ "z" : "x", "n" : ${token}, "signature": "${signature}", "a": [1.0, true] }`;
+    const document = await delivered(text);
+    expect(document).not.toBeNull();
+    if (document === null) return;
+    expect(signedPayload(document)).toBe(`{"a":[1.0,true],"n":${canonical},"z":"x"}`);
+  });
+
+  it("verifies a manifest signed by hand over its canonical text", async () => {
+    const payload =
+      '{"apkUrl":"https://orvo.test/downloads/orvo-7.apk","build":12345678901234567890,' +
+      '"notes":["Faster","Tu\\u0000n\\tnel"],"ratio":1000.0,"versionCode":7,"x":100.0}';
+    const signature = await signatureOver(payload);
+    const text = `{
+      "x": 100.0, "ratio": 1e3, "build": 12345678901234567890,
+      "notes": ["Faster", "Tu\\u0000n\\u0009nel"], "versionCode": 7,
+      "apkUrl": "https:\\/\\/orvo.test\\/downloads\\/orvo-7.apk",
+      "signature": "${signature}"
+    }`;
+    const document = await delivered(text);
+    expect(document).toMatchObject({ versionCode: 7, x: 100, notes: ["Faster", "Tu\u0000n\tnel"] });
+  });
+
+  it.each([
+    ["an integer that rounds to the signed one", "9007199254740992", "9007199254740993"],
+    ["a large integer one digit off", "12345678901234567890", "12345678901234567891"],
+    ["a fraction for the signed integer", "100", "100.0"],
+    ["an exponent for the signed integer", "1000", "1e3"],
+    ["the signed fraction as an integer", "100.0", "100"],
+    ["a changed fraction", "0.5", "0.50000001"],
+  ])("refuses %s", async (_case, signedToken, deliveredToken) => {
+    const signature = await signatureOver(`{"n":${signedToken}}`);
+    expect(await delivered(`{"n":${signedToken},"signature":"${signature}"}`)).not.toBeNull();
+    expect(await delivered(`{"n":${deliveredToken},"signature":"${signature}"}`)).toBeNull();
+  });
+
+  it("refuses a number that no double holds", async () => {
+    const signature = await signatureOver('{"n":Infinity}');
+    expect(await delivered(`{"n":1e400,"signature":"${signature}"}`)).toBeNull();
+  });
+
+  it("reads a repeated member as its last value, for the signature and the reader alike", async () => {
+    const signature = await signatureOver('{"n":2}');
+    const document = await delivered(`{"n":1,"signature":"${signature}","n":2}`);
+    expect(document).toMatchObject({ n: 2 });
+    expect(await delivered(`{"n":2,"signature":"${signature}","n":1}`)).toBeNull();
+  });
+
+  it("refuses a lone surrogate written as an escape", async () => {
+    const signature = await signatureOver('{"n":"a\ufffdb"}');
+    expect(await delivered(`{"n":"a\ufffdb","signature":"${signature}"}`)).not.toBeNull();
+    expect(await delivered(`{"n":"a\\ud800b","signature":"${signature}"}`)).toBeNull();
+  });
+
+  it("gives the reader a document that cannot change under its signature", async () => {
+    const signature = await signatureOver('{"list":[1],"n":{"a":1}}');
+    const document = await delivered(`{"n":{"a":1},"list":[1],"signature":"${signature}"}`);
+    expect(Object.isFrozen(document)).toBe(true);
+    expect(Object.isFrozen(document?.n)).toBe(true);
+    expect(Object.isFrozen(document?.list)).toBe(true);
   });
 });

@@ -1,8 +1,14 @@
 import * as ed from "@noble/ed25519";
 import { decodeBase64 } from "../../common/utils/base64";
+import {
+  isJsonObjectNode,
+  type JsonNode,
+  jsonNodeValue,
+  parseJsonText,
+} from "../../common/utils/json_text";
 import { decodeUtf8Strict, encodeUtf8Strict } from "../../common/utils/strict_utf8";
 import type { HttpClient } from "../../platform/platform_services";
-import { canonicalJsonWithout, jsonTextForm } from "./canonical_json";
+import { canonicalJsonText, canonicalJsonWithout, jsonTextForm } from "./canonical_json";
 
 /** The member of a signed document that carries its signature. */
 export const signatureKey = "signature";
@@ -10,9 +16,20 @@ export const signatureKey = "signature";
 /** A parsed JSON object as it arrived; its members are checked only by the signature. */
 export type SignedDocument = Readonly<Record<string, unknown>>;
 
-/** The text a signature covers: the canonical form of the document without its signature. */
+/**
+ * The payloads of documents read from text, worked out from the text itself: the values alone
+ * have lost each number's form. Null when a number there has no canonical form.
+ */
+const payloadsFromText = new WeakMap<SignedDocument, string | null>();
+
+/**
+ * The text a signature covers: the canonical form of the document without its signature. For a
+ * document from `readSignedDocument` that is the form of its text, numbers as written there.
+ */
 export function signedPayload(document: SignedDocument): string {
-  return canonicalJsonWithout(document, signatureKey);
+  const fromText = payloadsFromText.get(document);
+  if (fromText === null) throw new TypeError("A number of the document has no canonical form");
+  return fromText ?? canonicalJsonWithout(document, signatureKey);
 }
 
 /**
@@ -60,6 +77,29 @@ export class SignedDocumentException extends Error {
   override name = "SignedDocumentException";
 }
 
+/**
+ * Reads a JSON object from its text, frozen, unverified. Its signature is checked against the
+ * canonical form of that text, so a number keeps the form its signer gave it.
+ */
+export function readSignedDocument(text: string): SignedDocument {
+  let tree: JsonNode;
+  try {
+    tree = parseJsonText(text);
+  } catch {
+    throw new SignedDocumentException("the body is not JSON");
+  }
+  if (!isJsonObjectNode(tree)) throw new SignedDocumentException("the body is not a JSON object");
+  const document = jsonNodeValue(tree) as SignedDocument;
+  let payload: string | null;
+  try {
+    payload = canonicalJsonText(tree, signatureKey);
+  } catch {
+    payload = null;
+  }
+  payloadsFromText.set(document, payload);
+  return document;
+}
+
 export interface SignedDocumentRequest {
   readonly uri: string;
   /** Waiting for the connection to open. */
@@ -94,17 +134,7 @@ export async function fetchSignedDocument(
   } catch {
     throw new SignedDocumentException("the body is not UTF-8");
   }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // The parser's message quotes the body; it stays out of the text.
-    throw new SignedDocumentException("the body is not JSON");
-  }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new SignedDocumentException("the body is not a JSON object");
-  }
-  const document = parsed as SignedDocument;
+  const document = readSignedDocument(text);
   if (!(await verifySignedDocument(document, request.publicKeyBase64))) {
     throw new SignedDocumentException("the signature does not verify");
   }

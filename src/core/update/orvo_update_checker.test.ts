@@ -77,6 +77,47 @@ describe("updateFromManifest", () => {
   });
 
   it.each([
+    ["a scheme in capitals", "HTTPS://orvo.test/a.apk", "https://orvo.test/a.apk"],
+    ["an IPv4 host", "https://127.0.0.9/a.apk", "https://127.0.0.9/a.apk"],
+    ["an IPv6 host", "https://[::1]:8443/a.apk", "https://[::1]:8443/a.apk"],
+    ["a host in capitals", "https://ORVO.test/a.apk", "https://orvo.test/a.apk"],
+    ["no path", "https://orvo.test", "https://orvo.test/"],
+    ["escapes in the path", "https://orvo.test/a%20b.apk", "https://orvo.test/a%20b.apk"],
+  ])("takes a well-formed package address with %s", (_case, apkUrl, expected) => {
+    expect(updateFromManifest({ ...base, apkUrl }, 41)?.apkUrl).toBe(expected);
+  });
+
+  // Each of these is one that a lenient URL parser would take, most of them for another host.
+  it.each([
+    ["an empty authority", "https:///orvo.test/a.apk"],
+    ["no authority", "https:/orvo.test/a.apk"],
+    ["no slashes at all", "https:orvo.test/a.apk"],
+    ["backslashes for slashes", "https:\\\\orvo.test\\a.apk"],
+    ["a backslash after the authority", "https://orvo.test\\@evil.test/a.apk"],
+    ["a backslash in the path", "https://orvo.test/a\\b.apk"],
+    ["user info", "https://user@orvo.test/a.apk"],
+    ["user info and password", "https://orvo.test:443@evil.test/a.apk"],
+    ["a space inside", "https://orvo.test/a b.apk"],
+    ["a tab inside the scheme", "ht\ttps://orvo.test/a.apk"],
+    ["a line break in the host", "https://orvo.\ntest/a.apk"],
+    ["a control character", "https://orvo.test/a\u0000.apk"],
+    ["a host escaped with percent", "https://orvo%2etest/a.apk"],
+    ["a host that the parser reads as a number", "https://2130706441/a.apk"],
+    ["a short IPv4 host", "https://127.1/a.apk"],
+    ["a hexadecimal IPv4 host", "https://0x7f.0.0.9/a.apk"],
+    ["a host with a trailing full stop only", "https://./a.apk"],
+    ["an empty host before a port", "https://:443/a.apk"],
+    ["a port out of range", "https://orvo.test:65536/a.apk"],
+    ["a port that is no number", "https://orvo.test:44x/a.apk"],
+    ["a non-ASCII host", "https://örvo.test/a.apk"],
+    ["a broken escape", "https://orvo.test/a%2.apk"],
+    ["a second hash", "https://orvo.test/a.apk#x#y"],
+    ["a bracket outside an address", "https://orvo.test/a[1].apk"],
+  ])("offers nothing for a package address with %s", (_case, apkUrl) => {
+    expect(updateFromManifest({ ...base, apkUrl }, 41)).toBeNull();
+  });
+
+  it.each([
     ["absent", undefined, "42"],
     ["blank", "  ", "42"],
     ["trimmed", " 1.4.0 ", "1.4.0"],

@@ -7,6 +7,7 @@ import { PlatformException } from "../../platform/platform_exception";
 import type { DeviceClient, FilesClient, HttpClient } from "../../platform/platform_services";
 import { serviceApexDomain, updatePublicKey } from "../deployment/deployment";
 import { jsonTextForm } from "./canonical_json";
+import { strictHttpsAddress } from "./https_address";
 import {
   fetchSignedDocument,
   type SignedDocument,
@@ -105,16 +106,6 @@ function member(document: SignedDocument, key: string): unknown {
   return value === null ? undefined : value;
 }
 
-function httpsAddress(text: string): string | null {
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return null;
-  }
-  return url.protocol === "https:" && url.hostname !== "" ? url.href : null;
-}
-
 /** The update a verified manifest offers to a device on build `installed`; null for none. */
 export function updateFromManifest(
   manifest: SignedDocument,
@@ -124,7 +115,7 @@ export function updateFromManifest(
     member(manifest, "versionCode") ?? member(manifest, "version_code"),
   );
   if (!(installed < offered)) return null;
-  const apkUrl = httpsAddress(
+  const apkUrl = strictHttpsAddress(
     jsonTextForm(member(manifest, "apkUrl") ?? member(manifest, "url")).trim(),
   );
   if (apkUrl === null) return null;

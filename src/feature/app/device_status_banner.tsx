@@ -1,9 +1,11 @@
 import Alert from "@mui/material/Alert";
 import { useSyncExternalStore } from "react";
+import { useAppLocalizations } from "../../common/localization/app_localizations_context";
 import type { DeviceConnection } from "../../platform/device_connection";
 
 /** Shown while the device cannot be reached; the messenger reconnects by itself. */
 export function DeviceStatusBanner({ connection }: { readonly connection: DeviceConnection }) {
+  const localizations = useAppLocalizations();
   const status = useSyncExternalStore(
     (notify) => connection.onStatus(notify),
     () => connection.status,
@@ -16,7 +18,7 @@ export function DeviceStatusBanner({ connection }: { readonly connection: Device
       data-testid="device-unavailable"
       sx={{ borderRadius: 0 }}
     >
-      The device is unavailable. Reconnecting…
+      {`${localizations.deviceUnavailable}. ${localizations.reconnecting}`}
     </Alert>
   );
 }

@@ -5,9 +5,31 @@ export interface Clock {
 
 export const systemClock: Clock = Object.freeze({ now: () => new Date() });
 
-/** A clock that stands still until told to move; for tests and benchmarks. */
-export class ManualClock implements Clock {
+/** Where time-outs are scheduled, so tests can make them expire by moving a clock. */
+export interface Timers {
+  /** Calls `callback` once, `delayMs` from now; the returned function cancels that call. */
+  schedule(delayMs: number, callback: () => void): () => void;
+}
+
+export const systemTimers: Timers = Object.freeze({
+  schedule: (delayMs: number, callback: () => void) => {
+    const timer = setTimeout(callback, delayMs);
+    return () => clearTimeout(timer);
+  },
+});
+
+interface PendingTimer {
+  readonly dueMs: number;
+  readonly callback: () => void;
+}
+
+/**
+ * A clock that stands still until told to move; for tests and benchmarks. Time-outs scheduled
+ * on it fire while it moves past them, in the order they fall due.
+ */
+export class ManualClock implements Clock, Timers {
   private _epochMs: number;
+  private readonly _pending = new Set<PendingTimer>();
 
   constructor(start: Date | number = Date.UTC(2024, 0, 1, 12)) {
     this._epochMs = typeof start === "number" ? start : start.getTime();
@@ -17,11 +39,39 @@ export class ManualClock implements Clock {
     return new Date(this._epochMs);
   }
 
+  /** Time-outs scheduled and neither fired nor cancelled yet. */
+  get pendingTimers(): number {
+    return this._pending.size;
+  }
+
+  schedule(delayMs: number, callback: () => void): () => void {
+    const timer: PendingTimer = { dueMs: this._epochMs + Math.max(0, delayMs), callback };
+    this._pending.add(timer);
+    return () => {
+      this._pending.delete(timer);
+    };
+  }
+
   advance(milliseconds: number): void {
-    this._epochMs += milliseconds;
+    this._moveTo(this._epochMs + milliseconds);
   }
 
   set(date: Date): void {
-    this._epochMs = date.getTime();
+    this._moveTo(date.getTime());
+  }
+
+  private _moveTo(targetMs: number): void {
+    // One at a time, so a callback that schedules or cancels another is honoured.
+    for (;;) {
+      let next: PendingTimer | null = null;
+      for (const timer of this._pending) {
+        if (timer.dueMs <= targetMs && (next === null || timer.dueMs < next.dueMs)) next = timer;
+      }
+      if (next === null) break;
+      this._pending.delete(next);
+      this._epochMs = Math.max(this._epochMs, next.dueMs);
+      next.callback();
+    }
+    this._epochMs = targetMs;
   }
 }

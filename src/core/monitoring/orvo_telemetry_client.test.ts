@@ -566,6 +566,27 @@ describe("OrvoTelemetryClient", () => {
       expect(lines).toEqual([]);
     });
 
+    it("gives up on a device that never answers once the call's own bound has passed", async () => {
+      const clock = new ManualClock(now);
+      let asked: () => void = () => {};
+      const requested = new Promise<void>((resolve) => {
+        asked = resolve;
+      });
+      platform = testPlatform(() => {
+        asked();
+        return new Promise<Answer>(() => {});
+      });
+      client = new OrvoTelemetryClient(platform, { clock, timers: clock, apexDomain: "orvo.test" });
+      const started = client.start(linkProfile, quicServer);
+      await requested;
+      clock.advance(13_000);
+      expect(await started).toBeNull();
+      expect(lines).toEqual([
+        "ORVO signed telemetry session-start error: TimeoutException: no answer from the device in 13000 ms",
+      ]);
+      expect(clock.pendingTimers).toBe(0);
+    });
+
     it("unsigned posts say so in their lines", async () => {
       setUp(service({ "session-start": { status: 502, text: "bad gateway" } }));
       await client.start(bareProfile, quicServer);

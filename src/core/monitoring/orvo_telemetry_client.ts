@@ -1,7 +1,8 @@
 import { utf8ToBytes } from "@noble/hashes/utils.js";
 import { debugPrint } from "../../common/debug_print";
 import { FormatException } from "../../common/error/format_exception";
-import { type Clock, systemClock } from "../../common/utils/clock";
+import { type Clock, systemClock, systemTimers, type Timers } from "../../common/utils/clock";
+import { withDeadline } from "../../common/utils/deadline";
 import { sha256Hex } from "../../common/utils/sha256_hex";
 import { decodeUtf8Strict } from "../../common/utils/strict_utf8";
 import type { Server } from "../../data/model/server";
@@ -121,6 +122,8 @@ export interface OrvoTelemetryPlatform {
 
 export interface OrvoTelemetryOptions {
   readonly clock?: Clock;
+  /** Where the bound on each call runs; real timers by default. */
+  readonly timers?: Timers;
   /** Host of the service's API; the deployment's apex domain by default. */
   readonly apexDomain?: string;
 }
@@ -170,17 +173,6 @@ function parseResponseObject(text: string): TelemetryJson {
     : {};
 }
 
-function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const deadline = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new TelemetryTimeoutException(`no answer from the device in ${ms} ms`)),
-      ms,
-    );
-  });
-  return Promise.race([work, deadline]).finally(() => clearTimeout(timer));
-}
-
 /**
  * Reports usage sessions to the service: a start, heartbeats and an end, signed with the
  * profile's telemetry credential when it has one. Best effort throughout: every failure ends
@@ -192,6 +184,7 @@ function withDeadline<T>(work: Promise<T>, ms: number): Promise<T> {
  */
 export class OrvoTelemetryClient {
   private readonly _clock: Clock;
+  private readonly _timers: Timers;
   private readonly _apexDomain: string;
   private readonly _queue = new KeyedQueue();
 
@@ -200,6 +193,7 @@ export class OrvoTelemetryClient {
     options: OrvoTelemetryOptions = {},
   ) {
     this._clock = options.clock ?? systemClock;
+    this._timers = options.timers ?? systemTimers;
     this._apexDomain = options.apexDomain ?? serviceApexDomain;
   }
 
@@ -506,6 +500,8 @@ export class OrvoTelemetryClient {
           bodyTimeoutMs: telemetryStepTimeoutMs,
         }),
         callDeadlineMs,
+        () => new TelemetryTimeoutException(`no answer from the device in ${callDeadlineMs} ms`),
+        this._timers,
       );
       const text = decodeUtf8Strict(response.body);
       if (response.status >= 200 && response.status <= 299) return parseResponseObject(text);

@@ -336,6 +336,14 @@ describe("runConnectionHealthCheck", () => {
     steady.dispose();
   });
 
+  it("tells its listeners while it still counts as running, then clears the flag", async () => {
+    await serve("Primary", primaryTunnelIp, 0);
+    const seenRunning: boolean[] = [];
+    supervisor.addListener(() => seenRunning.push(supervisor.healthCheckRunning));
+    await supervisor.runConnectionHealthCheck([], currentTrusted);
+    expect([seenRunning, supervisor.healthCheckRunning]).toEqual([[true], false]);
+  });
+
   it("releases its running flag and passes on an error", async () => {
     let stopped = false;
     const failing = newSupervisor({

@@ -597,6 +597,35 @@ describe("snapshot", () => {
   });
 });
 
+describe("state record", () => {
+  it("is what every field reads, and a new frozen record after each change", async () => {
+    const first = supervisor.state;
+    supervisor.beginConnectionVerification(external);
+    await supervisor.completeConnectionVerification(
+      true,
+      new OrvoRouteProbeResult(external, 9),
+      external,
+    );
+    await supervisor.rememberServerFailure(trusted);
+    const record = supervisor.state;
+    expect(Object.isFrozen(record)).toBe(true);
+    expect(record).not.toBe(first);
+    for (const [field, value] of Object.entries(record)) {
+      expect([field, supervisor[field as keyof typeof record]]).toEqual([field, value]);
+    }
+    // The earlier record still shows the idle supervisor.
+    expect(first.protectionMessage).toBe("Ready");
+    expect(first.cooldowns.size).toBe(0);
+  });
+
+  it("hands out copies of the check time, which cannot change the record", async () => {
+    await supervisor.completeConnectionVerification(true, null, trusted);
+    const checked = supervisor.lastHealthCheck;
+    checked?.setTime(0);
+    expect(supervisor.lastHealthCheck?.getTime()).toBe(now());
+  });
+});
+
 describe("listeners", () => {
   it("are told synchronously, once each, until removed; a failing one does not stop the rest", () => {
     const calls: string[] = [];

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setDebugSink } from "../../src/common/debug_print";
+import { ManualClock } from "../../src/common/utils/clock";
 import {
   OrvoConnectionSupervisor,
   type SupervisorNet,
@@ -177,4 +178,48 @@ describe("checkDnsHealth", () => {
       `ORVO DNS health check failed: PlatformException(timeout, ${serviceApexDomain}: no answer from the device within 1050 ms, null)`,
     ]);
   });
+});
+
+describe("the page's own bound on the device's answer", () => {
+  it.each<[string, number, (s: OrvoConnectionSupervisor) => Promise<unknown>, unknown, string]>([
+    [
+      "a probe",
+      1800 + 1000,
+      (s) => s.probeServer(testServer("1", { name: "Edge", ipAddress: "127.0.0.46:443" })),
+      null,
+      "ORVO route probe failed for Edge: PlatformException(timeout, 127.0.0.46:443: no answer from the device within 2800 ms, null)",
+    ],
+    [
+      "the DNS check",
+      2000 + 1000,
+      (s) => s.checkDnsHealth(),
+      false,
+      `ORVO DNS health check failed: PlatformException(timeout, ${serviceApexDomain}: no answer from the device within 3000 ms, null)`,
+    ],
+  ])(
+    "ends %s a second after its own limit, on the given timers",
+    async (_case, boundMs, call, failed, line) => {
+      const device = await phone();
+      const timers = new ManualClock();
+      const supervisor = new OrvoConnectionSupervisor({
+        preferences: device.prefs,
+        net: silentNet,
+        timers,
+      });
+      cleanups.push(async () => supervisor.dispose());
+      let settled = false;
+      const result = call(supervisor).finally(() => {
+        settled = true;
+      });
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+      timers.advance(boundMs - 1);
+      await settle();
+      expect(settled).toBe(false);
+      timers.advance(1);
+      await settle();
+      expect(settled).toBe(true);
+      expect(await result).toBe(failed);
+      expect(debugLines).toEqual([line]);
+    },
+  );
 });

@@ -231,15 +231,17 @@ describe("selectImmediateServer", () => {
     expect(told).toBe(1);
   });
 
-  it("tells no one when asking again changes nothing", async () => {
-    supervisor.selectImmediateServer([nl1], quic, null);
-    expect(
-      (await watcher.effect(() => supervisor.selectImmediateServer([nl1], quic, null)))[2],
-    ).toBe(0);
-    supervisor.selectImmediateServer([], quic, null);
-    expect((await watcher.effect(() => supervisor.selectImmediateServer([], quic, null)))[2]).toBe(
-      0,
+  it.each<[string, OrvoRouteMode, readonly Server[]]>([
+    ["a route", OrvoRouteMode.fastest, [nl1]],
+    ["no route", OrvoRouteMode.fastest, []],
+    ["no selected server", OrvoRouteMode.manual, [nl1]],
+  ])("tells its listeners again when asking again finds %s", async (_case, mode, servers) => {
+    await supervisor.setRouteMode(mode);
+    supervisor.selectImmediateServer(servers, quic, null);
+    const [, changed, told] = await watcher.effect(() =>
+      supervisor.selectImmediateServer(servers, quic, null),
     );
+    expect([changed, told]).toEqual([{}, 1]);
   });
 
   it("counts a cooldown only while it runs", async () => {
@@ -266,10 +268,10 @@ describe("applyPolicy", () => {
     expect(trusted.serverData.upstreamFallbackProtocol).toBeNull();
   });
 
-  it("tells no one when the line stays the same", async () => {
+  it("tells its listeners also when the line stays the same", async () => {
     supervisor.applyPolicy(nl1, false, quic);
     const [, changed, told] = await watcher.effect(() => supervisor.applyPolicy(nl2, true, http2));
-    expect([changed, told]).toEqual([{}, 0]);
+    expect([changed, told]).toEqual([{}, 1]);
     expect(supervisor.policyMessage).toBe("External route: endpoint and logging policy unverified");
   });
 

@@ -1,24 +1,14 @@
 // Reading a supervisor's state as plain values, and what an operation changed.
 import type { OrvoConnectionSupervisor } from "../../src/core/connection/orvo_connection_supervisor";
 
-/** Every readable field, as plain values. */
+/** The whole state record, as plain values. */
 export function state(s: OrvoConnectionSupervisor) {
+  const { routeMode, cooldowns, lastHealthCheck, ...flat } = s.state;
   return {
-    routeMode: s.routeMode.name,
-    cooldowns: Object.fromEntries([...s.cooldowns].map(([k, until]) => [k, until.getTime()])),
-    verifying: s.verifying,
-    healthCheckRunning: s.healthCheckRunning,
-    routeHealthy: s.routeHealthy,
-    dnsHealthy: s.dnsHealthy,
-    fallbackPrepared: s.fallbackPrepared,
-    trustedRoute: s.trustedRoute,
-    routeStatusMessage: s.routeStatusMessage,
-    protectionMessage: s.protectionMessage,
-    latency: s.latency,
-    lastHealthCheck: s.lastHealthCheck?.getTime() ?? null,
-    failureStreak: s.failureStreak,
-    policyMessage: s.policyMessage,
-    lastVerifiedEndpointKey: s.lastVerifiedEndpointKey,
+    ...flat,
+    routeMode: routeMode.name,
+    cooldowns: Object.fromEntries([...cooldowns].map(([k, until]) => [k, until.getTime()])),
+    lastHealthCheck: lastHealthCheck?.getTime() ?? null,
   };
 }
 

@@ -1,13 +1,14 @@
 import { createHash } from "node:crypto";
-import { createReadStream, readFileSync, renameSync } from "node:fs";
+import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
 import { MethodChannel, NotImplemented } from "../../src/platform/channels/method_channel";
 import { PlatformException } from "../../src/platform/platform_exception";
 import { sharedErrors } from "../../src/platform/services/schema";
-import { writeFileAtomic } from "../atomic_file";
+import { errorCode } from "../error_code";
 import type { Logger } from "../logger";
+import { readPersistedDocument, writePersistedDocument } from "../persisted_document";
 import type { ChannelRouter } from "../router";
-import { type AppDirectories, errorCode, OutsideAppDirectoriesError } from "./files";
+import { type AppDirectories, OutsideAppDirectoriesError } from "./files";
 
 export const APK_INSTALLER_CHANNEL = "orvo/apk_installer";
 
@@ -16,8 +17,6 @@ export const installerErrors = {
   badPath: "bad_path",
   notFound: "not_found",
 } as const;
-
-const FORMAT_VERSION = 1;
 
 /** One hand-over to the system's package installer, as the device recorded it. */
 export interface InstallRequest {
@@ -72,14 +71,7 @@ export function serveApkInstaller(
     };
     // Read, append and write run without a pause, so overlapping calls never lose a record.
     const requests = [...readRequests(options.file, options.log), request];
-    try {
-      writeFileAtomic(options.file, JSON.stringify({ version: FORMAT_VERSION, requests }));
-    } catch (error) {
-      throw new PlatformException(
-        sharedErrors.failed,
-        `The install request could not be recorded (${errorCode(error) ?? "error"})`,
-      );
-    }
+    writePersistedDocument(options.file, "install request", { requests });
     options.log.info(`Package handed to the installer: ${file} (${size} bytes)`);
     return null;
   });
@@ -142,37 +134,14 @@ function digest(file: string): Promise<{ size: number; sha256: string }> {
 
 /** The recorded requests, oldest first; a damaged file is kept aside and reads as none. */
 export function readRequests(file: string, log?: Logger): InstallRequest[] {
-  let text: string;
-  try {
-    text = readFileSync(file, "utf8");
-  } catch (error) {
-    if (errorCode(error) !== "ENOENT") log?.error("The install requests cannot be read", error);
-    return [];
-  }
-  const requests = parseRequests(text);
-  if (requests === null) {
-    try {
-      renameSync(file, `${file}.corrupt`);
-      log?.error(`The install requests file is damaged; kept aside as ${file}.corrupt`);
-    } catch (error) {
-      log?.error("The install requests file is damaged and could not be moved aside", error);
-    }
-    return [];
-  }
-  return requests;
-}
-
-function parseRequests(text: string): InstallRequest[] | null {
-  let document: unknown;
-  try {
-    document = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof document !== "object" || document === null) return null;
-  const { version, requests } = document as Record<string, unknown>;
-  if (version !== FORMAT_VERSION || !Array.isArray(requests)) return null;
-  return requests.filter(isInstallRequest);
+  const requests = readPersistedDocument({
+    file,
+    label: "install requests",
+    log,
+    decode: (body) =>
+      Array.isArray(body.requests) ? body.requests.filter(isInstallRequest) : null,
+  });
+  return requests ?? [];
 }
 
 function isInstallRequest(value: unknown): value is InstallRequest {

@@ -4,6 +4,7 @@ import { basename, dirname, isAbsolute, join, relative, resolve } from "node:pat
 import { PlatformException } from "../../src/platform/platform_exception";
 import { filesService } from "../../src/platform/services/files_service";
 import { serveService, sharedErrors } from "../../src/platform/services/schema";
+import { errorCode } from "../error_code";
 import type { ChannelRouter } from "../router";
 
 const codes = filesService.errors;
@@ -81,10 +82,6 @@ async function realLocation(dir: string): Promise<string> {
 function isStrictlyInside(root: string, path: string): boolean {
   const rel = relative(root, path);
   return rel !== "" && !rel.startsWith("..") && !isAbsolute(rel);
-}
-
-export function errorCode(error: unknown): string | undefined {
-  return (error as NodeJS.ErrnoException | null)?.code;
 }
 
 function isMissing(error: unknown): boolean {

@@ -12,9 +12,10 @@ import {
   httpService,
 } from "../../src/platform/services/http_service";
 import { serveService, sharedErrors } from "../../src/platform/services/schema";
+import { errorCode } from "../error_code";
 import { type DialTarget, type NetworkProfile, NetworkRefusedError } from "../network_profile";
 import type { ChannelRouter } from "../router";
-import { type AppDirectories, errorCode, OutsideAppDirectoriesError } from "./files";
+import { type AppDirectories, OutsideAppDirectoriesError } from "./files";
 
 const codes = httpService.errors;
 

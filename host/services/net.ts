@@ -3,6 +3,7 @@ import { performance } from "node:perf_hooks";
 import { PlatformException } from "../../src/platform/platform_exception";
 import { netService } from "../../src/platform/services/net_service";
 import { serveService, sharedErrors } from "../../src/platform/services/schema";
+import { errorCode } from "../error_code";
 import { type DialTarget, type NetworkProfile, NetworkRefusedError } from "../network_profile";
 import type { ChannelRouter } from "../router";
 
@@ -120,7 +121,7 @@ function connectOnce(
 }
 
 function connectError(label: string, error: unknown): PlatformException {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const code = errorCode(error);
   switch (code) {
     case "ECONNREFUSED":
     case "ECONNRESET":

@@ -14,9 +14,10 @@ import { dirname } from "node:path";
 import { PlatformException } from "../../src/platform/platform_exception";
 import { serveService, sharedErrors } from "../../src/platform/services/schema";
 import { secureStorageService } from "../../src/platform/services/secure_storage_service";
+import { errorCode } from "../error_code";
 import type { Logger } from "../logger";
+import { PersistedMap } from "../persisted_map";
 import type { ChannelRouter } from "../router";
-import { PersistedMap } from "./preferences";
 
 const VALUE_VERSION = 1;
 const KEY_BYTES = 32;
@@ -41,8 +42,8 @@ export class DeviceKey {
       // Never through a link: the key must be this file, not one placed elsewhere.
       fd = openSync(this._file, constants.O_RDONLY | constants.O_NOFOLLOW);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-      throw this._unusable(`cannot be opened (${(error as NodeJS.ErrnoException).code})`);
+      if (errorCode(error) === "ENOENT") return null;
+      throw this._unusable(`cannot be opened (${errorCode(error)})`);
     }
     try {
       const stat = fstatSync(fd);
@@ -85,7 +86,7 @@ export class DeviceKey {
     try {
       linkSync(temporary, this._file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if (errorCode(error) !== "EEXIST") throw error;
       const existing = this._read();
       if (existing !== null) return existing;
       throw error;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { sampleServerData } from "../../test/support/model_fixtures";
 import { Server } from "../data/model/server";
-import { sampleServerData } from "../data/model/test_fixtures";
 import { externalRoutes, primaryTunnelIp, serviceTunnelHost } from "./deployment/deployment";
 import { countryCodeForServer, countryCodeToEmojiFlag } from "./server_country";
 

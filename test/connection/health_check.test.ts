@@ -4,7 +4,6 @@ import { type Clock, ManualClock } from "../../src/common/utils/clock";
 import { OrvoConnectionSupervisor } from "../../src/core/connection/orvo_connection_supervisor";
 import { OrvoRouteMode } from "../../src/core/connection/orvo_route_mode";
 import { OrvoRouteProbeResult } from "../../src/core/connection/orvo_route_probe_result";
-import { testServer } from "../../src/core/connection/test_servers";
 import {
   externalRoutes,
   primaryTunnelIp,
@@ -13,6 +12,7 @@ import {
 } from "../../src/core/deployment/deployment";
 import type { Server } from "../../src/data/model/server";
 import { VpnState } from "../../src/data/model/vpn_state";
+import { testServer } from "../support/connection_servers";
 import {
   closedPort,
   counted,

@@ -6,7 +6,6 @@ import { ManualClock } from "../../src/common/utils/clock";
 import { OrvoConnectionSupervisor } from "../../src/core/connection/orvo_connection_supervisor";
 import { OrvoRouteMode } from "../../src/core/connection/orvo_route_mode";
 import { OrvoRouteProbeResult } from "../../src/core/connection/orvo_route_probe_result";
-import { testServer } from "../../src/core/connection/test_servers";
 import {
   externalRoutes,
   primaryTunnelIp,
@@ -14,6 +13,7 @@ import {
 } from "../../src/core/deployment/deployment";
 import { settingsKeys } from "../../src/data/settings_keys";
 import { PlatformServices, type PreferencesClient } from "../../src/platform/platform_services";
+import { testServer } from "../support/connection_servers";
 import { makeTempDir, type TempDir } from "../support/temp_dir";
 import { changes, type State, state } from "./supervisor_state";
 

@@ -5,8 +5,8 @@ import {
   OrvoConnectionSupervisor,
   type SupervisorNet,
 } from "../../src/core/connection/orvo_connection_supervisor";
-import { testServer } from "../../src/core/connection/test_servers";
 import { serviceApexDomain } from "../../src/core/deployment/deployment";
+import { testServer } from "../support/connection_servers";
 import { closedPort, counted, listen, Phone, stalledListener } from "./loopback_network";
 
 let debugLines: string[];

@@ -3,7 +3,6 @@ import { ManualClock } from "../../src/common/utils/clock";
 import { OrvoConnectionSupervisor } from "../../src/core/connection/orvo_connection_supervisor";
 import { OrvoRouteMode } from "../../src/core/connection/orvo_route_mode";
 import { OrvoRouteProbeResult } from "../../src/core/connection/orvo_route_probe_result";
-import { testServer } from "../../src/core/connection/test_servers";
 import {
   externalRoutes,
   primaryTunnelIp,
@@ -12,6 +11,7 @@ import {
 } from "../../src/core/deployment/deployment";
 import type { Server } from "../../src/data/model/server";
 import { VpnProtocol } from "../../src/data/model/vpn_protocol";
+import { testServer } from "../support/connection_servers";
 import { Phone } from "./loopback_network";
 import { Watcher } from "./supervisor_state";
 

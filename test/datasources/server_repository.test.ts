@@ -6,7 +6,7 @@ import {
   type ServerDataFields,
   VpnProtocol,
 } from "../../src/data/model/index";
-import { sampleServerData } from "../../src/data/model/test_fixtures";
+import { sampleServerData } from "../support/model_fixtures";
 import { openStore, readFile, type Store, writeFile } from "./store";
 
 // The model's sample server, on this deployment's loopback names.

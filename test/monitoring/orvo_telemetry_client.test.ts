@@ -13,11 +13,11 @@ import {
 } from "../../src/core/monitoring/orvo_telemetry_client";
 import { profileIdentifierHash } from "../../src/core/server_identity";
 import { Server } from "../../src/data/model/server";
-import { sampleServerData } from "../../src/data/model/test_fixtures";
 import { VpnProtocol } from "../../src/data/model/vpn_protocol";
 import { readSecret, telemetryKeys } from "../../src/data/settings_keys";
 import { PlatformServices } from "../../src/platform/platform_services";
 import type { HttpRequest } from "../../src/platform/services/http_service";
+import { sampleServerData } from "../support/model_fixtures";
 import { makeTempDir, type TempDir } from "../support/temp_dir";
 
 const secrets = {

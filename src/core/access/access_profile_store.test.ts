@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { coreFields, field, linkOf, payload } from "../../../test/support/deeplink_fixtures";
 import { setDebugSink } from "../../common/debug_print";
 import { settingsKeys } from "../../data/settings_keys";
 import { PlatformException } from "../../platform/platform_exception";
-import { coreFields, field, linkOf, payload } from "../deeplink/test_fixtures";
 import { ZQConfig, type ZQConfigFields } from "../deeplink/zq_config";
 import { ZQEncoder } from "../deeplink/zq_encoder";
 import {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { testServer } from "../../../test/support/connection_servers";
 import { normalizedEndpointAddress, normalizedEndpointHost } from "./endpoint_address";
 import { hasServerCredentials, isSameServerEndpoint, serverEndpointKey } from "./server_endpoint";
-import { testServer } from "./test_servers";
 
 describe("normalizedEndpointAddress", () => {
   it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { testServer } from "../../../test/support/connection_servers";
 import type { Server } from "../../data/model/server";
 import { VpnProtocol } from "../../data/model/vpn_protocol";
 import {
@@ -12,7 +13,6 @@ import {
 } from "../deployment/deployment";
 import { OrvoRouteMode } from "./orvo_route_mode";
 import { isQojServer, routePolicy } from "./route_policy";
-import { testServer } from "./test_servers";
 
 const partner = externalRoutes[0] ?? { tlsHost: "partner.test", address: "127.0.0.31:443" };
 

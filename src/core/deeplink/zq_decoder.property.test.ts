@@ -1,11 +1,17 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import {
+  coreFields,
+  field,
+  legacyEntry,
+  payload,
+  varint,
+} from "../../../test/support/deeplink_fixtures";
 import { Base64FormatException } from "../../common/error/base64_format_exception";
 import { UriFormatException } from "../../common/error/uri_format_exception";
 import { Utf8FormatException } from "../../common/error/utf8_format_exception";
 import { encodeBase64 } from "../../common/utils/base64";
 import { migrateOrvoEndpoint } from "./endpoint_migration";
-import { coreFields, field, legacyEntry, payload, varint } from "./test_fixtures";
 import { ZQConfig, type ZQConfigFields } from "./zq_config";
 import { ZQDecodeException } from "./zq_decode_exception";
 import { ZQDecoder } from "./zq_decoder";

@@ -1,13 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { Base64FormatException } from "../../common/error/base64_format_exception";
-import { UriFormatException } from "../../common/error/uri_format_exception";
-import { Utf8FormatException } from "../../common/error/utf8_format_exception";
-import {
-  primaryTunnelIp,
-  serviceApexDomain,
-  serviceTunnelHost,
-  serviceVpnHost,
-} from "../deployment/deployment";
 import {
   coreFields,
   field,
@@ -18,7 +9,16 @@ import {
   urlSafeBase64,
   utf8,
   varint,
-} from "./test_fixtures";
+} from "../../../test/support/deeplink_fixtures";
+import { Base64FormatException } from "../../common/error/base64_format_exception";
+import { UriFormatException } from "../../common/error/uri_format_exception";
+import { Utf8FormatException } from "../../common/error/utf8_format_exception";
+import {
+  primaryTunnelIp,
+  serviceApexDomain,
+  serviceTunnelHost,
+  serviceVpnHost,
+} from "../deployment/deployment";
 import { ZQConfig } from "./zq_config";
 import { ZQDecodeException } from "./zq_decode_exception";
 import { ZQDecoder } from "./zq_decoder";

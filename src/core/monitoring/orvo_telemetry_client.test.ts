@@ -1,9 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { sampleServerData } from "../../../test/support/model_fixtures";
+import {
+  type Answer,
+  type Handler,
+  type RecordedRequest,
+  type TestPlatform,
+  testPlatform,
+} from "../../../test/support/telemetry_platform";
 import { type DebugSink, setDebugSink } from "../../common/debug_print";
 import { ManualClock } from "../../common/utils/clock";
 import { sha256Hex } from "../../common/utils/sha256_hex";
 import { Server } from "../../data/model/server";
-import { sampleServerData } from "../../data/model/test_fixtures";
 import { VpnProtocol } from "../../data/model/vpn_protocol";
 import { settingsKeys, telemetryKeys } from "../../data/settings_keys";
 import { PlatformException } from "../../platform/platform_exception";
@@ -15,13 +22,6 @@ import {
   OrvoTelemetrySession,
 } from "./orvo_telemetry_client";
 import { telemetrySignature, telemetryStringToSign } from "./telemetry_signing";
-import {
-  type Answer,
-  type Handler,
-  type RecordedRequest,
-  type TestPlatform,
-  testPlatform,
-} from "./test_platform";
 
 const now = Date.UTC(2024, 4, 6, 7, 8, 9, 123);
 const micros = String(now * 1000);

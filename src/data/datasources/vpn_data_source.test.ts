@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { sampleServerData } from "../../../test/support/model_fixtures";
 import { DestinationBypassException } from "../../common/routing/destination_bypass_exception";
 import { DestinationBypassPolicy } from "../../common/routing/destination_bypass_policy";
 import { DestinationBypassRuntime } from "../../common/routing/destination_bypass_runtime";
@@ -13,7 +14,6 @@ import type { VpnPlugin } from "../../vpn_plugin/vpn_plugin";
 import { Certificate } from "../model/certificate";
 import { RoutingMode } from "../model/routing_mode";
 import { defaultProfileData, RoutingProfileData } from "../model/routing_profile";
-import { sampleServerData } from "../model/test_fixtures";
 import type { VpnLog } from "../model/vpn_log";
 import { VpnLogAction, VpnLogProtocol } from "../model/vpn_log_enums";
 import { VpnProtocol } from "../model/vpn_protocol";

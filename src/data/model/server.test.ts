@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { sampleServerData } from "../../../test/support/model_fixtures";
 import { RoutingMode } from "./routing_mode";
 import { defaultProfileData, RoutingProfile, RoutingProfileData } from "./routing_profile";
 import { Server } from "./server";
-import { sampleServerData } from "./test_fixtures";
 import { VpnProtocol } from "./vpn_protocol";
 
 const customProfile = new RoutingProfile({

@@ -1,8 +1,12 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import {
+  sampleCertificate,
+  sampleServerData,
+  sampleServerDataFields,
+} from "../../../test/support/model_fixtures";
 import { Certificate } from "./certificate";
 import { ServerData, type ServerDataChanges, type ServerDataFields } from "./server_data";
-import { sampleCertificate, sampleServerData, sampleServerDataFields } from "./test_fixtures";
 import { VpnProtocol } from "./vpn_protocol";
 
 describe("ServerData.copyWith", () => {

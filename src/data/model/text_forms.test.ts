@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { sampleServerData, sampleServerDataFields } from "../../../test/support/model_fixtures";
 import { Certificate } from "./certificate";
 import { RoutingMode } from "./routing_mode";
 import { defaultProfileData, RoutingProfile, RoutingProfileData } from "./routing_profile";
 import { Server } from "./server";
-import { sampleServerData, sampleServerDataFields } from "./test_fixtures";
 import { VpnLog } from "./vpn_log";
 import { VpnLogAction, VpnLogProtocol } from "./vpn_log_enums";
 import { VpnProtocol } from "./vpn_protocol";

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { sampleServerData } from "../../../test/support/model_fixtures";
 import { NumberFormatException } from "../../common/error/number_format_exception";
 import {
   ProfileNotFoundException,
@@ -13,7 +14,6 @@ import {
   Server,
   type ServerData,
 } from "../model/index";
-import { sampleServerData } from "../model/test_fixtures";
 import { ServerRepositoryImpl } from "./server_repository";
 
 const bypassAll = new RoutingProfile({

@@ -1,8 +1,13 @@
 import { act, render, screen } from "@testing-library/react";
 import { memo } from "react";
 import { describe, expect, it, vi } from "vitest";
+import {
+  ScriptedVpnRepository,
+  sampleLog,
+  sampleProfile,
+  sampleServer,
+} from "../../../test/support/vpn_repository_fake";
 import { VpnState } from "../../data/model";
-import { ScriptedVpnRepository, sampleLog, sampleProfile, sampleServer } from "./test_repository";
 import {
   OutOfScopeError,
   useLogsController,

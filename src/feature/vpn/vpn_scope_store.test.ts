@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
+import {
+  ScriptedVpnRepository,
+  sampleLog,
+  sampleProfile,
+  sampleServer,
+} from "../../../test/support/vpn_repository_fake";
 import { VpnState } from "../../data/model";
-import { ScriptedVpnRepository, sampleLog, sampleProfile, sampleServer } from "./test_repository";
 import { VpnScopeStore } from "./vpn_scope_store";
 
 const request = { server: sampleServer("7"), routingProfile: sampleProfile, excludedRoutes: [] };

@@ -8,9 +8,9 @@ import {
   VpnLogProtocol,
   VpnProtocol,
   VpnState,
-} from "../../data/model";
-import type { VpnRepository } from "../../data/repository/vpn_repository";
-import { EventStream } from "../../platform/channels/event_stream";
+} from "../../src/data/model";
+import type { VpnRepository } from "../../src/data/repository/vpn_repository";
+import { EventStream } from "../../src/platform/channels/event_stream";
 
 type Emit<T> = { next(value: T): void; done(): void };
 

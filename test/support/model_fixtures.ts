@@ -1,7 +1,7 @@
 // Sample records for the model's own tests.
-import { Certificate } from "./certificate";
-import { ServerData, type ServerDataFields } from "./server_data";
-import { VpnProtocol } from "./vpn_protocol";
+import { Certificate } from "../../src/data/model/certificate";
+import { ServerData, type ServerDataFields } from "../../src/data/model/server_data";
+import { VpnProtocol } from "../../src/data/model/vpn_protocol";
 
 export const sampleServerDataFields: ServerDataFields = Object.freeze({
   name: "Amsterdam",

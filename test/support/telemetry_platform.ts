@@ -2,9 +2,9 @@
 // (so that unserialised read-modify-write sequences interleave), and an HTTP client that
 // records every request and answers from a handler.
 
-import type { DeviceInfo } from "../../platform/services/device_service";
-import type { HttpRequest, HttpResponse } from "../../platform/services/http_service";
-import type { OrvoTelemetryPlatform } from "./orvo_telemetry_client";
+import type { OrvoTelemetryPlatform } from "../../src/core/monitoring/orvo_telemetry_client";
+import type { DeviceInfo } from "../../src/platform/services/device_service";
+import type { HttpRequest, HttpResponse } from "../../src/platform/services/http_service";
 
 export interface RecordedRequest {
   readonly url: string;

@@ -1,10 +1,14 @@
-import { RoutingMode } from "../../data/model/routing_mode";
 import { debugText } from "../utils/debug_text";
 import { hashValues, listEquals } from "../utils/equality";
 import { sha256Hex } from "../utils/sha256_hex";
 import { trimWhitespace, tryParseDomain } from "../utils/validation_utils";
 import { DestinationBypassException, DirectAccessCodes } from "./destination_bypass_exception";
 import { formatIpAddress, isUnspecified, maskToPrefix, parseIpAddress } from "./ip_address_text";
+
+/** A profile's default routing mode, read by name so this layer needs no domain model. */
+export interface DefaultRoutingMode {
+  readonly name: "bypass" | "vpn";
+}
 
 const maxRules = 256;
 const maxRuleLength = 1024;
@@ -203,12 +207,12 @@ export class DestinationBypassPolicy implements DestinationBypassPolicyFields {
    * rules and a profile that tunnels by default, and appends each rule plus, for a plain
    * domain, its "*." form, without duplicates.
    */
-  compile(defaultMode: RoutingMode, exclusions: readonly string[]): readonly string[] {
+  compile(defaultMode: DefaultRoutingMode, exclusions: readonly string[]): readonly string[] {
     if (!this.enabled) return Object.freeze([...exclusions]);
     if (this.entries.length === 0) {
       throw new DestinationBypassException(DirectAccessCodes.rulesEmpty);
     }
-    if (defaultMode !== RoutingMode.vpn) {
+    if (defaultMode.name !== "vpn") {
       throw new DestinationBypassException(DirectAccessCodes.profileIncompatible);
     }
     const result = new Set(exclusions);

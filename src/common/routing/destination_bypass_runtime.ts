@@ -1,6 +1,5 @@
-import type { RoutingMode } from "../../data/model/routing_mode";
 import { DestinationBypassException } from "./destination_bypass_exception";
-import { DestinationBypassPolicy } from "./destination_bypass_policy";
+import { type DefaultRoutingMode, DestinationBypassPolicy } from "./destination_bypass_policy";
 
 /**
  * The process-wide direct-access state that every engine configuration is compiled
@@ -41,7 +40,7 @@ export class DestinationBypassRuntime {
   compile(
     ipAddress: string,
     domain: string,
-    defaultMode: RoutingMode,
+    defaultMode: DefaultRoutingMode,
     exclusions: readonly string[],
   ): readonly string[] {
     if (this.policyError !== null) throw new DestinationBypassException(this.policyError);

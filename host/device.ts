@@ -6,6 +6,7 @@ import { createLogger, type Logger } from "./logger";
 import { NetworkProfile } from "./network_profile";
 import { ChannelRouter } from "./router";
 import { serveApkInstaller } from "./services/apk_installer";
+import { type AppLinksHost, type LaunchValues, serveAppLinks } from "./services/app_links";
 import { serveDevice } from "./services/device";
 import { AppDirectories, serveFiles } from "./services/files";
 import { serveHttp } from "./services/http";
@@ -30,6 +31,8 @@ export interface DeviceOptions {
   };
   /** Whether the app may install packages; default true. */
   readonly installPermission?: boolean;
+  /** The link or action the app is launched with. */
+  readonly launch?: LaunchValues;
 }
 
 /** The phone's native side without a transport: every platform service on one router. */
@@ -40,6 +43,8 @@ export interface Device {
   readonly log: Logger;
   readonly network: NetworkProfile;
   readonly engine: ReferenceEngine;
+  /** Links and actions for the app, at launch and while it runs. */
+  readonly appLinks: AppLinksHost;
   /** Stops the engine, lets queued database work finish and ends the database worker. */
   close(): Promise<void>;
 }
@@ -50,6 +55,7 @@ export function createDevice(options: DeviceOptions): Device {
   const router = new ChannelRouter(log);
   const network = options.network ?? new NetworkProfile();
   const system = serveSystem(router, log);
+  const appLinks = serveAppLinks(router, log, options.launch);
   serveDevice(router);
   serveNet(router, network);
   const engine = serveEngine(router, {
@@ -83,5 +89,5 @@ export function createDevice(options: DeviceOptions): Device {
     engine.close();
     await sqlite.close();
   };
-  return { dataDir, router, system, log, network, engine, close };
+  return { dataDir, router, system, log, network, engine, appLinks, close };
 }

@@ -1,4 +1,5 @@
 import type { BinaryMessenger } from "./binary_messenger";
+import { AppLinksService } from "./services/app_links_service";
 import { deviceService } from "./services/device_service";
 import { filesService } from "./services/files_service";
 import { httpService } from "./services/http_service";
@@ -61,6 +62,11 @@ export class PlatformServices {
 
   get files(): FilesClient {
     return this._client("files", () => createServiceClient(filesService, this.messenger));
+  }
+
+  /** Access links and native actions the app is opened with. */
+  get appLinks(): AppLinksService {
+    return this._client("appLinks", () => new AppLinksService(this.messenger));
   }
 
   get secureStorage(): SecureStorageClient {

@@ -1,4 +1,10 @@
 import { DirectAccessCodes } from "../../src/common/routing/destination_bypass_exception";
+import {
+  DIRECT_ACCESS_CHANNEL,
+  type DirectAccessStatus as DirectAccessStatusMap,
+  directAccessMethods,
+  writeDirectAccessStatus,
+} from "../../src/core/routing/direct_access_channel";
 import type { BinaryMessenger } from "../../src/platform/binary_messenger";
 import { MethodChannel, NotImplemented } from "../../src/platform/channels/method_channel";
 import { ConfigurationDecoder } from "../../src/vpn_plugin/domain/configuration_codec";
@@ -6,11 +12,10 @@ import type { Configuration } from "../../src/vpn_plugin/models/configuration";
 import { VpnMode } from "../../src/vpn_plugin/models/configuration_enums";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 
-export const DIRECT_ACCESS_CHANNEL = "orvo/direct_access";
-export const STATUS_METHOD = "status";
+export { DIRECT_ACCESS_CHANNEL };
 
 /** What the engine tells the app about the direct-access rules of the document it runs. */
-export interface DirectAccessStatus {
+export interface DirectAccessStatus extends DirectAccessStatusMap {
   /** The engine is connected. */
   readonly connected: boolean;
   /** The running document switches direct access on and the engine runs it. */
@@ -69,13 +74,7 @@ export interface DirectAccessSource {
 /** Answers "status" on the direct-access channel from what the engine runs right now. */
 export function serveDirectAccess(messenger: BinaryMessenger, engine: DirectAccessSource): void {
   new MethodChannel(DIRECT_ACCESS_CHANNEL, messenger).setMethodCallHandler((call) => {
-    if (call.method !== STATUS_METHOD) throw new NotImplemented(call.method);
-    const status = directAccessStatusOf(engine.state, engine.runningDocument);
-    return {
-      connected: status.connected,
-      applied: status.applied,
-      token: status.token,
-      error: status.error,
-    };
+    if (call.method !== directAccessMethods.status) throw new NotImplemented(call.method);
+    return writeDirectAccessStatus(directAccessStatusOf(engine.state, engine.runningDocument));
   });
 }

@@ -30,3 +30,14 @@ const fallback = "Could not apply direct access. Open Diagnostics.";
 export function directAccessMessage(code: string): string {
   return messages.get(code) ?? fallback;
 }
+
+/** What the direct-access status says, by the state of the rules and the engine's report. */
+export const directAccessStatusTexts = Object.freeze({
+  unreadable: "Saved rules could not be read. Review and save the list before connecting.",
+  reconnectToApply: "Saved — reconnect to apply. The previous rules may still be active.",
+  off: "Off — saved rules are not applied.",
+  notApplied: "Saved — not applied. Connect or reconnect to apply.",
+  applied: "Applied — direct traffic has not been independently verified.",
+  /** While disconnected, in place of the engine's report from an earlier connection. */
+  connectToApply: "Saved — not applied. Connect to apply.",
+} as const);

@@ -1,4 +1,4 @@
-import { Enumeration } from "../common/utils/enumeration";
+import { defineEnumeration, type MemberOf } from "../common/utils/enumeration";
 import { hashValues } from "../common/utils/equality";
 import { emptyReadOnlyMap, readOnlyMap, readOnlySet } from "../common/utils/read_only";
 import { sha256Hex } from "../common/utils/sha256_hex";
@@ -35,25 +35,14 @@ function isBlank(value: Text): boolean {
 // ---------------------------------------------------------------------------------------------
 // Profile tier
 
-export type ServerProfileTypeName = "standard" | "enterprise" | "qj";
-
 /** The tier of an access profile. */
-export class ServerProfileType extends Enumeration<ServerProfileTypeName> {
-  static readonly standard: ServerProfileType = new ServerProfileType("standard", 0);
-  static readonly enterprise: ServerProfileType = new ServerProfileType("enterprise", 1);
-  static readonly qj: ServerProfileType = new ServerProfileType("qj", 2);
-  static readonly values: readonly ServerProfileType[] = Object.freeze([
-    ServerProfileType.standard,
-    ServerProfileType.enterprise,
-    ServerProfileType.qj,
-  ]);
-
-  private constructor(name: ServerProfileTypeName, index: number) {
-    super("ServerProfileType", name, index);
-    Object.freeze(this);
-  }
-}
-Object.freeze(ServerProfileType);
+export const ServerProfileType = defineEnumeration("ServerProfileType", {
+  standard: {},
+  enterprise: {},
+  qj: {},
+});
+export type ServerProfileType = MemberOf<typeof ServerProfileType>;
+export type ServerProfileTypeName = ServerProfileType["name"];
 
 function parseProfileType(text: Text): ServerProfileType {
   switch (lowerTrimmed(text)) {

@@ -1,4 +1,4 @@
-import { hashValues } from "../../common/utils/equality";
+import { valueRecord } from "../../common/utils/value_record";
 
 export interface CertificateFields {
   /** A label of the certificate. */
@@ -8,32 +8,10 @@ export interface CertificateFields {
 }
 
 /** A certificate to trust for one server's endpoint. */
-export class Certificate implements CertificateFields {
-  readonly name: string;
-  readonly data: string;
-
-  constructor(fields: CertificateFields) {
-    this.name = fields.name;
-    this.data = fields.data;
-    Object.freeze(this);
-  }
-
-  copyWith(changes: Partial<CertificateFields> = {}): Certificate {
-    return new Certificate({ name: changes.name ?? this.name, data: changes.data ?? this.data });
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof Certificate && other.name === this.name && other.data === this.data;
-  }
-
-  get hashCode(): number {
-    return hashValues(this.name, this.data);
-  }
-
-  toString(): string {
-    return `Certificate(name: ${this.name}, data: ${this.data})`;
-  }
-}
+export class Certificate extends valueRecord<CertificateFields>("Certificate", {
+  name: {},
+  data: {},
+}) {}
 
 /** One row of `certificate_table`. */
 export type CertificateRow = { serverId: number; name: string; data: string };

@@ -1,4 +1,4 @@
-import { hashValues, listEquals } from "../../common/utils/equality";
+import { valueRecord } from "../../common/utils/value_record";
 import { defaultProfileData, RoutingProfile } from "./routing_profile";
 import type { ServerData, ServerDataChanges } from "./server_data";
 
@@ -20,53 +20,38 @@ export interface ServerChanges extends ServerDataChanges {
   readonly routingProfile?: RoutingProfile | null;
 }
 
-/** One stored server as the rest of the app sees it. */
-export class Server {
-  readonly id: string;
-  readonly serverData: ServerData;
+function effectiveProfile(stored: RoutingProfile | null, fields: ServerFields): RoutingProfile {
+  return (
+    stored ?? new RoutingProfile({ id: fields.serverData.routingProfile, data: defaultProfileData })
+  );
+}
+
+/** One stored server as the rest of the app sees it; it compares and prints its effective profile. */
+export class Server extends valueRecord<ServerFields>(
+  "Server",
+  { id: {}, serverData: {}, routingProfile: { store: effectiveProfile } },
+  { freezesItself: true },
+) {
+  /**
+   * The effective profile: the stored one, or else the default content under the id
+   * that `serverData` names, so that a server never lacks a profile.
+   */
+  declare readonly routingProfile: RoutingProfile;
   /** The profile the server was built with, if any. */
   readonly storedRoutingProfile: RoutingProfile | null;
-  /**
-   * The effective profile: the stored one, or else the default content under the
-   * id that `serverData` names, so that a server never lacks a profile.
-   */
-  readonly routingProfile: RoutingProfile;
 
   constructor(fields: ServerFields) {
-    this.id = fields.id;
-    this.serverData = fields.serverData;
+    super(fields);
     this.storedRoutingProfile = fields.routingProfile ?? null;
-    this.routingProfile =
-      this.storedRoutingProfile ??
-      new RoutingProfile({ id: fields.serverData.routingProfile, data: defaultProfileData });
     Object.freeze(this);
   }
 
   /** The id is always kept; a server without a stored profile stays without unless one is given. */
-  copyWith(changes: ServerChanges = {}): Server {
+  override copyWith(changes: ServerChanges = {}): this {
     const { serverData, routingProfile, ...settings } = changes;
-    return new Server({
-      id: this.id,
+    return super.copyWith({
       serverData: (serverData ?? this.serverData).copyWith(settings),
       routingProfile: routingProfile === undefined ? this.storedRoutingProfile : routingProfile,
     });
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof Server &&
-      other.id === this.id &&
-      other.serverData.equals(this.serverData) &&
-      other.routingProfile.equals(this.routingProfile) &&
-      listEquals(other.serverData.dnsServers, this.serverData.dnsServers)
-    );
-  }
-
-  get hashCode(): number {
-    return hashValues(this.id, this.serverData.hashCode, this.routingProfile.hashCode);
-  }
-
-  toString(): string {
-    return `Server(id: ${this.id}, serverData: ${this.serverData}, routingProfile: ${this.routingProfile})`;
   }
 }

@@ -1,5 +1,5 @@
 import { debugText } from "../../common/utils/debug_text";
-import { hashValues, listEquals } from "../../common/utils/equality";
+import { frozenList, valueRecord } from "../../common/utils/value_record";
 import type { Certificate } from "./certificate";
 import type { VpnProtocol } from "./vpn_protocol";
 
@@ -52,45 +52,35 @@ export interface ServerDataChanges {
   readonly selected?: boolean;
 }
 
-/** The connection settings of one server. */
-export class ServerData implements ServerDataFields {
-  readonly name: string;
-  readonly ipAddress: string;
-  readonly domain: string;
-  readonly username: string;
+/**
+ * The connection settings of one server. Names count as equal when they match after
+ * trimming both ends; the password is compared but never printed.
+ */
+export class ServerData extends valueRecord<ServerDataFields, "password">("ServerData", {
+  name: { key: (name) => name.trim() },
+  ipAddress: {},
+  domain: { fixed: true },
+  username: {},
+  password: { kept: true, text: null },
+  vpnProtocol: {},
+  upstreamFallbackProtocol: {},
+  dnsServers: { store: frozenList },
+  routingProfile: { fixed: true },
+  selected: {},
+  ipv6: {},
+  tlsPrefix: { fixed: true },
+  certificate: { fixed: true },
+  customSni: { fixed: true },
+  killSwitchEnabled: {},
+  antiDpi: {},
+  postQuantumGroupEnabled: {},
+}) {
   // Private so that no enumeration of the record (console, JSON, inspectors) shows it.
   readonly #password: string;
-  readonly vpnProtocol: VpnProtocol;
-  readonly upstreamFallbackProtocol: VpnProtocol | null;
-  readonly dnsServers: readonly string[];
-  readonly routingProfile: string;
-  readonly selected: boolean;
-  readonly certificate: Certificate | null;
-  readonly ipv6: boolean;
-  readonly tlsPrefix: string | null;
-  readonly customSni: string | null;
-  readonly killSwitchEnabled: boolean;
-  readonly antiDpi: boolean;
-  readonly postQuantumGroupEnabled: boolean;
 
   constructor(fields: ServerDataFields) {
-    this.name = fields.name;
-    this.ipAddress = fields.ipAddress;
-    this.domain = fields.domain;
-    this.username = fields.username;
+    super(fields);
     this.#password = fields.password;
-    this.vpnProtocol = fields.vpnProtocol;
-    this.upstreamFallbackProtocol = fields.upstreamFallbackProtocol ?? null;
-    this.dnsServers = Object.freeze([...fields.dnsServers]);
-    this.routingProfile = fields.routingProfile;
-    this.selected = fields.selected;
-    this.certificate = fields.certificate ?? null;
-    this.ipv6 = fields.ipv6;
-    this.tlsPrefix = fields.tlsPrefix ?? null;
-    this.customSni = fields.customSni ?? null;
-    this.killSwitchEnabled = fields.killSwitchEnabled;
-    this.antiDpi = fields.antiDpi;
-    this.postQuantumGroupEnabled = fields.postQuantumGroupEnabled;
     Object.freeze(this);
   }
 
@@ -99,86 +89,15 @@ export class ServerData implements ServerDataFields {
   }
 
   /** `domain`, `routingProfile`, `certificate`, `tlsPrefix` and `customSni` are always kept. */
-  copyWith(changes: ServerDataChanges = {}): ServerData {
-    const fallback = changes.clearUpstreamFallbackProtocol
-      ? null
-      : changes.upstreamFallbackProtocol === undefined
-        ? this.upstreamFallbackProtocol
-        : changes.upstreamFallbackProtocol;
-    return new ServerData({
-      name: changes.name ?? this.name,
-      ipAddress: changes.ipAddress ?? this.ipAddress,
-      domain: this.domain,
-      username: changes.username ?? this.username,
-      password: changes.password ?? this.#password,
-      vpnProtocol: changes.vpnProtocol ?? this.vpnProtocol,
-      upstreamFallbackProtocol: fallback,
-      dnsServers: changes.dnsServers ?? this.dnsServers,
-      routingProfile: this.routingProfile,
-      selected: changes.selected ?? this.selected,
-      certificate: this.certificate,
-      ipv6: changes.ipv6 ?? this.ipv6,
-      tlsPrefix: this.tlsPrefix,
-      customSni: this.customSni,
-      killSwitchEnabled: changes.killSwitchEnabled ?? this.killSwitchEnabled,
-      antiDpi: changes.antiDpi ?? this.antiDpi,
-      postQuantumGroupEnabled: changes.postQuantumGroupEnabled ?? this.postQuantumGroupEnabled,
-    });
-  }
-
-  /** Names count as equal when they match after trimming both ends. */
-  equals(other: unknown): boolean {
-    if (!(other instanceof ServerData)) return false;
-    if (other === this) return true;
-    const certificatesEqual =
-      this.certificate === null
-        ? other.certificate === null
-        : other.certificate !== null && this.certificate.equals(other.certificate);
-    return (
-      other.name.trim() === this.name.trim() &&
-      other.ipAddress === this.ipAddress &&
-      other.domain === this.domain &&
-      other.username === this.username &&
-      other.#password === this.#password &&
-      other.vpnProtocol === this.vpnProtocol &&
-      other.upstreamFallbackProtocol === this.upstreamFallbackProtocol &&
-      listEquals(other.dnsServers, this.dnsServers) &&
-      other.routingProfile === this.routingProfile &&
-      other.selected === this.selected &&
-      other.ipv6 === this.ipv6 &&
-      other.tlsPrefix === this.tlsPrefix &&
-      certificatesEqual &&
-      other.customSni === this.customSni &&
-      other.killSwitchEnabled === this.killSwitchEnabled &&
-      other.antiDpi === this.antiDpi &&
-      other.postQuantumGroupEnabled === this.postQuantumGroupEnabled
+  override copyWith(changes: ServerDataChanges = {}): this {
+    const { clearUpstreamFallbackProtocol, ...settings } = changes;
+    return super.copyWith(
+      clearUpstreamFallbackProtocol ? { ...settings, upstreamFallbackProtocol: null } : settings,
     );
   }
 
-  get hashCode(): number {
-    return hashValues(
-      this.name.trim(),
-      this.ipAddress,
-      this.domain,
-      this.username,
-      this.#password,
-      this.vpnProtocol,
-      this.upstreamFallbackProtocol,
-      this.dnsServers,
-      this.routingProfile,
-      this.selected,
-      this.ipv6,
-      this.tlsPrefix,
-      this.certificate,
-      this.customSni,
-      this.killSwitchEnabled,
-      this.antiDpi,
-      this.postQuantumGroupEnabled,
-    );
-  }
-
-  /** Debug text; the password is never part of it. */
-  toString(): string {
+  /** Debug text in its long-standing form: its own separators and order, never the password. */
+  override toString(): string {
     return (
       `ServerData(name: ${this.name}, ipAddress: ${this.ipAddress}, domain: ${this.domain}, ` +
       `username: ${this.username}, vpnProtocol: ${this.vpnProtocol}, ` +

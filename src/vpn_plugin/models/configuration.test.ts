@@ -139,6 +139,15 @@ describe("Configuration, Tun and Socks equality", () => {
     expect(() => new Tun({ includedRoutes: [], excludedRoutes: [], mtuSize })).toThrow(RangeError);
   });
 
+  it.each<[string, object]>([
+    ["a configuration", configuration()],
+    ["an endpoint", configuration().endpoint],
+    ["a TUN listener", configuration().tun],
+    ["a SOCKS listener", configuration().socks],
+  ])("freezes %s", (_label, record) => {
+    expect(Object.isFrozen(record)).toBe(true);
+  });
+
   it("keeps passwords out of debug text and enumeration", () => {
     const c = configuration();
     expect(String(c)).not.toContain("pw-Secret-1");

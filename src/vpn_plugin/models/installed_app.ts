@@ -1,4 +1,4 @@
-import { deepEquals, hashValues } from "../../common/utils/equality";
+import { valueRecord } from "../../common/utils/value_record";
 import { CodecFormatError } from "../../platform/codec/buffers";
 import { wireFields } from "./platform_errors";
 
@@ -11,8 +11,8 @@ export interface InstalledAppInfoFields {
 }
 
 // Decoded byte lists are views into the received message; a record keeps its own copy.
-function ownBytes(bytes: Uint8Array | null | undefined): Uint8Array | null {
-  return bytes === null || bytes === undefined ? null : bytes.slice();
+function ownBytes(bytes: Uint8Array | null): Uint8Array | null {
+  return bytes === null ? null : bytes.slice();
 }
 
 function iconText(icon: Uint8Array | null): string {
@@ -20,23 +20,15 @@ function iconText(icon: Uint8Array | null): string {
 }
 
 /** The engine's description of one installed application. */
-export class InstalledAppInfo {
-  readonly packageName: string;
-  readonly appName: string;
-  readonly isSystemApp: boolean;
-  readonly icon: Uint8Array | null;
-
-  constructor(fields: InstalledAppInfoFields) {
-    this.packageName = fields.packageName;
-    this.appName = fields.appName;
-    this.isSystemApp = fields.isSystemApp;
-    this.icon = ownBytes(fields.icon);
-    Object.freeze(this);
-  }
-
+export class InstalledAppInfo extends valueRecord<InstalledAppInfoFields>("InstalledAppInfo", {
+  packageName: {},
+  appName: {},
+  isSystemApp: {},
+  icon: { store: ownBytes, text: iconText },
+}) {
   /** The wire form: the four fields in order. */
   encode(): unknown[] {
-    return [this.packageName, this.appName, this.isSystemApp, this.icon];
+    return this.fieldValues();
   }
 
   static decode(value: unknown): InstalledAppInfo {
@@ -51,21 +43,6 @@ export class InstalledAppInfo {
     }
     return new InstalledAppInfo({ packageName, appName, isSystemApp, icon });
   }
-
-  equals(other: unknown): boolean {
-    return other instanceof InstalledAppInfo && deepEquals(this.encode(), other.encode());
-  }
-
-  get hashCode(): number {
-    return hashValues(this.packageName, this.appName, this.isSystemApp, this.icon);
-  }
-
-  toString(): string {
-    return (
-      `InstalledAppInfo(packageName: ${this.packageName}, appName: ${this.appName}, ` +
-      `isSystemApp: ${this.isSystemApp}, icon: ${iconText(this.icon)})`
-    );
-  }
 }
 
 export interface InstalledAppFields {
@@ -75,43 +52,16 @@ export interface InstalledAppFields {
 }
 
 /** An installed application as the app shows it. */
-export class InstalledApp {
-  readonly packageName: string;
-  readonly appName: string;
-  readonly icon: Uint8Array | null;
-
-  constructor(fields: InstalledAppFields) {
-    this.packageName = fields.packageName;
-    this.appName = fields.appName;
-    this.icon = ownBytes(fields.icon);
-    Object.freeze(this);
-  }
-
+export class InstalledApp extends valueRecord<InstalledAppFields>("InstalledApp", {
+  packageName: {},
+  appName: {},
+  icon: { store: ownBytes, text: iconText },
+}) {
   static fromInfo(info: InstalledAppInfo): InstalledApp {
     return new InstalledApp({
       packageName: info.packageName,
       appName: info.appName,
       icon: info.icon,
     });
-  }
-
-  equals(other: unknown): boolean {
-    return (
-      other instanceof InstalledApp &&
-      other.packageName === this.packageName &&
-      other.appName === this.appName &&
-      deepEquals(other.icon, this.icon)
-    );
-  }
-
-  get hashCode(): number {
-    return hashValues(this.packageName, this.appName, this.icon);
-  }
-
-  toString(): string {
-    return (
-      `InstalledApp(packageName: ${this.packageName}, appName: ${this.appName}, ` +
-      `icon: ${iconText(this.icon)})`
-    );
   }
 }

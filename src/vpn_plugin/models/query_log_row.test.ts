@@ -39,5 +39,6 @@ describe("QueryLogRow", () => {
     timeStamp.setFullYear(1999);
     row.timeStamp.setFullYear(1999);
     expect(row.timeStamp.getTime()).toBe(fields.timeStamp.getTime());
+    expect(Object.isFrozen(row)).toBe(true);
   });
 });

@@ -8,6 +8,7 @@ import type { VpnRepository } from "../../data/repository/vpn_repository";
 import { useDependencyFactory } from "../../di/dependency_scope";
 import { HomeScreen } from "../../home_screen/home_screen";
 import type { DeviceConnection } from "../../platform/device_connection";
+import { ServersScope } from "../server/servers/servers_scope";
 import { VpnScope } from "../vpn/vpn_scope";
 import { AppErrorBoundary } from "./app_error_boundary";
 import { DeviceStatusBanner } from "./device_status_banner";
@@ -20,7 +21,7 @@ export interface OrvoAppProps {
   readonly deviceConnection?: DeviceConnection;
 }
 
-/** The application root: theme, locale, title and the home screen. */
+/** The application root: theme, locale, title, and the servers and VPN scopes over the home screen. */
 export function OrvoApp({ vpnRepository, initialState, deviceConnection }: OrvoAppProps) {
   const dependencies = useDependencyFactory();
   const locale = localization.defaultLocale;
@@ -34,9 +35,11 @@ export function OrvoApp({ vpnRepository, initialState, deviceConnection }: OrvoA
       <AppLocalizationsProvider locale={locale}>
         {deviceConnection !== undefined && <DeviceStatusBanner connection={deviceConnection} />}
         <AppErrorBoundary>
-          <VpnScope repository={vpnRepository} initialState={initialState}>
-            <HomeScreen />
-          </VpnScope>
+          <ServersScope>
+            <VpnScope repository={vpnRepository} initialState={initialState}>
+              <HomeScreen />
+            </VpnScope>
+          </ServersScope>
         </AppErrorBoundary>
       </AppLocalizationsProvider>
     </ThemeProvider>

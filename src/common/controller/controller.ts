@@ -26,7 +26,9 @@ export interface StateController<S> extends Controller {
 
 export class BaseController implements Controller {
   // An array rather than a set: a listener added twice is called twice and needs two removals.
-  private _listeners: ControllerListener[] = [];
+  // A removal during a notification leaves a hole, so the round skips it without reindexing.
+  private _listeners: (ControllerListener | null)[] = [];
+  private _notifying = 0;
   private _disposed = false;
   private _subscriberCount = 0;
 
@@ -47,18 +49,34 @@ export class BaseController implements Controller {
   removeListener(listener: ControllerListener): void {
     if (this._disposed) return;
     const index = this._listeners.indexOf(listener);
-    if (index >= 0) this._listeners.splice(index, 1);
+    if (index >= 0) {
+      if (this._notifying > 0) this._listeners[index] = null;
+      else this._listeners.splice(index, 1);
+    }
     if (this._subscriberCount > 0) this._subscriberCount--;
   }
 
+  /** Listeners added during the round are first called in the next one. */
   notifyListeners(): void {
     if (this._disposed) return;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener();
-      } catch (error) {
-        // One failing listener must not keep the others from hearing the change.
-        this.onError(error, stackTraceOf(error));
+    const listeners = this._listeners;
+    const end = listeners.length;
+    this._notifying++;
+    try {
+      for (let i = 0; i < end; i++) {
+        const listener = listeners[i];
+        if (listener === null || listener === undefined) continue;
+        try {
+          listener();
+        } catch (error) {
+          // One failing listener must not keep the others from hearing the change.
+          this.onError(error, stackTraceOf(error));
+        }
+      }
+    } finally {
+      this._notifying--;
+      if (this._notifying === 0 && listeners === this._listeners) {
+        this._listeners = listeners.filter((listener) => listener !== null);
       }
     }
   }

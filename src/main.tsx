@@ -3,6 +3,7 @@ import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
 import { createRoot } from "react-dom/client";
+import { DirectAccessController } from "./core/routing/direct_access_controller";
 import { DependencyScope } from "./di/dependency_scope";
 import { installGuardedErrorZone, reportUnhandledError } from "./di/error_zone";
 import { InitializationHelperIo } from "./di/initialization_helper";
@@ -37,9 +38,13 @@ async function main(): Promise<void> {
     onError: (context, error) => reportUnhandledError(new Error(`${context}: ${error}`)),
   });
   await messenger.whenConnected();
+  const platform = new PlatformServices(messenger);
+
+  // Before anything can build an engine configuration, which needs the stored rules.
+  await DirectAccessController.initialize(platform);
 
   const result = await new InitializationHelperIo({
-    platform: new PlatformServices(messenger),
+    platform,
     views: () => pageViews(window),
     splash: domSplash(),
   }).init();

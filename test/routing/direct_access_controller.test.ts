@@ -13,13 +13,28 @@ import {
   type DirectAccessPlatform,
   type DirectAccessProfile,
 } from "../../src/core/routing/direct_access_controller";
+import { VpnDataSourceImpl } from "../../src/data/datasources/vpn_data_source";
+import {
+  defaultProfileData,
+  RoutingProfile,
+  Server,
+  ServerData,
+  VpnProtocol,
+} from "../../src/data/model";
 import { RoutingMode } from "../../src/data/model/routing_mode";
 import { VpnState } from "../../src/data/model/vpn_state";
+import { VpnRepositoryImpl } from "../../src/data/repository/vpn_repository_impl";
 import { settingsKeys } from "../../src/data/settings_keys";
+import { VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
 import { MethodChannel, NotImplemented } from "../../src/platform/channels/method_channel";
 import { PlatformException } from "../../src/platform/platform_exception";
 import { PlatformServices, type PreferencesClient } from "../../src/platform/platform_services";
+import { Configuration } from "../../src/vpn_plugin/models/configuration";
+import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
+import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
+import { sampleConfiguration } from "../support/engine_fixtures";
 import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { type EngineDevice, startEngineDevice } from "../vpn/engine_device";
 
 const key = settingsKeys.directAccess.key;
 
@@ -626,5 +641,103 @@ describe("the direct-access controller on a device", () => {
     ["not_a_code", texts.fallback],
   ])("gives the text of %s", (code, text) => {
     expect(DirectAccessController.message(code)).toBe(text);
+  });
+});
+
+describe("the direct-access status of what the reference engine runs", () => {
+  let engine: EngineDevice;
+  let runtime: DestinationBypassRuntime;
+  let controller: DirectAccessController;
+  let store: VpnScopeStore;
+  let plugin: VpnPluginImpl;
+
+  const frankfurt = new Server({
+    id: "1",
+    serverData: new ServerData({
+      name: "Frankfurt",
+      ipAddress: "127.0.0.1:443",
+      domain: "node-1.orvo.test",
+      username: "user-1",
+      password: "pa55-word",
+      vpnProtocol: VpnProtocol.http2,
+      upstreamFallbackProtocol: null,
+      dnsServers: ["127.0.0.53"],
+      routingProfile: "1",
+      selected: true,
+      certificate: null,
+      ipv6: false,
+      tlsPrefix: null,
+      customSni: null,
+      killSwitchEnabled: false,
+      antiDpi: false,
+      postQuantumGroupEnabled: true,
+    }),
+    routingProfile: null,
+  });
+  const profile = new RoutingProfile({ id: "1", data: defaultProfileData });
+
+  beforeEach(async () => {
+    engine = await startEngineDevice();
+    runtime = new DestinationBypassRuntime();
+    plugin = new VpnPluginImpl(engine.messenger);
+    store = new VpnScopeStore(
+      new VpnRepositoryImpl(new VpnDataSourceImpl(plugin, runtime)),
+      VpnState.disconnected,
+    );
+    store.mount();
+    controller = new DirectAccessController(
+      {
+        preferences: new PlatformServices(engine.messenger).preferences,
+        messenger: engine.messenger,
+      },
+      runtime,
+    );
+    await controller.load();
+  });
+
+  afterEach(async () => {
+    store.unmount();
+    await engine.close();
+  });
+
+  it("is applied once connected with the saved rules, and asks for a reconnect after a save", async () => {
+    await controller.save(true, ["example.org"]);
+    await controller.refresh();
+    expect(controller.status).toBe(texts.notApplied);
+
+    await store.start({ server: frankfurt, routingProfile: profile, excludedRoutes: [] });
+    await expect.poll(() => store.state).toBe(VpnState.connected);
+    await controller.refresh();
+    expect(controller.statusMap).toMatchObject({ connected: true, applied: true, error: null });
+    expect(controller.status).toBe(texts.applied);
+
+    await controller.save(true, ["example.org", "example.net"]);
+    await controller.refresh();
+    expect(controller.status).toBe(texts.reconnect);
+
+    await store.stop();
+    await controller.refresh();
+    expect(controller.cardSubtitle(VpnState.disconnected)).toBe(texts.notApplied);
+  });
+
+  it("puts a refused start down to direct access when the engine names the current rules", async () => {
+    await controller.save(true, ["example.org"]);
+    // A document that keeps the rules but lets traffic out while the tunnel is down.
+    const document = new Configuration({
+      ...sampleConfiguration(),
+      directAccessDigest: controller.policy.digest,
+      directAccessEnabled: true,
+      killSwitchEnabled: false,
+    });
+    await plugin.start(document, "Frankfurt");
+    await expect.poll(() => engine.device.engine.state).toBe(VpnManagerState.disconnected);
+    await controller.refresh();
+    expect(controller.policyFailureCode).toBe("direct_killswitch_required");
+    expect(controller.status).toBe(texts.killSwitch);
+
+    // Rules saved since then are not the ones refused.
+    await controller.save(true, ["example.net"]);
+    expect(controller.policyFailureCode).toBeNull();
+    expect(controller.status).toBe(texts.notApplied);
   });
 });

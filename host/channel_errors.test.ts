@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { standardMessageCodec } from "../src/platform/codec/message_codec";
 import { standardMethodCodec } from "../src/platform/codec/method_codec";
 import { INVALID_ARGUMENT_CODE, PlatformException } from "../src/platform/platform_exception";
+import { apkInstallerService } from "../src/platform/services/apk_installer_service";
 import { filesService } from "../src/platform/services/files_service";
 import { preferencesService } from "../src/platform/services/preferences_service";
 import {
@@ -13,7 +14,6 @@ import { makeTempDir, type TempDir } from "../test/support/temp_dir";
 import { createDevice, type Device } from "./device";
 import { DIRECT_ACCESS_CHANNEL } from "./engine/direct_access_status";
 import { connectInProcess, type InProcessConnection } from "./in_process";
-import { APK_INSTALLER_CHANNEL } from "./services/apk_installer";
 
 /** A channel of the device and the way its callers frame a request and read a reply. */
 interface Target {
@@ -27,7 +27,10 @@ const targets: Record<string, Target> = {
   "an engine operation": { channel: vpnManagerChannel("start") },
   "the state event channel's listen": { channel: STATE_EVENT_CHANNEL, method: "listen" },
   "the direct-access channel": { channel: DIRECT_ACCESS_CHANNEL, method: "status" },
-  "the package installer": { channel: APK_INSTALLER_CHANNEL, method: "installApk" },
+  "the package installer": {
+    channel: apkInstallerService.channel,
+    method: "installApk" satisfies keyof typeof apkInstallerService.methods,
+  },
 };
 
 const secret = [...new TextEncoder().encode("password = hunter2")];
@@ -135,7 +138,7 @@ describe("device channels answer failures with error replies", () => {
       "the package installer",
       targets["the package installer"] as Target,
       new Map([["path", "update.apk"]]),
-      "install_permission_required",
+      apkInstallerService.errors.permissionRequired,
     ],
   ])("%s reports a failing handler with its code", async (_where, target, args, expected) => {
     const [code, message] = await send(target, request(target, argumentsOf(args)));

@@ -4,11 +4,16 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { MethodChannel } from "../../src/platform/channels/method_channel";
 import { MissingPluginException } from "../../src/platform/platform_exception";
+import { apkInstallerService } from "../../src/platform/services/apk_installer_service";
+import { sharedErrors } from "../../src/platform/services/schema";
 import { platformFailure as failure } from "../../test/support/platform_failure";
 import { makeTempDir } from "../../test/support/temp_dir";
 import { createDevice } from "../device";
 import { connectInProcess } from "../in_process";
-import { APK_INSTALLER_CHANNEL, readRequests } from "./apk_installer";
+import { readRequests } from "./apk_installer";
+
+const { errors } = apkInstallerService;
+const installApk: keyof typeof apkInstallerService.methods = "installApk";
 
 const cleanups: (() => Promise<unknown>)[] = [];
 
@@ -29,14 +34,14 @@ async function phone(installPermission?: boolean) {
     await device.close();
     await dir.remove();
   });
-  const channel = new MethodChannel(APK_INSTALLER_CHANNEL, link.messenger);
+  const channel = new MethodChannel(apkInstallerService.channel, link.messenger);
   const tmp = join(dir.path, "tmp");
   const records = join(dir.path, "install_requests.json");
   return {
     dataDir: dir.path,
     tmp,
     records,
-    install: (args: unknown) => channel.invokeMethod("installApk", args),
+    install: (args: unknown) => channel.invokeMethod(installApk, args),
     channel,
     /** A package file in the temporary folder. */
     writePackage: (name: string, content: string) => {
@@ -49,7 +54,7 @@ async function phone(installPermission?: boolean) {
 
 const sha256 = (text: string) => createHash("sha256").update(text).digest("hex");
 
-describe("installApk", () => {
+describe(installApk, () => {
   it("records each hand-over with the file's size and digest, oldest first", async () => {
     const { install, writePackage, records } = await phone();
     const first = writePackage("orvo-update-41.apk", "package forty-one");
@@ -67,11 +72,11 @@ describe("installApk", () => {
     }
   });
 
-  it("answers install_permission_required and records nothing without the permission", async () => {
+  it("answers the missing permission with its code and records nothing", async () => {
     const { install, writePackage, records } = await phone(false);
     const path = writePackage("orvo-update-42.apk", "package");
     const error = await failure(install({ path }));
-    expect(error.code).toBe("install_permission_required");
+    expect(error.code).toBe(errors.permissionRequired);
     expect(existsSync(records)).toBe(false);
   });
 
@@ -79,13 +84,13 @@ describe("installApk", () => {
     [
       "a path outside the app's folders",
       (p: Paths) => ({ path: join(p.dataDir, "host.log") }),
-      "bad_path",
+      errors.badPath,
     ],
-    ["a missing file", (p: Paths) => ({ path: join(p.tmp, "none.apk") }), "not_found"],
-    ["the temporary folder itself", (p: Paths) => ({ path: `${p.tmp}/` }), "bad_path"],
-    ["no path", () => ({}), "invalid_argument"],
-    ["a path that is not text", () => ({ path: 7 }), "invalid_argument"],
-    ["no map", (p: Paths) => join(p.tmp, "x.apk"), "invalid_argument"],
+    ["a missing file", (p: Paths) => ({ path: join(p.tmp, "none.apk") }), errors.notFound],
+    ["the temporary folder itself", (p: Paths) => ({ path: `${p.tmp}/` }), errors.badPath],
+    ["no path", () => ({}), sharedErrors.invalidArgument],
+    ["a path that is not text", () => ({ path: 7 }), sharedErrors.invalidArgument],
+    ["no map", (p: Paths) => join(p.tmp, "x.apk"), sharedErrors.invalidArgument],
   ])("refuses %s", async (_case, args, code) => {
     const p = await phone();
     const error = await failure(p.install(args(p)));

@@ -1,8 +1,11 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
-import { MethodChannel, NotImplemented } from "../../src/platform/channels/method_channel";
 import { PlatformException } from "../../src/platform/platform_exception";
+import {
+  apkInstallerService,
+  serveApkInstallerService,
+} from "../../src/platform/services/apk_installer_service";
 import { sharedErrors } from "../../src/platform/services/schema";
 import { errorCode } from "../error_code";
 import type { Logger } from "../logger";
@@ -10,13 +13,7 @@ import { readPersistedDocument, writePersistedDocument } from "../persisted_docu
 import type { ChannelRouter } from "../router";
 import { type AppDirectories, OutsideAppDirectoriesError } from "./files";
 
-export const APK_INSTALLER_CHANNEL = "orvo/apk_installer";
-
-export const installerErrors = {
-  permissionRequired: "install_permission_required",
-  badPath: "bad_path",
-  notFound: "not_found",
-} as const;
+const installerErrors = apkInstallerService.errors;
 
 /** One hand-over to the system's package installer, as the device recorded it. */
 export interface InstallRequest {
@@ -52,28 +49,27 @@ export function serveApkInstaller(
   options: ApkInstallerOptions,
 ): ApkInstaller {
   let allowed = options.installPermission ?? true;
-  new MethodChannel(APK_INSTALLER_CHANNEL, router).setMethodCallHandler(async (call) => {
-    if (call.method !== "installApk") throw new NotImplemented(call.method);
-    const path = pathArgument(call.args);
-    if (!allowed) {
-      throw new PlatformException(
-        installerErrors.permissionRequired,
-        "The app may not install packages",
-      );
-    }
-    const file = await existingFile(options.directories, path);
-    const { size, sha256 } = await digest(file);
-    const request: InstallRequest = {
-      path: file,
-      size,
-      sha256,
-      requestedAt: new Date().toISOString(),
-    };
-    // Read, append and write run without a pause, so overlapping calls never lose a record.
-    const requests = [...readRequests(options.file, options.log), request];
-    writePersistedDocument(options.file, "install request", { requests });
-    options.log.info(`Package handed to the installer: ${file} (${size} bytes)`);
-    return null;
+  serveApkInstallerService(router, {
+    installApk: async ({ path }) => {
+      if (!allowed) {
+        throw new PlatformException(
+          installerErrors.permissionRequired,
+          "The app may not install packages",
+        );
+      }
+      const file = await existingFile(options.directories, path);
+      const { size, sha256 } = await digest(file);
+      const request: InstallRequest = {
+        path: file,
+        size,
+        sha256,
+        requestedAt: new Date().toISOString(),
+      };
+      // Read, append and write run without a pause, so overlapping calls never lose a record.
+      const requests = [...readRequests(options.file, options.log), request];
+      writePersistedDocument(options.file, "install request", { requests });
+      options.log.info(`Package handed to the installer: ${file} (${size} bytes)`);
+    },
   });
   return {
     setInstallPermission: (value) => {
@@ -81,17 +77,6 @@ export function serveApkInstaller(
     },
     requests: () => readRequests(options.file, options.log),
   };
-}
-
-function pathArgument(args: unknown): string {
-  const path = args instanceof Map ? args.get("path") : undefined;
-  if (typeof path !== "string") {
-    throw new PlatformException(
-      sharedErrors.invalidArgument,
-      'installApk: expected a map with the text "path"',
-    );
-  }
-  return path;
 }
 
 async function existingFile(directories: AppDirectories, path: string): Promise<string> {

@@ -12,6 +12,7 @@ import {
   standardMethodCodec,
 } from "../platform/codec/method_codec";
 import { INVALID_ARGUMENT_CODE, PlatformException } from "../platform/platform_exception";
+import { WireTypeError } from "../platform/services/schema";
 import { InstalledAppInfo } from "./models/installed_app";
 import {
   PlatformErrorCode,
@@ -21,26 +22,33 @@ import {
   PlatformFieldName,
 } from "./models/platform_errors";
 import { VpnManagerState } from "./models/vpn_manager_state";
+import {
+  type AnyEngineOperation,
+  type EngineClient,
+  type EngineHandlers,
+  type EngineInterfaceSchema,
+  type VpnManagerOperation,
+  vpnManagerSchema,
+} from "./vpn_manager_schema";
+
+export type { VpnManagerOperation } from "./vpn_manager_schema";
 
 /** Prefix of every message channel name on this platform. */
 export const MESSAGE_CHANNEL_PREFIX = "orvo.";
 
-export const VPN_MANAGER_OPERATIONS = [
-  "start",
-  "stop",
-  "updateConfiguration",
-  "getCurrentState",
-  "getInstalledApps",
-  "getBypassedPackages",
-  "setBypassedPackages",
-] as const;
-
-export type VpnManagerOperation = (typeof VPN_MANAGER_OPERATIONS)[number];
+/** The channel of one operation of `schema`; a non-empty suffix separates instances. */
+export function engineOperationChannel<O extends Record<string, AnyEngineOperation>>(
+  schema: EngineInterfaceSchema<O>,
+  operation: keyof O & string,
+  suffix = "",
+): string {
+  const tail = suffix.length > 0 ? `.${suffix}` : "";
+  return `${MESSAGE_CHANNEL_PREFIX}${schema.name}.${operation}${tail}`;
+}
 
 /** The channel of one `IVpnManager` operation; a non-empty suffix separates instances. */
 export function vpnManagerChannel(operation: VpnManagerOperation, suffix = ""): string {
-  const tail = suffix.length > 0 ? `.${suffix}` : "";
-  return `${MESSAGE_CHANNEL_PREFIX}vpn_plugin.IVpnManager.${operation}${tail}`;
+  return engineOperationChannel(vpnManagerSchema, operation, suffix);
 }
 
 export const STATE_EVENT_CHANNEL = "vpn_plugin_event_channel";
@@ -173,171 +181,137 @@ function malformedReply(channel: string): CodecFormatError {
   return new CodecFormatError(`Malformed reply on channel ${channel}`);
 }
 
-/** The engine manager as the app reaches it: one message channel per operation. */
-export class IVpnManager {
+/** What every client of an engine interface holds besides its operations. */
+export interface EngineInterfaceClient {
+  readonly messenger: BinaryMessenger;
   readonly messageChannelSuffix: string;
+}
 
-  constructor(
-    readonly messenger: BinaryMessenger,
-    messageChannelSuffix = "",
-  ) {
-    this.messageChannelSuffix = messageChannelSuffix;
+export type EngineClientConstructor<S> = new (
+  messenger: BinaryMessenger,
+  messageChannelSuffix?: string,
+) => EngineInterfaceClient & EngineClient<S>;
+
+/** A client class for `schema`: each operation sends its request list and unwraps the reply. */
+export function engineClientClass<O extends Record<string, AnyEngineOperation>>(
+  schema: EngineInterfaceSchema<O>,
+): EngineClientConstructor<EngineInterfaceSchema<O>> {
+  class Client implements EngineInterfaceClient {
+    constructor(
+      readonly messenger: BinaryMessenger,
+      readonly messageChannelSuffix = "",
+    ) {}
   }
-
-  async start(serverName: string, configuration: string): Promise<void> {
-    await this._call("start", [serverName, configuration]);
+  for (const [name, signature] of Object.entries(schema.operations)) {
+    // On the prototype, as methods declared in the class would be.
+    Object.defineProperty(Client.prototype, name, {
+      value: function (this: Client, ...args: unknown[]): Promise<unknown> {
+        const channel = engineOperationChannel(schema, name, this.messageChannelSuffix);
+        return callOperation(this.messenger, channel, signature, args);
+      },
+      writable: true,
+      configurable: true,
+    });
   }
+  return Client as unknown as EngineClientConstructor<EngineInterfaceSchema<O>>;
+}
 
-  async stop(): Promise<void> {
-    await this._call("stop", null);
-  }
-
-  async updateConfiguration(serverName: string, configuration: string | null): Promise<void> {
-    await this._call("updateConfiguration", [serverName, configuration]);
-  }
-
-  async getCurrentState(): Promise<VpnManagerState> {
-    const [channel, value] = await this._callForValue("getCurrentState", null);
-    if (!(value instanceof VpnManagerState)) throw malformedReply(channel);
-    return value;
-  }
-
-  async getInstalledApps(includeSystemApps: boolean): Promise<InstalledAppInfo[]> {
-    const [channel, value] = await this._callForValue("getInstalledApps", [includeSystemApps]);
-    if (!Array.isArray(value) || !value.every((item) => item instanceof InstalledAppInfo)) {
-      throw malformedReply(channel);
+/** Sends one request and unwraps the reply envelope; engine errors are raised here. */
+async function callOperation(
+  messenger: BinaryMessenger,
+  name: string,
+  signature: AnyEngineOperation,
+  args: readonly unknown[],
+): Promise<unknown> {
+  const request =
+    signature.args.length === 0 ? null : signature.args.map((type, i) => type.write(args[i]));
+  const channel = new BasicMessageChannel<unknown>(name, engineMessageCodec, messenger);
+  const reply = await channel.send(request);
+  if (reply === null || reply === undefined) throw channelError(name);
+  if (!Array.isArray(reply)) throw malformedReply(name);
+  if (reply.length > 1) {
+    const [code, message, details] = reply as unknown[];
+    if (typeof code !== "string" || !(message === null || typeof message === "string")) {
+      throw malformedReply(name);
     }
-    return value as InstalledAppInfo[];
+    throw new PlatformException(code, message, details ?? null);
   }
-
-  async getBypassedPackages(): Promise<string[]> {
-    const [channel, value] = await this._callForValue("getBypassedPackages", null);
-    if (!Array.isArray(value) || !value.every((item) => typeof item === "string")) {
-      throw malformedReply(channel);
-    }
-    return value as string[];
+  if (signature.result === null) return undefined;
+  const value: unknown = reply[0];
+  if (value === null || value === undefined) {
+    throw new PlatformException(NULL_ERROR_CODE, NULL_ERROR_MESSAGE);
   }
-
-  async setBypassedPackages(packages: readonly string[]): Promise<void> {
-    await this._call("setBypassedPackages", [[...packages]]);
-  }
-
-  /** Sends one request and unwraps the reply envelope; engine errors are raised here. */
-  private async _call(
-    operation: VpnManagerOperation,
-    request: unknown[] | null,
-  ): Promise<[string, readonly unknown[]]> {
-    const name = vpnManagerChannel(operation, this.messageChannelSuffix);
-    const channel = new BasicMessageChannel<unknown>(name, engineMessageCodec, this.messenger);
-    const reply = await channel.send(request);
-    if (reply === null || reply === undefined) throw channelError(name);
-    if (!Array.isArray(reply)) throw malformedReply(name);
-    if (reply.length > 1) {
-      const [code, message, details] = reply as unknown[];
-      if (typeof code !== "string" || !(message === null || typeof message === "string")) {
-        throw malformedReply(name);
-      }
-      throw new PlatformException(code, message, details ?? null);
-    }
-    return [name, reply];
-  }
-
-  private async _callForValue(
-    operation: VpnManagerOperation,
-    request: unknown[] | null,
-  ): Promise<[string, unknown]> {
-    const [name, reply] = await this._call(operation, request);
-    const value = reply[0];
-    if (value === null || value === undefined) {
-      throw new PlatformException(NULL_ERROR_CODE, NULL_ERROR_MESSAGE);
-    }
-    return [name, value];
+  try {
+    return signature.result.read(value, name);
+  } catch (error) {
+    if (error instanceof WireTypeError) throw malformedReply(name);
+    throw error;
   }
 }
 
-/** What the engine's side implements; each operation may be synchronous or not. */
-export interface VpnManagerHost {
-  start(serverName: string, configuration: string): Promise<void> | void;
-  stop(): Promise<void> | void;
-  updateConfiguration(serverName: string, configuration: string | null): Promise<void> | void;
-  getCurrentState(): Promise<VpnManagerState> | VpnManagerState;
-  getInstalledApps(
-    includeSystemApps: boolean,
-  ): Promise<readonly InstalledAppInfo[]> | readonly InstalledAppInfo[];
-  getBypassedPackages(): Promise<readonly string[]> | readonly string[];
-  setBypassedPackages(packages: readonly string[]): Promise<void> | void;
-}
+/** The engine manager as the app reaches it: one message channel per operation. */
+export class IVpnManager extends engineClientClass(vpnManagerSchema) {}
+
+/** What the engine's side implements. */
+export type VpnManagerHost = EngineHandlers<typeof vpnManagerSchema>;
 
 class InvalidArguments extends Error {}
 
-function isTextList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === "string");
+function argumentsOf(signature: AnyEngineOperation, request: unknown): unknown[] {
+  // Operations without arguments take whatever came, as they read none of it.
+  if (signature.args.length === 0) return [];
+  if (!Array.isArray(request)) throw new InvalidArguments();
+  try {
+    return signature.args.map((type, i) => type.read(request[i], `argument ${i + 1}`));
+  } catch (error) {
+    if (error instanceof WireTypeError) throw new InvalidArguments();
+    throw error;
+  }
 }
-
-function argumentsOf(request: unknown, check: (args: readonly unknown[]) => boolean): unknown[] {
-  if (!Array.isArray(request) || !check(request)) throw new InvalidArguments();
-  return request;
-}
-
-type HostCall = (host: VpnManagerHost, request: unknown) => Promise<unknown> | unknown;
-
-const HOST_CALLS: Record<VpnManagerOperation, HostCall> = {
-  start: (host, request) => {
-    const [name, document] = argumentsOf(
-      request,
-      (a) => typeof a[0] === "string" && typeof a[1] === "string",
-    ) as [string, string];
-    return host.start(name, document);
-  },
-  stop: (host) => host.stop(),
-  updateConfiguration: (host, request) => {
-    const [name, document] = argumentsOf(
-      request,
-      (a) => typeof a[0] === "string" && (a[1] === null || typeof a[1] === "string"),
-    ) as [string, string | null];
-    return host.updateConfiguration(name, document);
-  },
-  getCurrentState: (host) => host.getCurrentState(),
-  getInstalledApps: (host, request) => {
-    const [include] = argumentsOf(request, (a) => typeof a[0] === "boolean") as [boolean];
-    return host.getInstalledApps(include);
-  },
-  getBypassedPackages: (host) => host.getBypassedPackages(),
-  setBypassedPackages: (host, request) => {
-    const [packages] = argumentsOf(request, (a) => isTextList(a[0])) as [string[]];
-    return host.setBypassedPackages(packages);
-  },
-};
 
 /**
- * Answers the seven operations on `messenger` with `host` (null removes the handlers).
- * Failures travel back as error replies; their texts never include the request, which
- * carries the configuration document and with it the account's password.
+ * Answers every operation of `schema` on `messenger` with `handlers` (null removes them).
+ * Failures travel back as error replies; their texts never include the request, which may
+ * carry a configuration document and with it the account's password.
  */
-export function setUpVpnManagerHost(
+export function serveEngineInterface<O extends Record<string, AnyEngineOperation>>(
+  schema: EngineInterfaceSchema<O>,
   messenger: BinaryMessenger,
-  host: VpnManagerHost | null,
+  handlers: EngineHandlers<EngineInterfaceSchema<O>> | null,
   messageChannelSuffix = "",
 ): void {
-  for (const operation of VPN_MANAGER_OPERATIONS) {
+  const table = handlers as unknown as Record<string, (...args: unknown[]) => unknown> | null;
+  for (const [operation, signature] of Object.entries(schema.operations)) {
     const channel = new BasicMessageChannel<unknown>(
-      vpnManagerChannel(operation, messageChannelSuffix),
+      engineOperationChannel(schema, operation, messageChannelSuffix),
       engineMessageCodec,
       messenger,
     );
-    if (host === null) {
+    if (table === null) {
       channel.setMessageHandler(null);
       continue;
     }
-    const call = HOST_CALLS[operation];
     channel.setMessageHandler(
-      async (request) => successReply((await call(host, request)) ?? null),
+      async (request) => {
+        const args = argumentsOf(signature, request);
+        const handler = table[operation] as (...args: unknown[]) => unknown;
+        return successReply((await handler.apply(table, args)) ?? null);
+      },
       (error) => failureReply(operation, error),
     );
   }
 }
 
-function failureReply(operation: VpnManagerOperation, error: unknown): unknown[] {
+/** Answers the engine manager's operations on `messenger` with `host` (null removes them). */
+export function setUpVpnManagerHost(
+  messenger: BinaryMessenger,
+  host: VpnManagerHost | null,
+  messageChannelSuffix = "",
+): void {
+  serveEngineInterface(vpnManagerSchema, messenger, host, messageChannelSuffix);
+}
+
+function failureReply(operation: string, error: unknown): unknown[] {
   if (error instanceof InvalidArguments) {
     return errorReply(INVALID_ARGUMENT_CODE, `Malformed arguments for ${operation}`);
   }

@@ -19,6 +19,7 @@ import {
   updateFailureMessage,
 } from "../../src/core/update/orvo_update_checker";
 import { PlatformException } from "../../src/platform/platform_exception";
+import { apkInstallerService } from "../../src/platform/services/apk_installer_service";
 import { makeTempDir, type TempDir } from "../support/temp_dir";
 import { ServicePhone } from "./service_phone";
 
@@ -296,7 +297,7 @@ describe("downloadAndVerify and openDownload", () => {
       (e: unknown) => e,
     );
     expect(error).toBeInstanceOf(PlatformException);
-    expect((error as PlatformException).code).toBe("install_permission_required");
+    expect((error as PlatformException).code).toBe(apkInstallerService.errors.permissionRequired);
     expect(readRequests(join(restricted.device.dataDir, "install_requests.json"))).toEqual([]);
     expect(updateFailureMessage(error)).toBe(
       "Allow ORVO to install updates, then tap Update again.",

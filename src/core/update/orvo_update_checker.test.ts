@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlatformException } from "../../platform/platform_exception";
+import { apkInstallerService } from "../../platform/services/apk_installer_service";
 import {
   installPermissionMessage,
   OrvoUpdateChecker,
@@ -201,7 +202,7 @@ describe("update dialog texts", () => {
   it.each([
     [
       "the missing install permission",
-      new PlatformException("install_permission_required"),
+      new PlatformException(apkInstallerService.errors.permissionRequired),
       installPermissionMessage,
     ],
     ["another platform error", new PlatformException("not_found", "gone"), updateOpenFailedMessage],

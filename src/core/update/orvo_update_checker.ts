@@ -2,9 +2,13 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { debugPrint } from "../../common/debug_print";
 import type { BinaryMessenger } from "../../platform/binary_messenger";
-import { MethodChannel } from "../../platform/channels/method_channel";
 import { PlatformException } from "../../platform/platform_exception";
 import type { DeviceClient, FilesClient, HttpClient } from "../../platform/platform_services";
+import {
+  type ApkInstallerClient,
+  apkInstallerService,
+  createApkInstallerClient,
+} from "../../platform/services/apk_installer_service";
 import { serviceApexDomain, updatePublicKey } from "../deployment/deployment";
 import { jsonTextForm } from "./canonical_json";
 import { strictHttpsAddress } from "./https_address";
@@ -17,10 +21,6 @@ import {
 
 /** Where the service publishes its signed update manifest. */
 export const updateManifestUri = `https://${serviceApexDomain}/api/android-latest.json`;
-
-export const apkInstallerChannel = "orvo/apk_installer";
-/** The installer's error code when the app may not install packages. */
-export const installPermissionRequiredCode = "install_permission_required";
 
 export const updateTimeouts = Object.freeze({
   manifestOpenMs: 8_000,
@@ -66,7 +66,8 @@ export function updateDialogText(info: OrvoUpdateInfo): string {
 
 /** What the user is told when `openDownload` failed. */
 export function updateFailureMessage(error: unknown): string {
-  return error instanceof PlatformException && error.code === installPermissionRequiredCode
+  return error instanceof PlatformException &&
+    error.code === apkInstallerService.errors.permissionRequired
     ? installPermissionMessage
     : updateOpenFailedMessage;
 }
@@ -136,7 +137,7 @@ export interface OrvoUpdateCheckerOptions {
   readonly http: Pick<HttpClient, "request" | "download">;
   readonly files: Pick<FilesClient, "directories" | "delete" | "read">;
   readonly device: Pick<DeviceClient, "getInfo">;
-  /** Reaches the package installer ("orvo/apk_installer"). */
+  /** Reaches the system's package installer. */
   readonly messenger: BinaryMessenger;
   readonly manifestUri?: string;
   /** Base64 of the Ed25519 key that signs the manifest; the deployment's by default. */
@@ -152,7 +153,7 @@ export class OrvoUpdateChecker {
   private readonly _http: OrvoUpdateCheckerOptions["http"];
   private readonly _files: OrvoUpdateCheckerOptions["files"];
   private readonly _device: OrvoUpdateCheckerOptions["device"];
-  private readonly _installer: MethodChannel;
+  private readonly _installer: ApkInstallerClient;
   private readonly _manifestUri: string;
   private readonly _publicKey: string;
 
@@ -160,7 +161,7 @@ export class OrvoUpdateChecker {
     this._http = options.http;
     this._files = options.files;
     this._device = options.device;
-    this._installer = new MethodChannel(apkInstallerChannel, options.messenger);
+    this._installer = createApkInstallerClient(options.messenger);
     this._manifestUri = options.manifestUri ?? updateManifestUri;
     this._publicKey = options.publicKey ?? updatePublicKey;
   }
@@ -243,7 +244,7 @@ export class OrvoUpdateChecker {
   /** Downloads, verifies and hands the package to the system's installer. */
   async openDownload(info: OrvoUpdateInfo): Promise<void> {
     const path = await this.downloadAndVerify(info);
-    await this._installer.invokeMethod("installApk", { path });
+    await this._installer.installApk({ path });
   }
 
   private async _deleteQuietly(path: string): Promise<void> {

@@ -317,7 +317,10 @@ describe("device host: channels", () => {
     const system = createServiceClient(systemService, messenger);
     await system.setPreferredOrientations(["portraitUp", "landscapeLeft"]);
     await system.requestExit();
-    await expect(system.getState()).resolves.toEqual({
+    // Leaving ends this app session; the next one reads what the device kept.
+    const next = messengerTo(running, await tokenFile());
+    await next.whenConnected();
+    await expect(createServiceClient(systemService, next).getState()).resolves.toEqual({
       preferredOrientations: ["portraitUp", "landscapeLeft"],
       splashHeld: false,
       exitRequests: 1,

@@ -3,7 +3,8 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { WebSocketServer } from "ws";
+import { type WebSocket, WebSocketServer } from "ws";
+import type { BinaryMessenger } from "../src/platform/binary_messenger";
 import {
   CHANNELS_PATH,
   CHANNELS_PROTOCOL,
@@ -11,7 +12,9 @@ import {
   launchTokenFromProtocols,
   pageUrlWithToken,
 } from "../src/platform/transport/launch_token";
+import { APP_CLOSED_CODE, APP_CLOSED_REASON } from "../src/platform/transport/session_close";
 import { writeFileAtomic } from "./atomic_file";
+import { type ControlSocket, startControlSocket } from "./control_socket";
 import { createDevice, type Device, type DeviceOptions } from "./device";
 import { serveStatic } from "./static_files";
 
@@ -46,6 +49,8 @@ export interface RunningHost extends Device {
   readonly pageUrl: string;
   readonly channelsUrl: string;
   readonly token: string;
+  /** Where local tools hand the app links and actions; null when it could not be made. */
+  readonly controlSocket: ControlSocket | null;
   close(): Promise<void>;
 }
 
@@ -114,6 +119,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // Select only our own protocol: the token protocol must never be echoed back.
     handleProtocols: (offered) => (offered.has(CHANNELS_PROTOCOL) ? CHANNELS_PROTOCOL : false),
   });
+  // Leaving the app ends its session: the page is told so and does not reconnect into it.
+  const sessions = new Map<BinaryMessenger, WebSocket>();
+  device.system.onExitRequest((session) => {
+    sessions.get(session)?.close(APP_CLOSED_CODE, APP_CLOSED_REASON);
+  });
   http.on("upgrade", (req, socket, head) => {
     if (req.url !== CHANNELS_PATH || !isTrusted(req)) {
       socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
@@ -125,6 +135,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     sockets.handleUpgrade(req, socket, head, (ws) => {
       const peer = router.connect({ sendFrame: (frame) => ws.send(frame) });
+      sessions.set(peer, ws);
       log.info("Page connected");
       ws.on("message", (data, isBinary) => {
         if (!isBinary) return;
@@ -132,6 +143,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         peer.receiveFrame(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
       });
       ws.on("close", () => {
+        sessions.delete(peer);
         router.disconnect(peer, "page disconnected");
         log.info("Page disconnected");
       });
@@ -147,6 +159,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const url = `http://${LOOPBACK}:${port}/`;
   // Written once listening, so a start that fails does not replace a running host's token.
   writeFileAtomic(join(dataDir, TOKEN_FILE), token, 0o600);
+  const controlSocket = await startControlSocket({ dataDir, appLinks: device.appLinks, log });
   log.info(`Device host at ${url} (data in ${dataDir})`);
 
   return {
@@ -155,7 +168,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     pageUrl: pageUrlWithToken(url, token),
     channelsUrl: `ws://${LOOPBACK}:${port}${CHANNELS_PATH}`,
     token,
+    controlSocket,
     close: async () => {
+      await controlSocket?.close();
       device.engine.close();
       for (const client of sockets.clients) client.terminate();
       sockets.close();

@@ -1,3 +1,4 @@
+import type { BinaryMessenger } from "../../src/platform/binary_messenger";
 import type { Infer } from "../../src/platform/services/schema";
 import { serveService } from "../../src/platform/services/schema";
 import { type orientation, systemService } from "../../src/platform/services/system_service";
@@ -11,6 +12,22 @@ export class SystemState {
   preferredOrientations: readonly Orientation[] = [];
   splashHeld = false;
   exitRequests = 0;
+  private readonly _exitListeners = new Set<(session: BinaryMessenger) => void>();
+
+  /** Hears each leave request with the app session that made it, after it was answered. */
+  onExitRequest(listener: (session: BinaryMessenger) => void): () => void {
+    this._exitListeners.add(listener);
+    return () => this._exitListeners.delete(listener);
+  }
+
+  /** @internal */
+  exitRequested(session: BinaryMessenger): void {
+    this.exitRequests++;
+    // After this turn, so the reply still travels on the session that is about to end.
+    setImmediate(() => {
+      for (const listener of [...this._exitListeners]) listener(session);
+    });
+  }
 }
 
 export function serveSystem(
@@ -24,9 +41,9 @@ export function serveSystem(
       log.info(`Allowed orientations: ${orientations.join(", ")}`);
       return null;
     },
-    requestExit: () => {
-      state.exitRequests++;
-      log.info("The app asked to be left (sent to the background)");
+    requestExit: (session) => {
+      state.exitRequested(session);
+      log.info("The app asked to be left: its session ends");
       return null;
     },
     holdSplash: () => {

@@ -164,11 +164,12 @@ export type ServiceClient<S> =
     ? { readonly [K in keyof M]: (...args: ArgsOf<M[K]>) => Promise<ResultOf<M[K]>> }
     : never;
 
+/** Each handler also gets the messenger the call came in on: the session that asked. */
 export type ServiceHandlers<S> =
   S extends ServiceSchema<infer M, Record<string, string>>
     ? {
         readonly [K in keyof M]: (
-          ...args: ArgsOf<M[K]>
+          ...args: [...ArgsOf<M[K]>, origin: BinaryMessenger]
         ) => ResultOf<M[K]> | Promise<ResultOf<M[K]>>;
       }
     : never;
@@ -201,7 +202,7 @@ export function serveService<M extends Record<string, AnyMethod>, E extends Reco
   handlers: ServiceHandlers<ServiceSchema<M, E>>,
 ): void {
   const table = handlers as unknown as Record<string, (...args: unknown[]) => unknown>;
-  new MethodChannel(schema.channel, messenger).setMethodCallHandler(async (call) => {
+  new MethodChannel(schema.channel, messenger).setMethodCallHandler(async (call, origin) => {
     const signature = Object.hasOwn(schema.methods, call.method)
       ? schema.methods[call.method]
       : undefined;
@@ -220,6 +221,6 @@ export function serveService<M extends Record<string, AnyMethod>, E extends Reco
         `${call.method}: ${(error as Error).message}`,
       );
     }
-    return signature.result.write(await handler(...args));
+    return signature.result.write(await handler(...args, origin));
   });
 }

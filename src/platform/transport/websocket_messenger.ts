@@ -2,6 +2,7 @@ import type { BinaryMessenger, MessageHandler } from "../binary_messenger";
 import type { DeviceConnection, DeviceConnectionStatus } from "../device_connection";
 import { FramePeer } from "./frame_peer";
 import { channelProtocols } from "./launch_token";
+import { APP_CLOSED_CODE, APP_CLOSED_REASON } from "./session_close";
 
 // Checked bivariantly, like a method, so sockets whose handlers take richer event types fit.
 type EventHandler<E> = { bivarianceHack(event: E): void }["bivarianceHack"];
@@ -10,7 +11,7 @@ type EventHandler<E> = { bivarianceHack(event: E): void }["bivarianceHack"];
 export interface WebSocketLike {
   binaryType: string;
   onopen: EventHandler<unknown> | null;
-  onclose: EventHandler<unknown> | null;
+  onclose: EventHandler<{ readonly code?: number }> | null;
   onerror: EventHandler<unknown> | null;
   onmessage: EventHandler<{ data: unknown }> | null;
   send(data: Uint8Array): void;
@@ -115,9 +116,16 @@ export class WebSocketMessenger implements BinaryMessenger, DeviceConnection {
       else if (data instanceof Uint8Array) this._peer.receiveFrame(data);
     };
     socket.onerror = () => {};
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this._socket !== socket) return;
       this._socket = null;
+      if (event?.code === APP_CLOSED_CODE) {
+        // The device ended this app session on the app's request: no reconnecting into it.
+        this._closed = true;
+        this._peer.detach(APP_CLOSED_REASON);
+        this._setStatus("closed");
+        return;
+      }
       this._peer.detach("connection to the device was lost");
       if (this._closed) return;
       this._setStatus("unavailable");

@@ -1,0 +1,438 @@
+import { emptyReadOnlyMap } from "../common/utils/read_only";
+import {
+  accessProfileAssociationKey,
+  associationKeyPrefixes,
+  isLegacyAssociationKey,
+  sameServerLifecycleAssociation,
+} from "../core/access/access_profile_association";
+import { normalizedEndpointAddress } from "../core/connection/endpoint_address";
+import { isQojServer } from "../core/connection/route_policy";
+import {
+  hasServerCredentials,
+  isSameServerEndpoint,
+  serverEndpointKey as supervisorEndpointKey,
+} from "../core/connection/server_endpoint";
+import type { ZQConfig } from "../core/deeplink/zq_config";
+import {
+  externalRoutePresentation,
+  normalizeServerCustomLabels,
+  profileIdentifierHash,
+  resolveAuthoritativeServerIdentity,
+  type ServerIdentity,
+} from "../core/server_identity";
+import { OrvoTrustPolicy } from "../core/trust/orvo_trust_policy";
+import type { Server } from "../data/model/server";
+
+/** What the servers scope publishes that the list is built from. */
+export interface ServersScopeView {
+  readonly servers: readonly Server[];
+  readonly selectedServer: Server | null;
+}
+
+/** The part of the home screen's state the server list is computed from. */
+export interface ServerListFields {
+  readonly accessStateLoaded: boolean;
+  readonly hasAccessProfile: boolean;
+  /** Oldest first, as the store returned them. */
+  readonly accessProfiles: readonly ZQConfig[];
+  /** Server id → association key. */
+  readonly serverAssociations: ReadonlyMap<string, string>;
+  /** Identity server id → the user's label. */
+  readonly customLabels: ReadonlyMap<string, string>;
+  readonly overlayServers: readonly Server[];
+  readonly pinnedServerId: string | null;
+  readonly pinnedEndpointKey: string | null;
+}
+
+export const serverListTexts = Object.freeze({
+  unresolvedCanonicalServer: "Server",
+  proGateway: "QJ Pro Gateway",
+  retiredGatewayName: "QoJ Home Gateway",
+  coolingDown: "Temporarily cooling down",
+  externalWithoutCredentials: "External route - import access link",
+  externalWithCredentials: "External route - lower trust",
+  withoutCredentials: "Import access link to use",
+  verified: "ORVO verified route",
+  renameTitle: "Rename server",
+  renameField: "Server name",
+  cancel: "Cancel",
+  save: "Save",
+  delete: "Delete",
+  deleteTitle: "Delete server?",
+  deleteContent: (name: string) => `${name} will be removed.`,
+  renamed: "Server renamed",
+  deleted: "Server deleted",
+  disconnectBeforeDeleting: "Disconnect before deleting active server",
+});
+
+/** The rename dialog: one single-line field holding the proposal, "Cancel" and "Save". */
+export interface RenameServerDialog {
+  readonly title: string;
+  readonly fieldLabel: string;
+  readonly initialText: string;
+  readonly maxLength: number;
+  readonly cancelLabel: string;
+  readonly saveLabel: string;
+}
+
+/** The delete confirmation: "Cancel" answers false, "Delete" true. */
+export interface DeleteServerDialog {
+  readonly title: string;
+  readonly content: string;
+  readonly cancelLabel: string;
+  readonly deleteLabel: string;
+}
+
+/** Longest label the rename field takes, as `normalizeServerCustomLabel` does. */
+export const maxServerLabelLength = 64;
+
+function isBlank(value: string | null | undefined): boolean {
+  return (value ?? "").trim() === "";
+}
+
+// ---------------------------------------------------------------------------------------------
+// Profiles on their own
+
+/** Both credentials present and not blank. */
+export function hasAccessProfileCredentials(profile: ZQConfig | null | undefined): boolean {
+  return profile != null && !isBlank(profile.username) && !isBlank(profile.password);
+}
+
+export function profileIdentifierHashFor(profile: ZQConfig): string | null {
+  return profileIdentifierHash(profile.profileId);
+}
+
+export function authoritativeIdentityForAccessProfile(profile: ZQConfig): ServerIdentity | null {
+  return resolveAuthoritativeServerIdentity({
+    address: profile.address,
+    countryCode: profile.countryCode,
+    endpointId: profile.endpointId,
+    hostname: profile.hostname,
+    locationId: profile.locationId,
+    profileType: profile.profileType,
+    serverId: profile.serverId,
+    hasCredentials: hasAccessProfileCredentials(profile),
+    profileIdentifierHash: profileIdentifierHashFor(profile),
+  });
+}
+
+export function isTrustedAccessProfileConfig(profile: ZQConfig): boolean {
+  return OrvoTrustPolicy.isTrustedEndpoint(profile.address ?? "", profile.hostname ?? "");
+}
+
+/** A valid profile for the server's endpoint: by address when both have one, else by TLS host. */
+export function isAccessProfileForServer(profile: ZQConfig, server: Server): boolean {
+  if (!profile.isValid) return false;
+  const profileAddress = normalizedEndpointAddress(profile.address ?? "");
+  const serverAddress = normalizedEndpointAddress(server.serverData.ipAddress);
+  if (profileAddress !== "" && serverAddress !== "") return profileAddress === serverAddress;
+  if (profileAddress !== "" || serverAddress !== "") return false;
+  const profileHost = OrvoTrustPolicy.normalizedEndpointHost(profile.hostname);
+  return (
+    profileHost !== "" &&
+    profileHost === OrvoTrustPolicy.normalizedEndpointHost(server.serverData.domain)
+  );
+}
+
+// The store's own test: an endpoint and both credentials present.
+function hasEndpointAndCredentials(profile: ZQConfig): boolean {
+  const endpoint = profile.address ?? profile.hostname ?? "";
+  return endpoint !== "" && profile.username !== null && profile.password !== null;
+}
+
+/** A stored server overlaid by one changed on screen: the overlay's credentials fill missing ones. */
+export function mergeCatalogServerWithLocalProfile(stored: Server, overlay: Server): Server {
+  const fill = !hasServerCredentials(stored) && hasServerCredentials(overlay);
+  return stored.copyWith({
+    username: fill ? overlay.serverData.username : stored.serverData.username,
+    password: fill ? overlay.serverData.password : stored.serverData.password,
+    selected: false,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Persisted maps
+
+/**
+ * A map as one compact JSON object in the map's own order. A plain object would move
+ * integer-like keys (most server ids) to the front, and the reader goes by written order.
+ */
+export function encodeJsonObject(map: ReadonlyMap<string, string>): string {
+  const members: string[] = [];
+  for (const [key, value] of map) members.push(`${JSON.stringify(key)}:${JSON.stringify(value)}`);
+  return `{${members.join(",")}}`;
+}
+
+/** The stored custom labels; anything that is not a JSON object of usable labels reads as none. */
+export function decodeCustomLabels(text: string | null | undefined): ReadonlyMap<string, string> {
+  if (typeof text !== "string" || text.trim() === "") return emptyReadOnlyMap;
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    return emptyReadOnlyMap;
+  }
+  if (typeof json !== "object" || json === null || Array.isArray(json)) return emptyReadOnlyMap;
+  return normalizeServerCustomLabels(json);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The model
+
+/**
+ * The servers the home screen shows, computed from the stored list and the screen's picture of
+ * access profiles: which profile a server belongs to, its identity and trust, the effective
+ * list and selection, and how a server is named. A value: it is built again on every change.
+ */
+export class ServerListModel {
+  constructor(readonly fields: ServerListFields) {
+    Object.freeze(this);
+  }
+
+  associationKeyOf(server: Server): string | null {
+    return this.fields.serverAssociations.get(server.id) ?? null;
+  }
+
+  /** The association key when the server has one, else the supervisor's endpoint key. */
+  serverEndpointKey(server: Server): string {
+    return this.associationKeyOf(server) ?? supervisorEndpointKey(server);
+  }
+
+  private _isRuntime(server: Server): boolean {
+    return this.associationKeyOf(server)?.startsWith(associationKeyPrefixes.runtime) === true;
+  }
+
+  /** Profiles newest first. */
+  private _newestFirst(): ZQConfig[] {
+    return [...this.fields.accessProfiles].reverse();
+  }
+
+  accessProfileConfigForServer(server: Server): ZQConfig | null {
+    const key = this.associationKeyOf(server);
+    const profiles = this._newestFirst();
+    if (key === null) {
+      return (
+        profiles.find(
+          (profile) =>
+            isLegacyAssociationKey(accessProfileAssociationKey(profile)) &&
+            isAccessProfileForServer(profile, server),
+        ) ?? null
+      );
+    }
+    const associated = profiles.find(
+      (profile) =>
+        accessProfileAssociationKey(profile) === key && hasEndpointAndCredentials(profile),
+    );
+    if (associated !== undefined) return associated;
+    if (!isLegacyAssociationKey(key)) return null;
+    return (
+      profiles.find(
+        (profile) =>
+          isAccessProfileForServer(profile, server) &&
+          authoritativeIdentityForAccessProfile(profile) !== null,
+      ) ?? null
+    );
+  }
+
+  serverIdentityFor(server: Server): ServerIdentity | null {
+    if (this._isRuntime(server)) return null;
+    const profile = this.accessProfileConfigForServer(server);
+    return profile === null ? null : authoritativeIdentityForAccessProfile(profile);
+  }
+
+  /** Runtime routes are never trusted; other servers by the trust policy. */
+  isTrustedOrvoServer(server: Server): boolean {
+    if (this._isRuntime(server)) return false;
+    return OrvoTrustPolicy.isTrustedServer(server);
+  }
+
+  isSameServerLifecycleAssociation(a: Server, b: Server): boolean {
+    return sameServerLifecycleAssociation(
+      this.associationKeyOf(a),
+      a.id,
+      isSameServerEndpoint(a, b),
+      this.associationKeyOf(b),
+      b.id,
+    );
+  }
+
+  /** A trusted server of a trusted profile with credentials carries the profile's credentials. */
+  serverWithAccessProfile(server: Server): Server {
+    if (!this.isTrustedOrvoServer(server)) return server;
+    const profile = this.accessProfileConfigForServer(server);
+    if (profile === null || !hasAccessProfileCredentials(profile)) return server;
+    if (!isTrustedAccessProfileConfig(profile)) return server;
+    return server.copyWith({
+      username: (profile.username ?? "").trim(),
+      password: (profile.password ?? "").trim(),
+    });
+  }
+
+  /** An unassociated server that points at the canonical endpoint of an associated one. */
+  isStaleUnassociatedServerCopy(server: Server, list: readonly Server[]): boolean {
+    if (this.associationKeyOf(server) !== null) return false;
+    return list.some((other) => {
+      if (other.id === server.id || this.associationKeyOf(other) === null) return false;
+      const profile = this.accessProfileConfigForServer(other);
+      if (profile === null) return false;
+      const identity = authoritativeIdentityForAccessProfile(profile);
+      if (identity === null) return false;
+      const own = resolveAuthoritativeServerIdentity({
+        address: server.serverData.ipAddress,
+        hostname: server.serverData.domain,
+        countryCode: identity.countryCode,
+        endpointId: identity.endpointId,
+        locationId: identity.locationId,
+        profileType: identity.profileType.name,
+        serverId: identity.serverId,
+      });
+      return own?.serverId === identity.serverId && own.endpointId === identity.endpointId;
+    });
+  }
+
+  /** One server per endpoint key, at the first one's place, with the last one's value. */
+  dedupeServersForDisplay(list: readonly Server[]): Server[] {
+    const byKey = new Map<string, Server>();
+    for (const server of list) {
+      if (this.isStaleUnassociatedServerCopy(server, list)) continue;
+      byKey.set(this.serverEndpointKey(server), server);
+    }
+    return [...byKey.values()];
+  }
+
+  /** Nothing before the access state is loaded or without a profile, whatever is stored. */
+  effectiveServers(scope: ServersScopeView): Server[] {
+    if (!this.fields.accessStateLoaded || !this.fields.hasAccessProfile) return [];
+    const list = scope.servers.map((server) => this.serverWithAccessProfile(server));
+    for (const overlay of this.fields.overlayServers) {
+      const index = list.findIndex((server) =>
+        this.isSameServerLifecycleAssociation(server, overlay),
+      );
+      if (index >= 0) {
+        list[index] = mergeCatalogServerWithLocalProfile(list[index] as Server, overlay);
+      } else {
+        list.push(overlay);
+      }
+    }
+    return this.dedupeServersForDisplay(list);
+  }
+
+  /**
+   * The pinned endpoint, else the pinned id, else the scope's selection, else the first trusted
+   * server with credentials, the first with credentials, the first.
+   */
+  effectiveSelectedServer(scope: ServersScopeView, servers: readonly Server[]): Server | null {
+    if (servers.length === 0) return null;
+    const { pinnedEndpointKey, pinnedServerId } = this.fields;
+    if (pinnedEndpointKey !== null && pinnedEndpointKey !== "") {
+      const pinned = servers.find((server) => this.serverEndpointKey(server) === pinnedEndpointKey);
+      if (pinned !== undefined) return pinned;
+    }
+    for (const id of [pinnedServerId, scope.selectedServer?.id ?? null]) {
+      if (id === null) continue;
+      const chosen = servers.find((server) => server.id === id);
+      if (chosen !== undefined) return chosen;
+    }
+    return (
+      servers.find((server) => hasServerCredentials(server) && this.isTrustedOrvoServer(server)) ??
+      servers.find((server) => hasServerCredentials(server)) ??
+      servers[0] ??
+      null
+    );
+  }
+
+  serverDisplayName(server: Server): string {
+    const { ipAddress, domain, name } = server.serverData;
+    const external = externalRoutePresentation(ipAddress, domain);
+    if (external !== null) return external.title;
+    const identity = this.serverIdentityFor(server);
+    if (identity !== null) return identity.present(this.fields.customLabels).title;
+    const profile = this.accessProfileConfigForServer(server);
+    if (
+      profile !== null &&
+      [profile.countryCode, profile.locationId, profile.serverId, profile.endpointId].some(
+        (field) => !isBlank(field),
+      )
+    ) {
+      // A canonical claim that did not resolve: never show the claimed name.
+      return serverListTexts.unresolvedCanonicalServer;
+    }
+    if (!isQojServer(server)) return name;
+    const trimmedName = name.trim();
+    if (trimmedName.toUpperCase().includes("PRO")) return trimmedName;
+    if (trimmedName === "" || trimmedName === serverListTexts.retiredGatewayName) {
+      return serverListTexts.proGateway;
+    }
+    return trimmedName;
+  }
+
+  serverSubtitle(
+    server: Server,
+    hasCredentials: boolean,
+    coolingDown: boolean,
+    external: boolean,
+  ): string {
+    const identity = this.serverIdentityFor(server);
+    if (identity !== null) {
+      const presentation = identity.present(this.fields.customLabels);
+      return presentation.badge === null
+        ? presentation.countryCode
+        : `${presentation.badge} \u00b7 ${presentation.countryCode}`;
+    }
+    if (coolingDown) return serverListTexts.coolingDown;
+    if (external) {
+      return hasCredentials
+        ? serverListTexts.externalWithCredentials
+        : serverListTexts.externalWithoutCredentials;
+    }
+    return hasCredentials ? serverListTexts.verified : serverListTexts.withoutCredentials;
+  }
+
+  // Editing
+
+  renameDialog(server: Server): RenameServerDialog {
+    const identity = this.serverIdentityFor(server);
+    return Object.freeze({
+      title: serverListTexts.renameTitle,
+      fieldLabel: serverListTexts.renameField,
+      initialText:
+        identity === null
+          ? this.serverDisplayName(server)
+          : identity.present(this.fields.customLabels).label,
+      maxLength: maxServerLabelLength,
+      cancelLabel: serverListTexts.cancel,
+      saveLabel: serverListTexts.save,
+    });
+  }
+
+  deleteDialog(server: Server): DeleteServerDialog {
+    return Object.freeze({
+      title: serverListTexts.deleteTitle,
+      content: serverListTexts.deleteContent(this.serverDisplayName(server)),
+      cancelLabel: serverListTexts.cancel,
+      deleteLabel: serverListTexts.delete,
+    });
+  }
+
+  /** The server last connected to or chosen, by id or by endpoint key. */
+  isActiveServer(server: Server): boolean {
+    return (
+      server.id === this.fields.pinnedServerId ||
+      this.serverEndpointKey(server) === this.fields.pinnedEndpointKey
+    );
+  }
+}
+
+/**
+ * Which stored profiles go with a deleted server: those of its association key, or without one,
+ * the legacy profiles for its endpoint.
+ */
+export function profileBelongsToDeletedServer(
+  profile: ZQConfig,
+  server: Server,
+  associationKey: string | null,
+): boolean {
+  const key = accessProfileAssociationKey(profile);
+  if (associationKey !== null) return key === associationKey;
+  return isLegacyAssociationKey(key) && isAccessProfileForServer(profile, server);
+}

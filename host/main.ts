@@ -7,6 +7,8 @@ const { values } = parseArgs({
     "data-dir": { type: "string" },
     port: { type: "string" },
     "static-dir": { type: "string" },
+    link: { type: "string" },
+    action: { type: "string" },
   },
 });
 
@@ -14,6 +16,7 @@ const host = await startHost({
   dataDir: values["data-dir"] ?? defaultDataDir("orvo-device"),
   port: values.port === undefined ? 0 : Number.parseInt(values.port, 10),
   staticDir: values["static-dir"],
+  launch: { link: values.link ?? null, action: values.action ?? null },
 });
 console.log(`ORVO device host: open ${host.pageUrl}`);
 const stop = () => void host.close().then(() => process.exit(0));

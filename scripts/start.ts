@@ -1,23 +1,25 @@
 // `npm start`: the service stand-in and the device host together, on loopback.
-import { join } from "node:path";
 import { parseArgs } from "node:util";
-import { defaultDataDir } from "../host/data_dir";
 import { type RunningHost, startHost } from "../host/host";
 import { localDnsNames, startLocalNetwork } from "../host/local_network";
+import { TEST_SITE_HOST } from "../service/local_hosts";
 import { mintDemoLink } from "../service/mint_link";
 import { startService } from "../service/server";
 import { localDeployment } from "../src/core/deployment/deployment";
+import { deviceDataDir, launchOptions, serviceDataDir } from "./launch_options";
 
 const PREFERRED_PORT = 8787;
+// The engine's SOCKS entry: the address the app writes into every configuration it starts.
+const ENGINE_SOCKS_ADDRESS = "127.0.0.1:1080";
 
 const { values } = parseArgs({
-  options: { "data-dir": { type: "string" }, port: { type: "string" } },
+  options: { "data-dir": { type: "string" }, port: { type: "string" }, ...launchOptions },
   strict: true,
 });
 
 const base = values["data-dir"];
-const deviceDir = base === undefined ? defaultDataDir("orvo-device") : join(base, "device");
-const serviceDir = base === undefined ? defaultDataDir("orvo-service") : join(base, "service");
+const deviceDir = deviceDataDir(base);
+const serviceDir = serviceDataDir(base);
 
 async function hostOnPreferredPort(): Promise<RunningHost> {
   const requested = values.port === undefined ? PREFERRED_PORT : Number.parseInt(values.port, 10);
@@ -35,12 +37,18 @@ const service = await startService({
   dnsNames: localDnsNames(),
   log: () => {},
 });
-const local = await startLocalNetwork({ dataDir: serviceDir, servicePort: service.port });
+const local = await startLocalNetwork({
+  dataDir: serviceDir,
+  servicePort: service.port,
+  accounts: service.control,
+  testSitePort: Number(new URL(service.control.testSiteUrl).port),
+});
 const deviceOptions = {
   dataDir: deviceDir,
   quiet: true,
   network: local.network,
   trustedCaPem: [service.caCertPem],
+  launch: { link: values.link ?? null, action: values.action ?? null },
 };
 const host = await hostOnPreferredPort();
 
@@ -56,6 +64,14 @@ console.log(`  device data:          ${host.dataDir} (log: host.log, launch toke
 console.log("");
 console.log("  Demo access link (paste it into the app):");
 console.log(`  ${mintDemoLink({ registry: service.control }).link}`);
+console.log("");
+console.log("  Once connected, see the tunnel at work (answers which server it came through):");
+console.log(`  curl --socks5-hostname ${ENGINE_SOCKS_ADDRESS} http://${TEST_SITE_HOST}/`);
+console.log("");
+console.log("  Hand the running app a link or an action (as another app or a shortcut would):");
+const openArgs = base === undefined ? "" : `--data-dir ${base} `;
+console.log(`  npm run open -- ${openArgs}'zq://…'`);
+console.log(`  npm run open -- ${openArgs}--action open_diagnostics`);
 console.log("");
 console.log("  Press Ctrl+C to stop.");
 

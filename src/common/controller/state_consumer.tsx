@@ -8,19 +8,33 @@ export interface StateConsumerProps<S, C extends StateController<S>> {
   readonly child?: ReactNode;
 }
 
+// How many builders are running right now. React may not be told of an update while it
+// renders, so a change that arrives then is passed on once the render is over.
+let buildDepth = 0;
+
 /**
- * Subscribes to the controller for as long as the hook's component is mounted and returns its
+ * Subscribes to the controller for as long as the calling component is mounted and returns its
  * current state. The component renders again only when the state is a different object: one
- * equal in value still renders, the same object set again does not. A state set while React
- * renders is picked up in a render after that one, never inside it.
+ * equal in value still renders, the same object set again does not.
  */
 export function useControllerState<S>(controller: StateController<S>): S {
   const subscribe = useCallback(
     (onChange: () => void) => {
-      controller.addListener(onChange);
+      let subscribed = true;
+      const listener = () => {
+        if (buildDepth === 0) {
+          onChange();
+          return;
+        }
+        queueMicrotask(() => {
+          if (subscribed) onChange();
+        });
+      };
+      controller.addListener(listener);
       return () => {
+        subscribed = false;
         // A disposed controller has already let go of every listener.
-        if (!controller.disposed) controller.removeListener(onChange);
+        if (!controller.disposed) controller.removeListener(listener);
       };
     },
     [controller],
@@ -29,12 +43,20 @@ export function useControllerState<S>(controller: StateController<S>): S {
   return useSyncExternalStore(subscribe, read, read);
 }
 
-/** Builds its subtree from the controller's current state; see `useControllerState`. */
+/**
+ * Builds its subtree from the controller's current state; see `useControllerState`. A state
+ * set while a builder runs is built after that render, never inside it.
+ */
 export function StateConsumer<S, C extends StateController<S>>({
   controller,
   builder,
   child,
 }: StateConsumerProps<S, C>): ReactNode {
   const state = useControllerState<S>(controller);
-  return builder(state, child);
+  buildDepth++;
+  try {
+    return builder(state, child);
+  } finally {
+    buildDepth--;
+  }
 }

@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { TEST_SITE_HOST, TEST_SITE_PORT } from "../service/local_hosts";
+import { mintLink } from "../service/mint_link";
 import { startService } from "../service/server";
 import { localDeployment } from "../src/core/deployment/deployment";
 import { PlatformServices } from "../src/platform/platform_services";
@@ -20,7 +22,17 @@ describe("the local deployment as the phone sees it", () => {
   beforeAll(async () => {
     dir = await makeTempDir();
     service = await startService({ dataDir: dir.path, dnsNames: localDnsNames(), log: () => {} });
-    local = await startLocalNetwork({ dataDir: dir.path, servicePort: service.port });
+    local = await startLocalNetwork({
+      dataDir: dir.path,
+      servicePort: service.port,
+      accounts: service.control,
+      testSitePort: Number(new URL(service.control.testSiteUrl).port),
+    });
+    // The account of the sample configuration the engine logs in with.
+    const sample = sampleConfiguration().endpoint;
+    service.control.registerProfile(
+      mintLink({ username: sample.username, password: sample.password }).config,
+    );
     device = createDevice({
       dataDir: dir.path,
       quiet: true,
@@ -51,6 +63,18 @@ describe("the local deployment as the phone sees it", () => {
       bodyTimeoutMs: 3000,
     });
     expect(response.status).toBe(200);
+  });
+
+  it("sends the test site's name to the stand-in's test site, on the device and at every endpoint", () => {
+    const site = new URL(service.control.testSiteUrl);
+    const expected = { address: site.hostname, port: Number(site.port) };
+    expect(local.network.dialTarget(TEST_SITE_HOST, TEST_SITE_PORT)).toEqual(expected);
+    expect(local.endpoints.map((e) => e.host)).toEqual([
+      localDeployment.primaryTunnelIp,
+      localDeployment.secondaryTunnelIp,
+      localDeployment.deResolverIp,
+      ...localDeployment.externalRoutes.map((route) => route.address.replace(/:443$/, "")),
+    ]);
   });
 
   it.each([

@@ -1,6 +1,14 @@
+import type { EndpointAccounts } from "../service/accounts";
+import {
+  localHosts,
+  localTunnelServers,
+  SERVICE_ADDRESS,
+  TEST_SITE_ADDRESS,
+  TEST_SITE_PORT,
+} from "../service/local_hosts";
+import type { LogSink } from "../service/logger";
 import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../service/tunnel_endpoint";
 import { localDeployment } from "../src/core/deployment/deployment";
-import { canonicalServerTable } from "../src/core/server_identity";
 import { NetworkProfile } from "./network_profile";
 
 export interface LocalNetwork {
@@ -9,10 +17,6 @@ export interface LocalNetwork {
   /** Every name the stand-ins' certificate must carry. */
   readonly dnsNames: readonly string[];
   close(): Promise<void>;
-}
-
-function hostOf(address: string): string {
-  return address.slice(0, address.lastIndexOf(":"));
 }
 
 /** Names the local deployment uses, for the stand-ins' certificate. */
@@ -27,37 +31,39 @@ export function localDnsNames(): string[] {
 
 /**
  * The phone's view of the local deployment: the service's names resolve to loopback, every
- * canonical tunnel server and partner gateway gets a TLS endpoint on its own loopback address,
- * and port 443 of each is forwarded to where the stand-in really listens.
+ * canonical tunnel server and partner gateway gets a tunnel endpoint on its own loopback address,
+ * and port 443 of each (port 80 of the test site) is forwarded to where the stand-in really
+ * listens. The endpoints resolve what they dial through the same profile.
  */
 export async function startLocalNetwork(options: {
   readonly dataDir: string;
   readonly servicePort: number;
+  /** Whose credentials the endpoints take (the stand-in's control object); default nobody's. */
+  readonly accounts?: EndpointAccounts;
+  /** Where the stand-in's test site really listens; without it the name leads nowhere. */
+  readonly testSitePort?: number;
+  /** Where the endpoints' request lines go; default nowhere. */
+  readonly log?: LogSink;
 }): Promise<LocalNetwork> {
-  const d = localDeployment;
   const dnsNames = localDnsNames();
-  const network = new NetworkProfile();
-  network.addHost(d.serviceApexDomain, ["127.0.0.1"]);
-  network.forward("127.0.0.1", 443, options.servicePort);
-  for (const name of [d.serviceTunnelHost, d.serviceVpnHost])
-    network.addHost(name, [d.primaryTunnelIp]);
-  network.addHost(d.serviceHomeHost, ["127.0.0.1"]);
-
-  const addresses = new Set<string>();
-  for (const row of canonicalServerTable.values()) {
-    addresses.add(hostOf(row.address));
-    for (const alternate of row.alternateAddresses) addresses.add(hostOf(alternate));
-  }
-  for (const route of d.externalRoutes) {
-    network.addHost(route.tlsHost, [hostOf(route.address)]);
-    addresses.add(hostOf(route.address));
+  const network = new NetworkProfile({ hosts: localHosts() });
+  network.forward(SERVICE_ADDRESS, 443, options.servicePort);
+  if (options.testSitePort !== undefined) {
+    network.forward(TEST_SITE_ADDRESS, TEST_SITE_PORT, options.testSitePort);
   }
 
   const endpoints: RunningTunnelEndpoint[] = [];
   try {
-    for (const host of addresses) {
-      const endpoint = await startTunnelEndpoint({ dataDir: options.dataDir, host, dnsNames });
-      network.forward(host, 443, endpoint.port);
+    for (const { address } of localTunnelServers()) {
+      const endpoint = await startTunnelEndpoint({
+        dataDir: options.dataDir,
+        host: address,
+        dnsNames,
+        network,
+        ...(options.accounts === undefined ? {} : { accounts: options.accounts }),
+        ...(options.log === undefined ? {} : { log: options.log }),
+      });
+      network.forward(address, 443, endpoint.port);
       endpoints.push(endpoint);
     }
   } catch (error) {

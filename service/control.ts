@@ -1,12 +1,13 @@
 // In-process control of a running stand-in, for tests and `npm start`. It has no network
 // face, so nothing outside the process can reach it.
 import type { ZQConfig } from "../src/core/deeplink/zq_config";
+import type { EndpointAccounts, StoredAccount } from "./accounts";
 import type { JsonObject } from "./canonical_json";
 import type { UpdateRelease } from "./documents";
 import type { ServiceResponse } from "./router";
 import type { AcceptedEvent, RejectedRequest, ServiceState, SessionRecord } from "./service_state";
 
-export interface ServiceControl {
+export interface ServiceControl extends EndpointAccounts {
   /** The catalog's fields as served, before signing. */
   trustCatalog(): JsonObject;
   /** Serves `fields` (signed) as the catalog; null goes back to the default. */
@@ -24,11 +25,18 @@ export interface ServiceControl {
   /** Answers `method path` with `response` instead of the route; null removes the override. */
   overrideResponse(method: string, path: string, response: ServiceResponse | null): void;
   /**
-   * Makes a profile known (kept in the data directory); a credential it carries becomes a key.
+   * Makes a profile known (kept in the data directory); a credential it carries becomes a key,
+   * its username and password the tunnel endpoints' account (only a digest is kept).
    * Unsigned events are taken only from profiles made known here or stored by the mint tool.
    */
   registerProfile(config: ZQConfig): void;
   profile(profileId: string): ZQConfig | null;
+  /** The tunnel account of a profile as kept; null when it has none. */
+  account(profileId: string): StoredAccount | null;
+  /** Refuses every later login and tunnel of the profile's account; false when it has none. */
+  revokeAccount(profileId: string): boolean;
+  /** Where the test site really listens (whoami.orvo.test port 80 on the device). */
+  readonly testSiteUrl: string;
   /** "nextSequence" of later bootstrap answers; null leaves the key out. Default 1. */
   setBootstrapNextSequence(next: number | null): void;
   /** The last sequence number accepted for a key; null for an unknown key. */
@@ -40,7 +48,10 @@ export interface ServiceControl {
   clearRecords(): void;
 }
 
-export function createServiceControl(state: ServiceState): ServiceControl {
+export function createServiceControl(
+  state: ServiceState,
+  site: { readonly testSiteUrl: string },
+): ServiceControl {
   return Object.freeze({
     trustCatalog: () => state.trustCatalog,
     setTrustCatalog: (fields) => state.setTrustCatalog(fields),
@@ -52,6 +63,10 @@ export function createServiceControl(state: ServiceState): ServiceControl {
     overrideResponse: (method, path, response) => state.setOverride(method, path, response),
     registerProfile: (config) => state.registerProfile(config),
     profile: (profileId) => state.profile(profileId),
+    account: (profileId) => state.accounts.account(profileId),
+    revokeAccount: (profileId) => state.accounts.revoke(profileId),
+    verifyAccount: (username, password) => state.accounts.verifyAccount(username, password),
+    testSiteUrl: site.testSiteUrl,
     setBootstrapNextSequence: (next) => state.setBootstrapNextSequence(next),
     lastSequence: (keyId) => state.lastSequence(keyId),
     acceptedEvents: () => [...state.accepted],

@@ -28,6 +28,7 @@ async function main(): Promise<void> {
   });
   process.stdout.write(`ORVO service stand-in: ${service.url}\n`);
   process.stdout.write(`Test-only dev CA: ${service.caCertPath}\n`);
+  process.stdout.write(`Test site: ${service.control.testSiteUrl}\n`);
   process.stdout.write(`Demo access link: ${mintDemoLink({ registry: service.control }).link}\n`);
 
   const stop = (): void => {

@@ -100,6 +100,21 @@ describe("mintLink", () => {
   it.each(["  ", "x".repeat(65), "Office\u202e", "tab\there"])("refuses the name %j", (name) => {
     expect(() => mintLink({ name })).toThrow(/server name/);
   });
+
+  it.each([
+    { username: "a:b", error: /username/ },
+    { username: "line\nbreak", error: /username/ },
+    { password: "", error: /password/ },
+    { password: " padded ", error: /password/ },
+    { password: "tab\tinside", error: /password/ },
+  ])("refuses credentials an endpoint could not check: %o", ({ error, ...credentials }) => {
+    expect(() => mintLink(credentials)).toThrow(error);
+  });
+
+  it("gives every link its own username unless one is asked for", () => {
+    expect(mintLink().config.username).not.toBe(mintLink().config.username);
+    expect(mintLink({ username: " office " }).config.username).toBe("office");
+  });
 });
 
 describe("mintDemoLink", () => {
@@ -130,7 +145,11 @@ describe("links against a running stand-in", () => {
 
   it("bootstraps telemetry with the demo link registered through the control object", async () => {
     const demo = mintDemoLink({ registry: service.control });
-    expect(await bootstrapStatus(service, ZQDecoder.decode(demo.link))).toEqual([200, 200]);
+    const profile = ZQDecoder.decode(demo.link);
+    expect(await bootstrapStatus(service, profile)).toEqual([200, 200]);
+    expect(
+      await service.control.verifyAccount(String(profile.username), String(profile.password)),
+    ).toBe("demo-fi-01");
   });
 
   it("stores a profile from the command line where the running stand-in finds it", async () => {
@@ -148,7 +167,25 @@ describe("links against a running stand-in", () => {
     expect(profile.serverLabel).toBe("From the CLI");
     expect(stderr).toContain(String(profile.profileId));
     expect(stderr).not.toContain(String(profile.refreshToken));
+    expect(stderr).not.toContain(String(profile.password));
     expect(await bootstrapStatus(service, profile)).toEqual([200, 200]);
+    const login = () =>
+      service.control.verifyAccount(String(profile.username), String(profile.password));
+    expect(await login()).toBe(profile.profileId);
+
+    const revoked = await run(process.execPath, [
+      TSX_CLI,
+      SCRIPT,
+      "--data-dir",
+      dataDir,
+      "--revoke",
+      String(profile.profileId),
+    ]);
+    expect(revoked.stdout).toBe("");
+    expect(await login()).toBeNull();
+    await expect(
+      run(process.execPath, [TSX_CLI, SCRIPT, "--data-dir", dataDir, "--revoke", "nobody"]),
+    ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("No tunnel account") });
   });
 
   it("prints without storing when asked, and refuses a bad option", async () => {
@@ -163,6 +200,9 @@ describe("links against a running stand-in", () => {
     const profile = ZQDecoder.decode(stdout.trim());
     expect(await readdir(join(dataDir, PROFILES_DIR))).toEqual(before);
     expect(await bootstrapStatus(service, profile)).toEqual([401]);
+    expect(
+      await service.control.verifyAccount(String(profile.username), String(profile.password)),
+    ).toBeNull();
 
     await expect(
       run(process.execPath, [TSX_CLI, SCRIPT, "--print-only", "--server", "xx-01"]),

@@ -2,8 +2,11 @@
 //   tsx service/mint_link.ts [--name NAME] [--server fi-01|de-01] [--profile-id ID]
 //     [--username NAME] [--password TEXT] [--telemetry bootstrap|link|none]
 //     [--profile-type standard|enterprise|qj] [--days N] [--data-dir DIR] [--print-only]
+//   tsx service/mint_link.ts --revoke PROFILE_ID [--data-dir DIR]
 // The link goes to standard output. Unless --print-only is given, the profile is stored in the
-// stand-in's data directory, where a running stand-in finds it when the app bootstraps.
+// stand-in's data directory, where a running stand-in finds it when the app bootstraps, and its
+// username and password become the tunnel endpoints' account (only a digest of the password is
+// kept). --revoke makes the endpoints refuse a profile's account from then on.
 import { randomBytes } from "node:crypto";
 import { realpathSync } from "node:fs";
 import { fileURLToPath } from "node:url";
@@ -15,6 +18,7 @@ import { ZQConfig } from "../src/core/deeplink/zq_config";
 import { ZQEncoder } from "../src/core/deeplink/zq_encoder";
 import type { Deployment } from "../src/core/deployment/deployment";
 import { localDeployment } from "../src/core/deployment/deployment";
+import { AccountBook, accountFromProfile } from "./accounts";
 import { ServiceStore } from "./service_store";
 
 export type CanonicalServerId = "fi-01" | "de-01";
@@ -27,6 +31,7 @@ export interface MintOptions {
   readonly server?: CanonicalServerId;
   /** Default: a fresh random id. */
   readonly profileId?: string;
+  /** Default: a fresh random name, so that an endpoint finds the account by it at once. */
   readonly username?: string;
   /** Default: a fresh random password. */
   readonly password?: string;
@@ -75,6 +80,18 @@ function canonicalServer(deployment: Deployment, server: CanonicalServerId) {
 const hex = (bytes: number): string => randomBytes(bytes).toString("hex");
 const token = (bytes: number): string => randomBytes(bytes).toString("base64url");
 
+// Basic authorization puts a colon between the two, and the app trims what it stores.
+function checkedCredentials(username: string, password: string): void {
+  if (username.includes(":") || FORBIDDEN_NAME.test(username)) {
+    throw new Error("A username has no colon and no control or direction marks");
+  }
+  if (password === "" || password !== password.trim() || FORBIDDEN_NAME.test(password)) {
+    throw new Error(
+      "A password is not empty, has no white space at either end and no control characters",
+    );
+  }
+}
+
 function checkedName(name: string): string {
   const trimmed = name.trim();
   if (
@@ -104,12 +121,15 @@ export function mintLink(options: MintOptions = {}): MintedLink {
     throw new Error("The access period is a positive number of days");
   }
   const now = options.now ?? new Date();
+  const username = options.username?.trim() || `user_${hex(6)}`;
+  const password = options.password ?? token(18);
+  checkedCredentials(username, password);
 
   const config = new ZQConfig({
     hostname: deployment.serviceTunnelHost,
     address: server.address,
-    username: options.username?.trim() || "demo",
-    password: options.password ?? token(18),
+    username,
+    password,
     expiresAt: new Date(now.getTime() + validDays * DAY_MS),
     subscriptionId: `sub_${hex(8)}`,
     userId: `usr_${hex(8)}`,
@@ -153,8 +173,17 @@ export function dataDirRegistry(dataDir: string): ProfileRegistry {
   const store = new ServiceStore(dataDir);
   return {
     profile: (profileId) => store.loadProfile(profileId),
-    registerProfile: (config) => store.saveProfile(config),
+    registerProfile: (config) => {
+      store.saveProfile(config);
+      const account = accountFromProfile(config);
+      if (account !== null) store.saveAccount(account);
+    },
   };
+}
+
+/** Refuses a profile's tunnel account from now on; false when the data directory has none. */
+export function revokeInDataDir(dataDir: string, profileId: string): boolean {
+  return new AccountBook({ store: new ServiceStore(dataDir) }).revoke(profileId);
 }
 
 function parsePositive(text: string | undefined, what: string): number | undefined {
@@ -180,9 +209,20 @@ function main(argv: readonly string[]): void {
       days: { type: "string" },
       "data-dir": { type: "string" },
       "print-only": { type: "boolean" },
+      revoke: { type: "string" },
     },
     strict: true,
   });
+  if (values.revoke !== undefined) {
+    const dataDir = values["data-dir"] ?? defaultDataDir("orvo-service");
+    if (!revokeInDataDir(dataDir, values.revoke)) {
+      throw new Error(
+        `No tunnel account for profile ${JSON.stringify(values.revoke)} in ${dataDir}`,
+      );
+    }
+    process.stderr.write(`Account of profile ${values.revoke.trim()} revoked in ${dataDir}\n`);
+    return;
+  }
   const telemetry = values.telemetry ?? "bootstrap";
   if (telemetry !== "bootstrap" && telemetry !== "link" && telemetry !== "none") {
     throw new Error("--telemetry takes bootstrap, link or none");

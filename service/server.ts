@@ -19,6 +19,7 @@ import { connectionsCheckingInterval, serverLimits } from "./server_limits";
 import { ServiceState } from "./service_state";
 import { ServiceStore } from "./service_store";
 import { TEST_ONLY_SIGNING_SEED_BASE64 } from "./test_only_signing_key";
+import { startTestSite } from "./test_site";
 
 export interface ServiceOptions {
   readonly dataDir: string;
@@ -129,6 +130,7 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     now: options.now ?? Date.now,
   });
   const router = createServiceRouter(state);
+  const testSite = await startTestSite({ limits });
   const server = createServer(
     {
       cert: certificates.serverCertPem,
@@ -152,13 +154,18 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     socket.once("close", () => sockets.delete(socket));
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(requestedPort, host, () => {
-      server.off("error", reject);
-      resolve();
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(requestedPort, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
     });
-  });
+  } catch (error) {
+    await testSite.close();
+    throw error;
+  }
 
   const { port } = server.address() as AddressInfo;
   let closing: Promise<void> | undefined;
@@ -167,13 +174,16 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
     port,
     caCertPem: certificates.caCertPem,
     caCertPath: certificates.caCertPath,
-    control: createServiceControl(state),
+    control: createServiceControl(state, { testSiteUrl: testSite.url }),
     close() {
-      closing ??= new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-        for (const socket of sockets) socket.destroy();
-      });
+      closing ??= Promise.all([
+        new Promise<void>((resolve, reject) => {
+          server.close((error) => (error ? reject(error) : resolve()));
+          server.closeAllConnections();
+          for (const socket of sockets) socket.destroy();
+        }),
+        testSite.close(),
+      ]).then(() => {});
       return closing;
     },
   };

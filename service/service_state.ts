@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { ZQConfig } from "../src/core/deeplink/zq_config";
+import { AccountBook, accountFromProfile } from "./accounts";
 import type { JsonObject } from "./canonical_json";
 import { SIGNATURE_KEY, signDocument } from "./canonical_json";
 import type { UpdateRelease } from "./documents";
@@ -91,6 +92,8 @@ export class ServiceState {
   private _nextSequence: number | null = 1;
   readonly accepted: AcceptedEvent[] = [];
   readonly rejected: RejectedRequest[] = [];
+  /** The tunnel endpoints' accounts, one per issued profile that carries credentials. */
+  readonly accounts: AccountBook;
 
   constructor(options: ServiceStateOptions) {
     this.origin = options.origin;
@@ -103,7 +106,17 @@ export class ServiceState {
     for (const credential of options.store.loadCredentials()) {
       this._credentials.set(credential.keyId, { ...credential });
     }
-    for (const profile of options.store.loadProfiles()) this._tryAdopt(profile);
+    this.accounts = new AccountBook({ now: options.now, store: options.store });
+    const withAccount = new Set(options.store.loadAccounts().map((account) => account.id));
+    for (const profile of options.store.loadProfiles()) {
+      this._tryAdopt(profile);
+      // Profiles issued before the endpoints checked credentials get their account once.
+      const id = profile.profileId?.trim() ?? "";
+      if (id !== "" && !withAccount.has(id)) {
+        const account = accountFromProfile(profile);
+        if (account !== null) this.accounts.put(account);
+      }
+    }
   }
 
   // --- documents ---------------------------------------------------------------------------
@@ -212,9 +225,12 @@ export class ServiceState {
     }
   }
 
+  /** Issues a profile: it becomes known, and its username and password a tunnel account. */
   registerProfile(config: ZQConfig): void {
     this._adopt(config);
     this._store.saveProfile(config);
+    const account = accountFromProfile(config);
+    if (account !== null) this.accounts.put(account);
   }
 
   /** Profiles minted by the command line tool land in the data directory while we run. */

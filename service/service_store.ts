@@ -2,17 +2,21 @@
 // and a telemetry credential keeps working after the service restarts:
 //   profiles/<sha256 of the profile id>.json  the access profiles it issued (their JSON form)
 //   telemetry-credentials.json                key id, profile id, secret, last accepted sequence
-// Both hold secrets and are written owner-only. Bootstrap tokens, sessions and the event
+//   endpoint-accounts/<sha256 of the id>.json the tunnel endpoints' accounts: a salted scrypt
+//                                             digest of the password, expiry, revocation
+// All of them are written owner-only. Bootstrap tokens, sessions and the event
 // record live in memory only.
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { writeFileAtomic } from "../host/atomic_file";
 import { ZQConfig } from "../src/core/deeplink/zq_config";
+import { type AccountStore, isStoredAccount, type StoredAccount } from "./accounts";
 
 export const PROFILES_DIR = "profiles";
 export const CREDENTIALS_FILE = "telemetry-credentials.json";
+export const ACCOUNTS_DIR = "endpoint-accounts";
 
 export interface StoredCredential {
   readonly keyId: string;
@@ -24,6 +28,8 @@ export interface StoredCredential {
 export function profileFileName(profileId: string): string {
   return `${bytesToHex(sha256(new TextEncoder().encode(profileId.trim())))}.json`;
 }
+
+const STORED_NAME = /^[0-9a-f]{64}\.json$/;
 
 function readJson(path: string): unknown {
   try {
@@ -48,7 +54,7 @@ function isCredential(value: unknown): value is StoredCredential {
   );
 }
 
-export class ServiceStore {
+export class ServiceStore implements AccountStore {
   constructor(readonly dataDir: string) {}
 
   private get _profilesDir(): string {
@@ -75,7 +81,7 @@ export class ServiceStore {
   loadProfiles(): ZQConfig[] {
     let names: string[];
     try {
-      names = readdirSync(this._profilesDir).filter((name) => /^[0-9a-f]{64}\.json$/.test(name));
+      names = readdirSync(this._profilesDir).filter((name) => STORED_NAME.test(name));
     } catch {
       return [];
     }
@@ -109,5 +115,45 @@ export class ServiceStore {
       join(this.dataDir, CREDENTIALS_FILE),
       JSON.stringify({ version: 1, credentials: list }),
     );
+  }
+
+  private get _accountsDir(): string {
+    return join(this.dataDir, ACCOUNTS_DIR);
+  }
+
+  loadAccounts(): StoredAccount[] {
+    let names: string[];
+    try {
+      names = readdirSync(this._accountsDir).filter((name) => STORED_NAME.test(name));
+    } catch {
+      return [];
+    }
+    const result: StoredAccount[] = [];
+    for (const name of names) {
+      const json = readJson(join(this._accountsDir, name));
+      if (isStoredAccount(json) && profileFileName(json.id) === name) {
+        const { id, username, salt, digest, expiresAt, revoked } = json;
+        result.push({ id, username, salt, digest, expiresAt, revoked });
+      }
+    }
+    return result;
+  }
+
+  saveAccount(account: StoredAccount): void {
+    mkdirSync(this._accountsDir, { recursive: true, mode: 0o700 });
+    const { id, username, salt, digest, expiresAt, revoked } = account;
+    writeFileAtomic(
+      join(this._accountsDir, profileFileName(id)),
+      JSON.stringify({ id, username, salt, digest, expiresAt, revoked }),
+    );
+  }
+
+  /** Every write replaces a file by renaming, which changes the directory's time stamp. */
+  accountsVersion(): string {
+    try {
+      return String(statSync(this._accountsDir, { bigint: true }).mtimeNs);
+    } catch {
+      return "none";
+    }
   }
 }

@@ -1,8 +1,41 @@
-import type { AddressInfo, Socket } from "node:net";
-import { createServer, type TLSSocket } from "node:tls";
+// A tunnel server of the stand-in: an HTTP/2 CONNECT proxy over TLS that the engine logs in to.
+//
+// What the engine relies on:
+// - TLS with ALPN "h2" only (a connection that negotiates nothing else is closed), the
+//   stand-in's server certificate from the dev CA, the server name the client asks for.
+// - Login: `GET /orvo/login` on the session with `proxy-authorization: Basic
+//   base64(username:password)`, the endpoint account of the access link → 204; bad, missing,
+//   expired or revoked credentials → 407 with `proxy-authenticate: Basic realm="orvo"` and
+//   nothing more.
+// - Tunnel: `CONNECT` with `:authority host:port` and the same proxy-authorization → 200, then
+//   bytes both ways on the stream until either side ends it; 407 for bad credentials, 400 for an
+//   authority that is not host:port, 403 for a destination outside the local deployment (its
+//   names and 127.0.0.0/8, resolved here through the device's table; nothing else is dialled),
+//   502 when the dial fails.
+// - Every endpoint dials out from its own loopback address, which is how the test site tells
+//   through which server a request came; an endpoint on 127.0.0.1 looks like the device itself.
+
+import {
+  constants,
+  createSecureServer,
+  type IncomingHttpHeaders,
+  type ServerHttp2Stream,
+} from "node:http2";
+import type { AddressInfo } from "node:net";
+import { isIPv4, isIPv6, connect as netConnect, type Socket } from "node:net";
+import type { TLSSocket } from "node:tls";
+import { type DialTarget, isLoopbackAddress, NetworkProfile } from "../host/network_profile";
+import type { EndpointAccounts } from "./accounts";
 import { ensureDevCertificates } from "./dev_ca";
+import { localHosts } from "./local_hosts";
+import { createLogger, type LogSink } from "./logger";
 import type { ServerLimits } from "./server_limits";
 import { serverLimits } from "./server_limits";
+
+export const LOGIN_PATH = "/orvo/login";
+export const PROXY_REALM = 'Basic realm="orvo"';
+const MAX_RECORDS = 1000;
+const MAX_STREAMS_PER_SESSION = 256;
 
 export interface TunnelEndpointOptions {
   readonly dataDir: string;
@@ -13,20 +46,107 @@ export interface TunnelEndpointOptions {
   readonly dnsNames?: readonly string[];
   /** Sessions stay open as long as the client likes, so only these two limits apply. */
   readonly limits?: Partial<Pick<ServerLimits, "handshakeTimeoutMs" | "maxConnections">>;
+  /** Whose credentials open the endpoint; without it every request gets 407. */
+  readonly accounts?: EndpointAccounts;
+  /** How destinations resolve; default the local deployment's names without port forwards. */
+  readonly network?: NetworkProfile;
+  /** Address tunnelled connections leave from; default the listening address. */
+  readonly egressAddress?: string;
+  readonly dialTimeoutMs?: number;
+  /** Opens a tunnelled connection; default a TCP connect. */
+  readonly dial?: (target: DialTarget & { readonly localAddress?: string }) => Socket;
+  /** One line per request: method, target, status; never a credential. Default: nowhere. */
+  readonly log?: LogSink;
 }
 
-/** A VPN server as the engine sees it: TLS on loopback that keeps the session open. */
+/** One request an endpoint answered. */
+export interface TunnelRequest {
+  readonly method: string;
+  /** The path, or the authority of a CONNECT. */
+  readonly target: string;
+  readonly status: number;
+  /** The account that opened it; null when the credentials were refused. */
+  readonly account: string | null;
+}
+
+/** A VPN server as the engine sees it. */
 export interface RunningTunnelEndpoint {
   readonly host: string;
   readonly port: number;
   readonly caCertPem: string;
-  /** Sessions open now. */
+  /** TLS sessions open now. */
   readonly sessions: number;
-  /** Server names the clients asked for, in order. */
+  /** Server names the clients asked for, in order (the latest ones). */
   readonly serverNames: readonly string[];
+  /** Requests answered, in order (the latest ones). */
+  readonly requests: readonly TunnelRequest[];
+  /** "address:port" of every connection dialled for a tunnel, in order (the latest ones). */
+  readonly dialled: readonly string[];
   /** Cuts every open session, as a server restart or network drop would. */
   dropSessions(): void;
   close(): Promise<void>;
+}
+
+export class TunnelTargetError extends Error {
+  constructor(
+    readonly status: 400 | 403,
+    message: string,
+  ) {
+    super(message);
+    this.name = "TunnelTargetError";
+  }
+}
+
+/** Host and port of a CONNECT authority ("host:port" or "[v6]:port"); throws 400 otherwise. */
+export function parseAuthority(authority: string): { host: string; port: number } {
+  const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+)):(\d{1,5})$/.exec(authority);
+  const port = Number(match?.[3]);
+  const host = (match?.[1] ?? match?.[2] ?? "").toLowerCase();
+  if (match === null || port < 1 || port > 65_535 || (match[1] !== undefined && !isIPv6(host))) {
+    throw new TunnelTargetError(400, "The authority of a CONNECT is host:port");
+  }
+  return { host, port };
+}
+
+/** Where a tunnel to `authority` really goes; only loopback, only what the table resolves. */
+export function tunnelTarget(authority: string, network: NetworkProfile): DialTarget {
+  const { host, port } = parseAuthority(authority);
+  let target: DialTarget;
+  try {
+    target = network.dialTarget(host, port);
+  } catch {
+    throw new TunnelTargetError(403, "Not a destination of this deployment");
+  }
+  // Even a profile that lets the device out does not let the endpoint out.
+  if (!isLoopbackAddress(target.address)) {
+    throw new TunnelTargetError(403, "Not a destination of this deployment");
+  }
+  return target;
+}
+
+/** Username and password of a Basic proxy-authorization value; null for anything else. */
+export function basicCredentials(
+  value: string | string[] | undefined,
+): { username: string; password: string } | null {
+  if (typeof value !== "string") return null;
+  const match = /^basic[ \t]+([A-Za-z0-9+/]+={0,2})[ \t]*$/i.exec(value);
+  if (match === null) return null;
+  let text: string;
+  try {
+    text = new TextDecoder("utf-8", { fatal: true }).decode(
+      Buffer.from(match[1] as string, "base64"),
+    );
+  } catch {
+    return null;
+  }
+  const colon = text.indexOf(":");
+  if (colon <= 0) return null;
+  return { username: text.slice(0, colon), password: text.slice(colon + 1) };
+}
+
+function pushBounded<T>(list: T[], item: T): void {
+  list.push(item);
+  if (list.length > MAX_RECORDS) list.splice(0, list.length - MAX_RECORDS);
 }
 
 export async function startTunnelEndpoint(
@@ -41,32 +161,139 @@ export async function startTunnelEndpoint(
     dataDir: options.dataDir,
     ...(options.dnsNames === undefined ? {} : { dnsNames: options.dnsNames }),
   });
+  const network = options.network ?? new NetworkProfile({ hosts: localHosts() });
+  const egress = options.egressAddress ?? host;
+  const dialTimeoutMs = options.dialTimeoutMs ?? 10_000;
+  const dial =
+    options.dial ??
+    (({ address, port, localAddress }) =>
+      netConnect({
+        host: address,
+        port,
+        // A CONNECT stream closes each direction on its own.
+        allowHalfOpen: true,
+        ...(localAddress === undefined ? {} : { localAddress }),
+      }));
+  const logger = createLogger(options.log ?? (() => {}));
+
   const sessions = new Set<TLSSocket>();
   const raw = new Set<Socket>();
+  const outgoing = new Set<Socket>();
   const serverNames: string[] = [];
-  const server = createServer(
-    {
-      cert: certificates.serverCertPem,
-      key: certificates.serverKeyPem,
-      minVersion: "TLSv1.2",
-      handshakeTimeout: limits.handshakeTimeoutMs,
-    },
-    (socket) => {
-      sessions.add(socket);
-      const name = (socket as TLSSocket & { servername?: string | false }).servername;
-      serverNames.push(typeof name === "string" ? name : "");
-      socket.on("data", () => {});
-      socket.on("error", () => {});
-      socket.once("close", () => sessions.delete(socket));
-    },
-  );
+  const requests: TunnelRequest[] = [];
+  const dialled: string[] = [];
+
+  const record = (method: string, target: string, status: number, account: string | null) => {
+    pushBounded(requests, { method, target, status, account });
+    logger.info(`tunnel ${host}: ${method} ${target} ${status}`);
+  };
+
+  const refuse = (stream: ServerHttp2Stream, method: string, target: string): void => {
+    record(method, target, 407, null);
+    stream.respond(
+      { ":status": 407, "proxy-authenticate": PROXY_REALM, "content-length": "0" },
+      { endStream: true },
+    );
+  };
+
+  const tunnel = (stream: ServerHttp2Stream, authority: string, account: string): void => {
+    let target: DialTarget;
+    try {
+      target = tunnelTarget(authority, network);
+    } catch (error) {
+      const status = error instanceof TunnelTargetError ? error.status : 400;
+      record("CONNECT", authority, status, account);
+      stream.respond({ ":status": status, "content-length": "0" }, { endStream: true });
+      return;
+    }
+    const localAddress =
+      isIPv4(egress) === isIPv4(target.address) && egress !== "" ? egress : undefined;
+    pushBounded(dialled, `${target.address}:${target.port}`);
+    const socket = dial({ ...target, ...(localAddress === undefined ? {} : { localAddress }) });
+    outgoing.add(socket);
+    socket.setTimeout(dialTimeoutMs, () => socket.destroy(new Error("dial timed out")));
+    let open = false;
+    socket.once("connect", () => {
+      socket.setTimeout(0);
+      if (stream.destroyed || stream.closed) {
+        socket.destroy();
+        return;
+      }
+      open = true;
+      record("CONNECT", authority, 200, account);
+      stream.respond({ ":status": 200 });
+      socket.pipe(stream);
+      stream.pipe(socket);
+    });
+    socket.on("error", () => {
+      if (stream.destroyed || stream.closed) return;
+      if (!open) {
+        record("CONNECT", authority, 502, account);
+        stream.respond({ ":status": 502, "content-length": "0" }, { endStream: true });
+      } else {
+        stream.close(constants.NGHTTP2_CONNECT_ERROR);
+      }
+    });
+    socket.once("close", () => outgoing.delete(socket));
+    stream.once("close", () => socket.destroy());
+    stream.on("error", () => socket.destroy());
+  };
+
+  const serve = async (stream: ServerHttp2Stream, headers: IncomingHttpHeaders) => {
+    const method = String(headers[":method"] ?? "");
+    const target =
+      method === "CONNECT" ? String(headers[":authority"] ?? "") : String(headers[":path"] ?? "");
+    const credentials = basicCredentials(headers["proxy-authorization"]);
+    const account =
+      credentials === null || options.accounts === undefined
+        ? null
+        : await options.accounts
+            .verifyAccount(credentials.username, credentials.password)
+            .catch(() => null);
+    if (stream.destroyed || stream.closed) return;
+    if (account === null) {
+      refuse(stream, method, target);
+    } else if (method === "CONNECT") {
+      tunnel(stream, target, account);
+    } else if (method === "GET" && target === LOGIN_PATH) {
+      record(method, target, 204, account);
+      stream.respond({ ":status": 204 }, { endStream: true });
+    } else {
+      record(method, target, 404, account);
+      stream.respond({ ":status": 404, "content-length": "0" }, { endStream: true });
+    }
+  };
+
+  const server = createSecureServer({
+    cert: certificates.serverCertPem,
+    key: certificates.serverKeyPem,
+    minVersion: "TLSv1.2",
+    handshakeTimeout: limits.handshakeTimeoutMs,
+    ALPNProtocols: ["h2"],
+    settings: { maxConcurrentStreams: MAX_STREAMS_PER_SESSION },
+  });
   server.maxConnections = limits.maxConnections;
   server.on("connection", (socket: Socket) => {
     raw.add(socket);
     socket.once("close", () => raw.delete(socket));
   });
+  server.on("secureConnection", (socket: TLSSocket) => {
+    sessions.add(socket);
+    const name = (socket as TLSSocket & { servername?: string | false }).servername;
+    pushBounded(serverNames, typeof name === "string" ? name : "");
+    socket.once("close", () => sessions.delete(socket));
+  });
+  // A client that negotiated no HTTP/2 cannot do anything here.
+  server.on("unknownProtocol", (socket: TLSSocket) => socket.destroy());
   // A failed or timed-out handshake only raises this event; the socket stays open until closed.
   server.on("tlsClientError", (_error, socket) => socket.destroy());
+  server.on("sessionError", () => {});
+  server.on("session", (session) => session.on("error", () => {}));
+  server.on("stream", (stream, headers) => {
+    stream.on("error", () => {});
+    serve(stream, headers).catch(() => stream.destroy());
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 0, host, () => resolve());
@@ -80,12 +307,15 @@ export async function startTunnelEndpoint(
       return sessions.size;
     },
     serverNames,
+    requests,
+    dialled,
     dropSessions: () => {
       for (const socket of raw) socket.destroy();
     },
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of raw) socket.destroy();
+        for (const socket of outgoing) socket.destroy();
         server.close(() => resolve());
       }),
   };

@@ -11,6 +11,8 @@ import { standardMethodCodec } from "../src/platform/codec/method_codec";
 import { PlatformServices } from "../src/platform/platform_services";
 import { ConfigurationEncoder } from "../src/vpn_plugin/domain/configuration_codec";
 import { VpnManagerState } from "../src/vpn_plugin/models/vpn_manager_state";
+import { vpnManagerChannel } from "../src/vpn_plugin/platform_api";
+import { type VpnManagerOperation, vpnManagerSchema } from "../src/vpn_plugin/vpn_manager_schema";
 import { sampleConfiguration } from "./support/engine_fixtures";
 import { makeTempDir, type TempDir } from "./support/temp_dir";
 
@@ -18,7 +20,9 @@ const phone: DisplayView[] = [{ physicalWidth: 1080, physicalHeight: 2340, devic
 
 /** Names a call by its engine operation or platform method, e.g. "getCurrentState". */
 function callName(channel: string, message: Uint8Array | null): string {
-  const operation = /\.IVpnManager\.(\w+)$/.exec(channel)?.[1];
+  const operation = Object.keys(vpnManagerSchema.operations).find(
+    (name) => vpnManagerChannel(name as VpnManagerOperation) === channel,
+  );
   return operation ?? standardMethodCodec.decodeMethodCall(message).method;
 }
 

@@ -95,7 +95,7 @@ function platformError<T>(step: () => T): T {
 }
 
 /**
- * Answers the engine's seven operations, its two event channels and the direct-access status
+ * Answers the engine manager's operations, its two event channels and the direct-access status
  * on the device's router.
  */
 export function serveEngine(router: ChannelRouter, options: EngineOptions): ReferenceEngine {

@@ -395,3 +395,104 @@ describe("setUpVpnManagerHost", () => {
     expect(platformError(await rejection(call(manager)))).toEqual(expected);
   });
 });
+
+describe("every engine manager operation, the app's client against the host", () => {
+  interface Case {
+    readonly call: (manager: IVpnManager) => Promise<unknown>;
+    /** What the host's handler receives. */
+    readonly args: readonly unknown[];
+    /** What the handler answers and the client hands back. */
+    readonly result: unknown;
+  }
+
+  const cases = {
+    start: {
+      call: (m) => m.start("Server", "document"),
+      args: ["Server", "document"],
+      result: undefined,
+    },
+    stop: { call: (m) => m.stop(), args: [], result: undefined },
+    updateConfiguration: {
+      call: (m) => m.updateConfiguration("Server", null),
+      args: ["Server", null],
+      result: undefined,
+    },
+    getCurrentState: {
+      call: (m) => m.getCurrentState(),
+      args: [],
+      result: VpnManagerState.recovering,
+    },
+    getInstalledApps: { call: (m) => m.getInstalledApps(false), args: [false], result: [app] },
+    getBypassedPackages: { call: (m) => m.getBypassedPackages(), args: [], result: ["b", "a"] },
+    setBypassedPackages: {
+      call: (m) => m.setBypassedPackages(["b", "a"]),
+      args: [["b", "a"]],
+      result: undefined,
+    },
+  } satisfies Record<VpnManagerOperation, Case>;
+
+  /** A host answering every operation from the table and recording what reached it. */
+  function recordingHost(calls: unknown[][]): VpnManagerHost {
+    const host: Record<string, (...args: unknown[]) => unknown> = {};
+    for (const [operation, { result }] of Object.entries(cases)) {
+      host[operation] = (...args) => {
+        calls.push([operation, ...args]);
+        return result;
+      };
+    }
+    return host as unknown as VpnManagerHost;
+  }
+
+  it.each(
+    Object.entries(cases).flatMap(([operation, each]) =>
+      ["", "second"].map((suffix) => [operation, suffix, each] as const),
+    ),
+  )(
+    "%s on the channels suffixed %j reaches the host and returns its result",
+    async (operation, suffix, each) => {
+      const link = linkInMemory();
+      onTestFinished(() => link.disconnect());
+      const calls: unknown[][] = [];
+      setUpVpnManagerHost(link.right, recordingHost(calls), suffix);
+      await expect(each.call(new IVpnManager(link.left, suffix))).resolves.toEqual(each.result);
+      expect(calls).toEqual([[operation, ...each.args]]);
+    },
+  );
+
+  it("keeps the instances of separate suffixes apart", async () => {
+    const link = linkInMemory();
+    onTestFinished(() => link.disconnect());
+    const calls: unknown[][] = [];
+    setUpVpnManagerHost(link.right, recordingHost(calls), "second");
+    const error = platformError(await rejection(new IVpnManager(link.left).stop()));
+    expect(error[0]).toBe("channel-error");
+    expect(calls).toEqual([]);
+  });
+
+  it("stops taking calls once the host is removed", async () => {
+    const link = linkInMemory();
+    onTestFinished(() => link.disconnect());
+    const calls: unknown[][] = [];
+    setUpVpnManagerHost(link.right, recordingHost(calls));
+    setUpVpnManagerHost(link.right, null);
+    const manager = new IVpnManager(link.left);
+    for (const { call } of Object.values(cases)) {
+      expect(platformError(await rejection(call(manager)))[0]).toBe("channel-error");
+    }
+    expect(calls).toEqual([]);
+  });
+
+  it("runs an operation without arguments whatever its request holds", async () => {
+    const link = linkInMemory();
+    onTestFinished(() => link.disconnect());
+    const calls: unknown[][] = [];
+    setUpVpnManagerHost(link.right, recordingHost(calls));
+    const raw = new BasicMessageChannel<unknown>(
+      vpnManagerChannel("stop"),
+      engineMessageCodec,
+      link.left,
+    );
+    await expect(raw.send(["unexpected"])).resolves.toEqual([null]);
+    expect(calls).toEqual([["stop"]]);
+  });
+});

@@ -16,9 +16,15 @@ import {
   STATE_EVENT_CHANNEL,
   stateEventMethodCodec,
 } from "./platform_api";
+import type { VpnManagerOperation } from "./vpn_manager_schema";
 
-/** The app's view of the VPN engine. */
-export interface VpnPlugin {
+/** Each of the engine manager's operations, whatever types the app gives it. */
+type EngineOperations = {
+  readonly [K in VpnManagerOperation]: (...args: never[]) => Promise<unknown>;
+};
+
+/** The app's view of the VPN engine: the manager's operations in the app's own types. */
+export interface VpnPlugin extends EngineOperations {
   start(configuration: Configuration, serverName: string): Promise<void>;
   updateConfiguration(configuration: Configuration | null, serverName: string): Promise<void>;
   stop(): Promise<void>;

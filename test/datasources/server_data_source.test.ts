@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NumberFormatException } from "../../src/common/error/number_format_exception";
-import { StoredPasswordException } from "../../src/data/datasources/password_cipher";
+import {
+  PasswordCipherImpl,
+  StoredPasswordException,
+} from "../../src/data/datasources/password_cipher";
+import { ServerDataSourceImpl } from "../../src/data/datasources/server_data_source";
 import {
   Certificate,
   type Server,
@@ -8,9 +12,10 @@ import {
   type ServerDataFields,
   VpnProtocol,
 } from "../../src/data/model/index";
-import { sampleServerDataFields } from "../../src/data/model/test_fixtures";
 import { settingsKeys } from "../../src/data/settings_keys";
-import { databaseBytes, openStore, readFile, type Store } from "./store";
+import { sampleServerDataFields } from "../support/model_fixtures";
+import { countingSubtle } from "./counting_subtle";
+import { databaseBytes, openStore, readFile, type Store, writeFile } from "./store";
 
 const certificate = new Certificate({ name: "ca", data: "-----BEGIN CERTIFICATE-----\nMIIB" });
 
@@ -380,6 +385,35 @@ describe("ServerDataSourceImpl on the device", () => {
       const [again] = await store.servers.getAllServers();
       expect(again?.serverData.equals(legacy.serverData)).toBe(true);
     });
+
+    // Around the cipher's default bound and well past it: a longer list must not be flooded out.
+    it.each([1, 1024, 1025, 3000])(
+      "opens each of %i stored passwords once, however often the list is read",
+      async (count) => {
+        const passwords = Array.from({ length: count }, (_, i) => `pw-${i}`);
+        const sealer = new PasswordCipherImpl(store.platform.secureStorage);
+        const sealed = await Promise.all(passwords.map((p) => sealer.seal(p)));
+        writeFile(store, (db) => {
+          const insert = db.prepare(
+            "INSERT INTO servers (ip_address, name, domain, login, password, vpn_protocol_id, " +
+              "routing_profile_id) VALUES ('127.0.0.7:443', ?, 'ams.orvo.test', 'alice', ?, 1, 0)",
+          );
+          db.transaction(() => {
+            for (const [i, text] of sealed.entries()) insert.run(`server ${i}`, text);
+          })();
+        });
+        const crypto = countingSubtle();
+        const servers = new ServerDataSourceImpl(
+          store.database,
+          new PasswordCipherImpl(store.platform.secureStorage, crypto.subtle),
+        );
+        for (let read = 0; read < 3; read++) {
+          const loaded = await servers.getAllServers();
+          expect(loaded.map((server) => server.serverData.password)).toEqual(passwords);
+          expect(crypto.decrypts()).toBe(count);
+        }
+      },
+    );
 
     it.each<[string, (s: Store, sealed: string) => Promise<unknown>]>([
       [

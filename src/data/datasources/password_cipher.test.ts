@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { countingSubtle } from "../../../test/datasources/counting_subtle";
 import { DeviceUnavailableException, PlatformException } from "../../platform/platform_exception";
 import { settingsKeys } from "../settings_keys";
 import {
@@ -119,6 +120,47 @@ describe("PasswordCipherImpl", () => {
     for (let round = 0; round < 2; round++) {
       expect(await Promise.all(sealed.map((s) => reader.open(s)))).toEqual(passwords);
     }
+  });
+
+  describe("opening a list", () => {
+    it("answers in the list's order: sealed, legacy plain and repeated texts alike", async () => {
+      const store = new MemoryKeyStore();
+      const sealer = new PasswordCipherImpl(store);
+      const [a, b] = [await sealer.seal("pw-a"), await sealer.seal("")];
+      const list = [a, "plain-legacy", b, a, "", "pw-a"];
+      const reader = new PasswordCipherImpl(store);
+      const expected = ["pw-a", "plain-legacy", "", "pw-a", "", "pw-a"];
+      expect(await reader.openAll(list)).toEqual(expected);
+      expect(await reader.openAll(list)).toEqual(expected);
+      expect(await reader.openAll([])).toEqual([]);
+    });
+
+    it("fails for a text that cannot be opened, naming neither it nor a password", async () => {
+      const store = new MemoryKeyStore();
+      const sealer = new PasswordCipherImpl(store);
+      const good = await sealer.seal("pw-good");
+      const bad = flipOneBit(await sealer.seal("pw-Secret-1"));
+      const error = await failure(new PasswordCipherImpl(store).openAll([good, bad, good]));
+      expect(error).toBeInstanceOf(StoredPasswordException);
+      expect(String(error)).not.toMatch(/pw-good|pw-Secret-1/);
+      expect(String(error)).not.toContain(bad.slice(12, 40));
+    });
+
+    it("remembers a long list whole, and no more than its usual bound after a short one", async () => {
+      const store = new MemoryKeyStore();
+      const sealer = new PasswordCipherImpl(store);
+      const passwords = Array.from({ length: 2000 }, (_, i) => `pw-${i}`);
+      const sealed = await Promise.all(passwords.map((p) => sealer.seal(p)));
+      const crypto = countingSubtle();
+      const reader = new PasswordCipherImpl(store, crypto.subtle);
+      for (let round = 0; round < 2; round++) {
+        expect(await reader.openAll(sealed)).toEqual(passwords);
+        expect(crypto.decrypts()).toBe(2000);
+      }
+      await reader.openAll(sealed.slice(0, 10));
+      expect(await reader.openAll(sealed)).toEqual(passwords);
+      expect(crypto.decrypts()).toBeGreaterThanOrEqual(2000 + 2000 - 1024);
+    });
   });
 
   it("does not open what another key sealed", async () => {

@@ -11,7 +11,9 @@ const header = sealedPasswordMark + version;
 
 const keyBytes = 32;
 // Each seal has its own IV, so a sealed text always opens to the same password; remembering the
-// recent ones spares a decryption per server on every read of the list.
+// recent ones spares a decryption per server on every read of the list. A list longer than this
+// raises the bound to its own length, or reading it in order would evict each text before its
+// next use and decrypt every server on every read.
 const rememberedTexts = 1024;
 const ivBytes = 12;
 const tagBytes = 16;
@@ -34,6 +36,11 @@ export interface PasswordCipher {
   seal(password: string): Promise<string>;
   /** The password of a sealed text; an unmarked text is a legacy plain password, as it is. */
   open(stored: string): Promise<string>;
+  /**
+   * The passwords of a whole list, in its order; fails as `open` does for the first text that
+   * cannot be opened. Opening the same list again decrypts nothing, however long it is.
+   */
+  openAll(stored: readonly string[]): Promise<string[]>;
 }
 
 export function isSealedPassword(stored: string): boolean {
@@ -47,6 +54,7 @@ export class PasswordCipherImpl implements PasswordCipher {
   private _creating: Promise<CryptoKey> | null = null;
   // Private so that no inspection of the cipher shows the passwords it remembers.
   readonly #opened = new Map<string, string>();
+  private _capacity = rememberedTexts;
   private readonly _encoder = new TextEncoder();
   private readonly _decoder = new TextDecoder("utf-8", { fatal: true });
 
@@ -73,9 +81,31 @@ export class PasswordCipherImpl implements PasswordCipher {
     return text;
   }
 
+  async openAll(stored: readonly string[]): Promise<string[]> {
+    this._capacity = Math.max(rememberedTexts, stored.length);
+    const passwords = new Array<string>(stored.length);
+    const pending: Promise<void>[] = [];
+    stored.forEach((text, i) => {
+      // Known texts are answered at once: a list read again costs no promise per entry.
+      const known = isSealedPassword(text) ? this._recall(text) : text;
+      if (known !== undefined) {
+        passwords[i] = known;
+      } else {
+        pending.push(
+          this.open(text).then((password) => {
+            passwords[i] = password;
+          }),
+        );
+      }
+    });
+    if (pending.length > 0) await Promise.all(pending);
+    this._trim();
+    return passwords;
+  }
+
   async open(stored: string): Promise<string> {
     if (!isSealedPassword(stored)) return stored;
-    const remembered = this.#opened.get(stored);
+    const remembered = this._recall(stored);
     if (remembered !== undefined) return remembered;
     if (!stored.startsWith(header)) {
       throw new StoredPasswordException("Stored password has an unknown format version");
@@ -112,12 +142,27 @@ export class PasswordCipherImpl implements PasswordCipher {
     return password;
   }
 
+  /** The remembered password of a sealed text, now the most recently used. */
+  private _recall(sealed: string): string | undefined {
+    const password = this.#opened.get(sealed);
+    if (password !== undefined) {
+      this.#opened.delete(sealed);
+      this.#opened.set(sealed, password);
+    }
+    return password;
+  }
+
   private _remember(sealed: string, password: string): void {
     this.#opened.delete(sealed);
     this.#opened.set(sealed, password);
-    if (this.#opened.size > rememberedTexts) {
-      const oldest = this.#opened.keys().next();
-      if (!oldest.done) this.#opened.delete(oldest.value);
+    this._trim();
+  }
+
+  /** Forgets the least recently used texts beyond the bound (which a shorter list lowers). */
+  private _trim(): void {
+    for (const oldest of this.#opened.keys()) {
+      if (this.#opened.size <= this._capacity) return;
+      this.#opened.delete(oldest);
     }
   }
 

@@ -60,8 +60,9 @@ export class ServerDataSourceImpl implements ServerDataSource {
       else list.push(row.data);
     }
 
-    return Promise.all(
-      rows.map((row) => this._toServer(row, dns.get(storedInt(row.id)) ?? [], certificates)),
+    const passwords = await this._cipher.openAll(rows.map((row) => row.password));
+    return rows.map((row, i) =>
+      this._toServer(row, passwords[i] ?? "", dns.get(storedInt(row.id)) ?? [], certificates),
     );
   }
 
@@ -110,18 +111,19 @@ export class ServerDataSourceImpl implements ServerDataSource {
     await db.updateTable("servers").set({ selected: 1 }).where("id", "=", rowId).execute();
   }
 
-  private async _toServer(
+  private _toServer(
     row: Selectable<ServersTable>,
+    password: string,
     dnsServers: readonly string[],
     certificates: ReadonlyMap<number, Certificate>,
-  ): Promise<Server> {
+  ): Server {
     const id = storedInt(row.id);
     const serverData = new ServerData({
       name: row.name,
       ipAddress: row.ip_address,
       domain: row.domain,
       username: row.login,
-      password: await this._cipher.open(row.password),
+      password,
       vpnProtocol: VpnProtocol.fromId(storedInt(row.vpn_protocol_id)),
       upstreamFallbackProtocol: null,
       dnsServers,

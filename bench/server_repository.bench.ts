@@ -55,10 +55,27 @@ function recording(inner: SqliteClient, sent: SqlStatement[]): SqliteClient {
   };
 }
 
+const SIZES = [1, 100, 1000, 10_000];
+
+/** Times what `run` awaits, so the cost per call can be compared across sizes. */
+function timed(run: () => Promise<void>): { run: () => Promise<void>; perCall: () => number } {
+  let total = 0;
+  let calls = 0;
+  return {
+    run: async () => {
+      const start = performance.now();
+      await run();
+      total += performance.now() - start;
+      calls++;
+    },
+    perCall: () => total / calls,
+  };
+}
+
 /**
  * Reading every stored server from the page (Kysely driver → in-process channel → device
  * worker → SQLite, then rows mapped and passwords opened), against the same statements run
- * with better-sqlite3 in this process.
+ * with better-sqlite3 in this process. Counted per server, so a flat cost shows as equal rates.
  */
 export async function benchServerRepository(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), "orvo-bench-servers-"));
@@ -76,9 +93,19 @@ export async function benchServerRepository(): Promise<void> {
     await servers.getAllServers();
     direct = new Database(join(dir, "documents", DATABASE_FILE_NAME), { readonly: true });
 
+    const perServer: { count: number; micros: number; ratio: number }[] = [];
     let stored = 0;
-    for (const count of [1, 100, 1000]) {
-      for (; stored < count; stored++) await servers.addNewServer(server(stored));
+    for (const count of SIZES) {
+      // Set-up in one transaction, many adds in flight: thousands of durable commits and
+      // round trips one after another would take most of the bench's time.
+      await platform.sqlite.execute(DATABASE_FILE_NAME, { sql: "BEGIN", parameters: [] });
+      while (stored < count) {
+        const next = Math.min(count, stored + 100);
+        const adds: Promise<unknown>[] = [];
+        for (; stored < next; stored++) adds.push(servers.addNewServer(server(stored)));
+        await Promise.all(adds);
+      }
+      await platform.sqlite.execute(DATABASE_FILE_NAME, { sql: "COMMIT", parameters: [] });
       sent.length = 0;
       const loaded = await servers.getAllServers();
       if (loaded.length !== count) throw new Error(`read ${loaded.length} of ${count} servers`);
@@ -86,26 +113,41 @@ export async function benchServerRepository(): Promise<void> {
         prepared: (direct as Database.Database).prepare(statement.sql),
         parameters: statement.parameters,
       }));
-      console.log(`\ngetAllServers over ${count} stored server(s): ${reads.length} statements`);
 
       let sink = 0;
-      await compare({
-        title: `Server data source: getAllServers, ${count} server(s)`,
-        unit: "read",
-        subject: {
-          name: "page → channel → device worker",
-          run: async () => {
-            sink += (await servers.getAllServers()).length;
-          },
-        },
+      const subject = timed(async () => {
+        sink += (await servers.getAllServers()).length;
+      });
+      const ratio = await compare({
+        title: `Server data source: getAllServers, ${count.toLocaleString("en-GB")} server(s)`,
+        what:
+          `the page reads every stored server through the channel and maps each row to a server ` +
+          `with its password opened; the peer runs the same ${reads.length} statements with ` +
+          `better-sqlite3 in process and only fetches the rows; counted per server`,
+        unit: "server",
+        subject: { name: "page → channel → device worker", run: subject.run, units: count },
         peer: {
           name: "better-sqlite3 in process",
           run: () => {
             for (const read of reads) sink += read.prepared.all(...read.parameters).length;
           },
+          units: count,
         },
       });
+      perServer.push({ count, micros: (subject.perCall() * 1000) / count, ratio });
       if (sink < 0) console.log(sink);
+    }
+
+    // Each read also pays a fixed cost (one round trip per statement), which small lists show.
+    const base = perServer.find((row) => row.count === 1000);
+    console.log("\nServer data source: page-side cost per server read");
+    for (const row of perServer) {
+      const relative =
+        base === undefined ? "" : `, ${(row.micros / base.micros).toFixed(2)}× the cost at 1,000`;
+      console.log(
+        `  ${row.count.toLocaleString("en-GB")} server(s): ${row.micros.toFixed(1)} µs, ` +
+          `${(1 / row.ratio).toFixed(1)}× the in-process cost${relative}`,
+      );
     }
   } finally {
     direct?.close();

@@ -1,0 +1,993 @@
+import { debugPrint } from "../common/debug_print";
+import type { ChangeListener } from "../common/utils/change_notifier";
+import { type Clock, systemClock, systemTimers, type Timers } from "../common/utils/clock";
+import { readOnlyMap } from "../common/utils/read_only";
+import {
+  accessProfileAssociationKey,
+  decodeServerProfileAssociations,
+  isLegacyAssociationKey,
+  sameAccessProfileAssociation,
+  sameServerLifecycleAssociation,
+} from "../core/access/access_profile_association";
+import { AccessProfileStore } from "../core/access/access_profile_store";
+import {
+  ClientRuntimeCoordinator,
+  type ClientRuntimeView,
+  disabledClientRuntimeView,
+} from "../core/client_runtime/client_runtime_coordinator";
+import { OrvoConnectionSupervisor } from "../core/connection/orvo_connection_supervisor";
+import { isSameServerEndpoint } from "../core/connection/server_endpoint";
+import type { ZQConfig } from "../core/deeplink/zq_config";
+import {
+  OrvoTelemetryClient,
+  type OrvoTelemetrySession,
+} from "../core/monitoring/orvo_telemetry_client";
+import { normalizeServerCustomLabel, type ServerIdentity } from "../core/server_identity";
+import { OrvoTrustPolicy } from "../core/trust/orvo_trust_policy";
+import { Server } from "../data/model/server";
+import type { ServerData } from "../data/model/server_data";
+import { VpnProtocol } from "../data/model/vpn_protocol";
+import { VpnState } from "../data/model/vpn_state";
+import type { ServerRepository } from "../data/repository/server_repository";
+import {
+  readBool,
+  readText,
+  readTextList,
+  removePreference,
+  settingsKeys,
+  writeBool,
+  writeText,
+} from "../data/settings_keys";
+import { errorText, reportUnhandledError } from "../di/error_zone";
+import {
+  DEEPLINK_CHANNEL,
+  deepLinkMethods,
+  NATIVE_ACTIONS_CHANNEL,
+  nativeActionMethods,
+  nativeActions,
+} from "../platform/app_channels";
+import { MethodChannel } from "../platform/channels/method_channel";
+import { MissingPluginException } from "../platform/platform_exception";
+import type { PlatformServices } from "../platform/platform_services";
+import { addServerRequestFromConfig, referralLinkForConfig } from "./imported_server";
+import {
+  type DeleteServerDialog,
+  decodeCustomLabels,
+  encodeJsonObject,
+  isTrustedAccessProfileConfig,
+  profileBelongsToDeletedServer,
+  type RenameServerDialog,
+  ServerListModel,
+  type ServersScopeView,
+  serverListTexts,
+} from "./server_list_model";
+
+/** What the home screen needs of the device. `PlatformServices` provides all of it. */
+export type HomeScreenPlatform = Pick<
+  PlatformServices,
+  "messenger" | "preferences" | "secureStorage" | "http" | "net" | "device" | "system"
+>;
+
+/** The screen's side of the state: the one place the flows reach the user. */
+export interface HomeScreenUi {
+  showSnackBar(text: string, durationMs: number): void;
+  hideSnackBar(): void;
+  /** Opens the diagnostics screen for the current state; resolves once it is closed. */
+  openDiagnostics(): Promise<void>;
+  /** The rename dialog; the field's text on "Save" or submit, null on "Cancel". */
+  askServerName(dialog: RenameServerDialog): Promise<string | null>;
+  /** The delete confirmation; true only for "Delete". */
+  confirmDeleteServer(dialog: DeleteServerDialog): Promise<boolean>;
+}
+
+/** The process-wide direct-access controller, as far as the home screen uses it. */
+export interface DirectAccessListenable {
+  addListener(listener: ChangeListener): void;
+  removeListener(listener: ChangeListener): void;
+  /** Asks the engine for the direct-access status again. */
+  refresh(): Promise<unknown>;
+}
+
+/** What restoring the per-app bypass lists at start-up leaves the screen with. */
+export interface AppBypassSnapshot {
+  /** The packages the engine keeps outside the tunnel. */
+  readonly effective: readonly string[];
+  readonly smartEnabled: boolean;
+  /** Suggested packages the user deselected. */
+  readonly deselected: readonly string[];
+  /** Installed packages the suggestion rule picks. */
+  readonly suggested: readonly string[];
+}
+
+/** The servers scope's controller, read without listening. */
+export interface ServersReloader {
+  fetchServers(): Promise<void>;
+}
+
+export interface HomeScreenOptions {
+  readonly platform: HomeScreenPlatform;
+  readonly ui: HomeScreenUi;
+  readonly directAccess: DirectAccessListenable;
+  readonly restoreAppBypass?: () => Promise<AppBypassSnapshot>;
+  /** Starts the update check; runs once, after the first frame. */
+  readonly startUpdateCheck?: () => unknown;
+  /** Runs a callback once the first frame is on screen. */
+  readonly afterFirstFrame?: (callback: () => void) => void;
+  /** Where every wait and every reading of "now" goes; real time by default. */
+  readonly clock?: Clock & Timers;
+}
+
+/** What the home screen reads from the scopes above it, once they can be read. */
+export interface HomeScreenScopes {
+  readonly serverRepository: ServerRepository;
+  readonly servers: ServersReloader;
+  /** The tunnel's state as the VPN scope publishes it. */
+  readonly vpn: { readonly state: VpnState };
+}
+
+/** The published picture of the state; a new object on every change. */
+export interface HomeView {
+  readonly revision: number;
+  readonly accessStateLoaded: boolean;
+  readonly hasAccessProfile: boolean;
+  readonly showOnboarding: boolean;
+  readonly antiDpiEnabled: boolean;
+  readonly importing: boolean;
+  readonly connectionBusy: boolean;
+  readonly referralLink: string | null;
+  readonly preferredProtocol: VpnProtocol;
+  readonly accessProfiles: readonly ZQConfig[];
+  readonly runtimeView: ClientRuntimeView;
+  /** The server list's inputs, to compute the effective list and selection on each build. */
+  readonly serverList: ServerListModel;
+  readonly bypassedAppPackages: readonly string[];
+  readonly smartBypassEnabled: boolean;
+  readonly smartBypassDisabledPackages: readonly string[];
+  readonly suggestedAppPackages: readonly string[];
+}
+
+export const homeScreenTexts = Object.freeze({
+  importedContinue: "Imported. Continue in the Android VPN permission dialog.",
+  exitHint: 'Чтобы выключить приложение нажмите "назад" ещё раз.',
+});
+
+export const homeScreenTimings = Object.freeze({
+  /** Before connecting an imported server and before opening diagnostics for an action. */
+  settleMs: 250,
+  /** A second back press within this leaves the app. */
+  exitWindowMs: 2000,
+  /** The exit hint and the import notice. */
+  shortSnackBarMs: 2000,
+  snackBarMs: 4000,
+});
+
+/** The text of the import sheet's link field. */
+export class ImportLinkEditor {
+  text = "";
+  private _disposed = false;
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  clear(): void {
+    this.text = "";
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+}
+
+function required<T>(value: T | null, name: string): T {
+  if (value === null) throw new Error(`${name} was read before the home screen set it`);
+  return value;
+}
+
+/**
+ * The home screen's state and every flow it drives. It owns the long-lived services of the
+ * product layer, holds the user's access profiles and which stored server belongs to which,
+ * and takes links and launcher actions from outside. The component subscribes to it and
+ * renders `view`; `disposed` stands for the screen no longer being mounted.
+ */
+export class HomeScreenState {
+  private readonly _platform: HomeScreenPlatform;
+  private readonly _ui: HomeScreenUi;
+  private readonly _directAccess: DirectAccessListenable;
+  private readonly _restoreAppBypass: (() => Promise<AppBypassSnapshot>) | null;
+  private readonly _startUpdateCheckHook: (() => unknown) | null;
+  private readonly _afterFirstFrame: (callback: () => void) => void;
+  protected readonly _clock: Clock & Timers;
+  private readonly _deepLinkChannel: MethodChannel;
+  private readonly _nativeActionChannel: MethodChannel;
+
+  private _disposed = false;
+  private _initialized = false;
+  private _revision = 0;
+  private _view: HomeView | null = null;
+  private readonly _listeners = new Set<ChangeListener>();
+
+  // Set once (start-up or first dependency resolution), read only after.
+  private _accessProfileStoreSlot: AccessProfileStore | null = null;
+  private _clientRuntimeSlot: ClientRuntimeCoordinator | null = null;
+  private _connectionSupervisorSlot: OrvoConnectionSupervisor | null = null;
+  private _telemetryClientSlot: OrvoTelemetryClient | null = null;
+  private _serverRepositorySlot: ServerRepository | null = null;
+  private _serversSlot: ServersReloader | null = null;
+  private _vpnSlot: { readonly state: VpnState } | null = null;
+
+  protected readonly _importLinkController = new ImportLinkEditor();
+  protected _preferredProtocol: VpnProtocol = VpnProtocol.http2;
+  protected _connectionBusy = false;
+  protected _importing = false;
+  protected _hasAccessProfile = false;
+  protected _accessStateLoaded = false;
+  protected _antiDpiEnabled = false;
+  protected _deepLinkBusy = false;
+  protected _showOnboarding = true;
+  protected _referralLink: string | null = null;
+  protected _accessProfiles: readonly ZQConfig[] = Object.freeze([]);
+  protected _runtimeView: ClientRuntimeView = disabledClientRuntimeView;
+  protected readonly _serverAssociations = new Map<string, string>();
+  protected _customLabels: ReadonlyMap<string, string> = readOnlyMap<string, string>([]);
+  protected _pendingDeepLink: string | null = null;
+  protected _lastDeepLink: string | null = null;
+  protected _pendingNativeAction: string | null = null;
+  protected _nativeActionBusy = false;
+  protected _lastBackPressAt: Date | null = null;
+  protected _overlayServers: readonly Server[] = Object.freeze([]);
+  protected _monitoredServers: readonly Server[] = Object.freeze([]);
+  /** Cancels the periodic health check. */
+  protected _healthTimer: (() => void) | null = null;
+  protected _monitoredServer: Server | null = null;
+  protected _pinnedServerId: string | null = null;
+  protected _pinnedEndpointKey: string | null = null;
+  protected _connectionGeneration = 0;
+  protected _lastRuntimeHeartbeatAt: Date | null = null;
+  protected _dependenciesReady = false;
+
+  // Per-app bypass.
+  protected _bypassedAppPackages: readonly string[] = Object.freeze([]);
+  protected _smartBypassEnabled = true;
+  protected _smartBypassDisabledPackages: readonly string[] = Object.freeze([]);
+  protected _suggestedAppPackages: readonly string[] = Object.freeze([]);
+
+  // Telemetry and updates.
+  protected _telemetrySession: OrvoTelemetrySession | null = null;
+  /** Cancels the periodic heartbeat. */
+  protected _telemetryTimer: (() => void) | null = null;
+  protected _updateCheckStarted = false;
+
+  constructor(options: HomeScreenOptions) {
+    this._platform = options.platform;
+    this._ui = options.ui;
+    this._directAccess = options.directAccess;
+    this._restoreAppBypass = options.restoreAppBypass ?? null;
+    this._startUpdateCheckHook = options.startUpdateCheck ?? null;
+    this._clock = options.clock ?? {
+      now: () => systemClock.now(),
+      schedule: systemTimers.schedule,
+    };
+    this._afterFirstFrame =
+      options.afterFirstFrame ?? ((callback) => void this._clock.schedule(0, callback));
+    this._deepLinkChannel = new MethodChannel(DEEPLINK_CHANNEL, options.platform.messenger);
+    this._nativeActionChannel = new MethodChannel(
+      NATIVE_ACTIONS_CHANNEL,
+      options.platform.messenger,
+    );
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Publishing
+
+  get disposed(): boolean {
+    return this._disposed;
+  }
+
+  protected get mounted(): boolean {
+    return this._initialized && !this._disposed;
+  }
+
+  get view(): HomeView {
+    this._view ??= this._buildView();
+    return this._view;
+  }
+
+  /** Listens for new views; returns the function that stops listening. */
+  subscribe(listener: ChangeListener): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  get connectionSupervisor(): OrvoConnectionSupervisor {
+    return this._connectionSupervisor;
+  }
+
+  /** Applies a change and, while mounted, publishes a new view. */
+  protected _setState(change: () => void = () => {}): void {
+    change();
+    if (!this.mounted) return;
+    this._revision++;
+    this._view = null;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugPrint(`Error while notifying home screen listeners: ${errorText(error)}`);
+      }
+    }
+  }
+
+  private _buildView(): HomeView {
+    return Object.freeze({
+      revision: this._revision,
+      accessStateLoaded: this._accessStateLoaded,
+      hasAccessProfile: this._hasAccessProfile,
+      showOnboarding: this._showOnboarding,
+      antiDpiEnabled: this._antiDpiEnabled,
+      importing: this._importing,
+      connectionBusy: this._connectionBusy,
+      referralLink: this._referralLink,
+      preferredProtocol: this._preferredProtocol,
+      accessProfiles: this._accessProfiles,
+      runtimeView: this._runtimeView,
+      serverList: this._model(true),
+      bypassedAppPackages: this._bypassedAppPackages,
+      smartBypassEnabled: this._smartBypassEnabled,
+      smartBypassDisabledPackages: this._smartBypassDisabledPackages,
+      suggestedAppPackages: this._suggestedAppPackages,
+    });
+  }
+
+  /** The server list over the current fields; `snapshot` copies the maps a flow may change. */
+  protected _model(snapshot = false): ServerListModel {
+    return new ServerListModel({
+      accessStateLoaded: this._accessStateLoaded,
+      hasAccessProfile: this._hasAccessProfile,
+      accessProfiles: this._accessProfiles,
+      serverAssociations: snapshot
+        ? readOnlyMap(this._serverAssociations)
+        : this._serverAssociations,
+      customLabels: this._customLabels,
+      overlayServers: this._overlayServers,
+      pinnedServerId: this._pinnedServerId,
+      pinnedEndpointKey: this._pinnedEndpointKey,
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Services
+
+  protected get _accessProfileStore(): AccessProfileStore {
+    return required(this._accessProfileStoreSlot, "_accessProfileStore");
+  }
+
+  protected get _clientRuntime(): ClientRuntimeCoordinator {
+    return required(this._clientRuntimeSlot, "_clientRuntime");
+  }
+
+  protected get _connectionSupervisor(): OrvoConnectionSupervisor {
+    return required(this._connectionSupervisorSlot, "_connectionSupervisor");
+  }
+
+  protected get _telemetryClient(): OrvoTelemetryClient {
+    return required(this._telemetryClientSlot, "_telemetryClient");
+  }
+
+  protected get _serverRepository(): ServerRepository {
+    return required(this._serverRepositorySlot, "_serverRepository");
+  }
+
+  protected get _servers(): ServersReloader {
+    return required(this._serversSlot, "servers scope");
+  }
+
+  protected get _vpn(): { readonly state: VpnState } {
+    return required(this._vpnSlot, "VPN scope");
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Lifecycle
+
+  /** Start-up, when the screen is first mounted. */
+  initState(): void {
+    if (this._initialized || this._disposed) return;
+    this._initialized = true;
+    const platform = this._platform;
+    this._accessProfileStoreSlot = new AccessProfileStore(platform.secureStorage);
+    this._clientRuntimeSlot = new ClientRuntimeCoordinator();
+    this._telemetryClientSlot = new OrvoTelemetryClient(platform, {
+      clock: this._clock,
+      timers: this._clock,
+    });
+    // The supervisor's load refreshes the trust catalog, which needs the device's client.
+    OrvoTrustPolicy.setHttpClient(platform.http);
+    const supervisor = new OrvoConnectionSupervisor({
+      preferences: platform.preferences,
+      net: platform.net,
+      clock: this._clock,
+      timers: this._clock,
+    });
+    this._connectionSupervisorSlot = supervisor;
+    supervisor.addListener(this._onConnectionSupervisorChanged);
+    supervisor.load().catch((error: unknown) => {
+      this._debugFailure("Failed to load ORVO connection supervisor: ", error);
+    });
+    this._configureExternalDeepLinks();
+    this._configureNativeActions();
+  }
+
+  /** The first time the scopes above can be read; later calls do nothing. */
+  didChangeDependencies(scopes: HomeScreenScopes): void {
+    if (this._dependenciesReady || !this.mounted) return;
+    this._serverRepositorySlot = scopes.serverRepository;
+    this._serversSlot = scopes.servers;
+    this._vpnSlot = scopes.vpn;
+    this._dependenciesReady = true;
+    this._loadAccessProfileState().catch(reportUnhandledError);
+    void this._restoreBypassedAppPackages();
+    this._directAccess.addListener(this._onConnectionSupervisorChanged);
+    this._directAccess.refresh().catch((error: unknown) => {
+      this._debugFailure("Failed to refresh direct access status: ", error);
+    });
+    this._afterFirstFrame(() => this._startUpdateCheck());
+  }
+
+  /** Shutdown, when the screen is removed. */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._healthTimer?.();
+    this._healthTimer = null;
+    this._directAccess.removeListener(this._onConnectionSupervisorChanged);
+    this._telemetryTimer?.();
+    this._telemetryTimer = null;
+    const session = this._telemetrySession;
+    if (session !== null && this._telemetryClientSlot !== null) {
+      this._telemetrySession = null;
+      void this._telemetryClientSlot.end(session, "app_dispose");
+    }
+    const supervisor = this._connectionSupervisorSlot;
+    if (supervisor !== null) {
+      supervisor.removeListener(this._onConnectionSupervisorChanged);
+      supervisor.dispose();
+    }
+    if (this._initialized) {
+      this._deepLinkChannel.setMethodCallHandler(null);
+      this._nativeActionChannel.setMethodCallHandler(null);
+    }
+    this._importLinkController.dispose();
+    this._listeners.clear();
+  }
+
+  /** The supervisor or the direct-access controller changed: rebuild. */
+  protected readonly _onConnectionSupervisorChanged = (): void => {
+    if (this.mounted) this._setState();
+  };
+
+  private _startUpdateCheck(): void {
+    if (!this.mounted || this._updateCheckStarted) return;
+    this._updateCheckStarted = true;
+    const hook = this._startUpdateCheckHook;
+    if (hook === null) return;
+    Promise.resolve()
+      .then(hook)
+      .catch((error: unknown) => this._debugFailure("Failed to check for updates: ", error));
+  }
+
+  private async _restoreBypassedAppPackages(): Promise<void> {
+    const restore = this._restoreAppBypass;
+    if (restore === null) return;
+    let snapshot: AppBypassSnapshot;
+    try {
+      snapshot = await restore();
+    } catch (error) {
+      // The screen keeps an empty list.
+      debugPrint(`Failed to restore bypassed packages: ${errorText(error)}`);
+      return;
+    }
+    if (!this.mounted) return;
+    this._setState(() => {
+      this._bypassedAppPackages = Object.freeze([...snapshot.effective]);
+      this._smartBypassEnabled = snapshot.smartEnabled;
+      this._smartBypassDisabledPackages = Object.freeze([...snapshot.deselected]);
+      this._suggestedAppPackages = Object.freeze([...snapshot.suggested]);
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The persisted access state
+
+  static _decodeCustomLabels(text: string | null | undefined): ReadonlyMap<string, string> {
+    return decodeCustomLabels(text);
+  }
+
+  protected async _loadAccessProfileState(): Promise<void> {
+    try {
+      const prefs = this._platform.preferences;
+      const hasAccessProfile = await readBool(prefs, settingsKeys.hasAccessProfile);
+      const legacyLink = await readText(prefs, settingsKeys.accessProfileLink);
+      const onboardingSeen = await readBool(prefs, settingsKeys.onboardingSeen);
+      const antiDpiEnabled = await readBool(prefs, settingsKeys.antiDpiEnabled);
+      const customLabels = decodeCustomLabels(
+        await readText(prefs, settingsKeys.serverCustomLabels),
+      );
+      const associations = decodeServerProfileAssociations(
+        await readText(prefs, settingsKeys.serverProfileAssociations),
+      );
+      const referralLink = await readText(prefs, settingsKeys.referralLink);
+      if (!this.mounted) return;
+      this._setState(() => {
+        this._hasAccessProfile = hasAccessProfile;
+        this._referralLink = referralLink;
+        this._showOnboarding = onboardingSeen ? false : !hasAccessProfile;
+        this._antiDpiEnabled = antiDpiEnabled;
+        this._customLabels = customLabels;
+        this._serverAssociations.clear();
+        for (const [id, key] of associations) this._serverAssociations.set(id, key);
+        this._accessStateLoaded = true;
+      });
+      if (hasAccessProfile) {
+        const legacyLinks = await readTextList(prefs, settingsKeys.importedProfileLinks);
+        const profiles = await this._accessProfileStore.loadProfiles(
+          legacyLink,
+          legacyLinks,
+          prefs,
+        );
+        if (this.mounted) this._setState(() => (this._accessProfiles = profiles));
+        await this._restoreImportedServersFromConfigs(profiles);
+        await this._deduplicatePersistedServers(null);
+        if (this.mounted) await this._servers.fetchServers();
+      }
+    } catch (error) {
+      this._debugFailure("Failed to load ORVO access profile state: ", error);
+      if (!this.mounted) return;
+      this._setState(() => {
+        this._hasAccessProfile = false;
+        this._accessStateLoaded = true;
+      });
+    }
+    try {
+      await this._drainPendingExternalDeepLink();
+    } finally {
+      await this._drainPendingNativeAction();
+    }
+  }
+
+  /** Saves a newly imported profile; the store's list of profiles. */
+  protected async _persistAccessProfileState(profile: ZQConfig): Promise<readonly ZQConfig[]> {
+    const prefs = this._platform.preferences;
+    const trusted = isTrustedAccessProfileConfig(profile);
+    const referralLink = trusted ? referralLinkForConfig(profile) : null;
+    await writeBool(prefs, settingsKeys.hasAccessProfile, true);
+    const profiles = await this._accessProfileStore.saveProfile(profile);
+    await removePreference(prefs, settingsKeys.accessProfileLink);
+    await removePreference(prefs, settingsKeys.importedProfileLinks);
+    if (trusted) {
+      if (referralLink !== null) await writeText(prefs, settingsKeys.referralLink, referralLink);
+      else await removePreference(prefs, settingsKeys.referralLink);
+    }
+    return profiles;
+  }
+
+  protected async _markOnboardingSeen(): Promise<void> {
+    await writeBool(this._platform.preferences, settingsKeys.onboardingSeen, true);
+    if (this.mounted) this._setState(() => (this._showOnboarding = false));
+  }
+
+  /** The "Got it" of the onboarding card. */
+  markOnboardingSeen(): Promise<void> {
+    return this._markOnboardingSeen();
+  }
+
+  protected async _persistServerProfileAssociations(): Promise<void> {
+    await writeText(
+      this._platform.preferences,
+      settingsKeys.serverProfileAssociations,
+      encodeJsonObject(this._serverAssociations),
+    );
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Stored servers of the stored profiles
+
+  protected async _restoreImportedServersFromConfigs(profiles: readonly ZQConfig[]): Promise<void> {
+    for (const profile of profiles) {
+      if (!profile.isValid) continue;
+      await this._restoreImportedServerFromConfig(profile);
+    }
+  }
+
+  protected async _restoreImportedServerFromConfig(profile: ZQConfig): Promise<void> {
+    try {
+      const data = addServerRequestFromConfig(profile, this._preferredProtocol);
+      const server = await this._upsertImportedServer(data, profile);
+      await this._serverRepository.setSelectedServerId(server.id);
+      if (!this.mounted) return;
+      const trusted = isTrustedAccessProfileConfig(profile);
+      this._setState(() => {
+        this._accessProfiles = Object.freeze([
+          ...this._accessProfiles.filter((p) => !sameAccessProfileAssociation(p, profile)),
+          profile,
+        ]);
+        this._overlayServers = Object.freeze([
+          ...this._overlayServers.filter((s) => s.id !== server.id),
+          server,
+        ]);
+        this._pinnedServerId = server.id;
+        this._pinnedEndpointKey = this._serverEndpointKey(server);
+        this._preferredProtocol = server.serverData.vpnProtocol;
+        if (trusted) this._referralLink = referralLinkForConfig(profile);
+      });
+    } catch (error) {
+      this._debugFailure("Failed to restore ORVO server from secure profile: ", error);
+    }
+  }
+
+  /**
+   * Stores the profile's server, reusing the stored ones of the same association (and, for a
+   * legacy association, unassociated ones at the same endpoint): one stays, the rest go.
+   */
+  protected async _upsertImportedServer(data: ServerData, profile: ZQConfig): Promise<Server> {
+    const stored = await this._serverRepository.getAllServers();
+    const key = accessProfileAssociationKey(profile);
+    const candidate = new Server({ id: "_import", serverData: data, routingProfile: null });
+    const legacy = isLegacyAssociationKey(key);
+    const group = stored.filter((server) => {
+      const own = this._serverAssociations.get(server.id);
+      if (own === key) return true;
+      return legacy && own === undefined && isSameServerEndpoint(server, candidate);
+    });
+    if (group.length > 0) {
+      const keep = this._serverToKeepForDuplicateGroup(group);
+      await this._serverRepository.setNewServer(keep.id, data);
+      await this._removeDuplicateServers(group, keep.id);
+      this._setState(() => this._serverAssociations.set(keep.id, key));
+      await this._persistServerProfileAssociations();
+      return keep.copyWith({ serverData: data });
+    }
+    const server = await this._serverRepository.addNewServer(data);
+    this._setState(() => this._serverAssociations.set(server.id, key));
+    await this._persistServerProfileAssociations();
+    await this._deduplicatePersistedServers(server.id);
+    return server;
+  }
+
+  /** The selected or pinned server of the group, else its last. */
+  protected _serverToKeepForDuplicateGroup(group: readonly Server[]): Server {
+    const kept = group.find(
+      (server) => server.serverData.selected || server.id === this._pinnedServerId,
+    );
+    return kept ?? (group[group.length - 1] as Server);
+  }
+
+  protected async _removeDuplicateServers(group: readonly Server[], keepId: string): Promise<void> {
+    let associationRemoved = false;
+    for (const server of group) {
+      if (server.id === keepId) continue;
+      try {
+        await this._serverRepository.removeServer(server.id);
+        if (this._serverAssociations.has(server.id)) {
+          this._setState(() => this._serverAssociations.delete(server.id));
+          associationRemoved = true;
+        }
+      } catch (error) {
+        this._debugFailure(`Failed to remove duplicate server ${server.id}: `, error);
+      }
+    }
+    if (associationRemoved) await this._persistServerProfileAssociations();
+  }
+
+  /** One stored server per endpoint key; servers without a usable endpoint are left alone. */
+  protected async _deduplicatePersistedServers(keepServerId: string | null): Promise<void> {
+    const stored = await this._serverRepository.getAllServers();
+    const groups = new Map<string, Server[]>();
+    for (const server of stored) {
+      const key = this._serverEndpointKey(server);
+      if (key.startsWith("id:")) continue;
+      const group = groups.get(key);
+      if (group === undefined) groups.set(key, [server]);
+      else group.push(server);
+    }
+    for (const group of groups.values()) {
+      if (group.length < 2) continue;
+      const keep =
+        (keepServerId === null ? undefined : group.find((s) => s.id === keepServerId)) ??
+        this._serverToKeepForDuplicateGroup(group);
+      await this._removeDuplicateServers(group, keep.id);
+    }
+    if (this.mounted) {
+      this._setState(() => {
+        this._overlayServers = Object.freeze(
+          this._model().dedupeServersForDisplay(this._overlayServers),
+        );
+      });
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Seams the import and connection flows fill
+
+  /** Decodes and stores a link's server and selects it; null when nothing was imported. */
+  protected async _importServerFromLink(_link: string): Promise<Server | null> {
+    return null;
+  }
+
+  /** Connects a server that an import just gave. */
+  protected async _connectImportedServer(_server: Server): Promise<void> {}
+
+  // ---------------------------------------------------------------------------------------------
+  // Links and actions from outside
+
+  private get _readyForOutsideRequests(): boolean {
+    return this._dependenciesReady && this._accessStateLoaded;
+  }
+
+  protected _configureExternalDeepLinks(): void {
+    this._deepLinkChannel.setMethodCallHandler((call) => {
+      if (call.method === deepLinkMethods.onLink && typeof call.args === "string") {
+        this._handleExternalDeepLink(call.args).catch(reportUnhandledError);
+      }
+      return null;
+    });
+    void this._readInitialExternalDeepLink();
+  }
+
+  protected _configureNativeActions(): void {
+    this._nativeActionChannel.setMethodCallHandler((call) => {
+      if (call.method === nativeActionMethods.onAction && typeof call.args === "string") {
+        this._handleNativeAction(call.args).catch(reportUnhandledError);
+      }
+      return null;
+    });
+    void this._readInitialNativeAction();
+  }
+
+  protected async _handleExternalDeepLink(link: string): Promise<void> {
+    const text = link.trim();
+    if (!text.toLowerCase().startsWith("zq://")) return;
+    if (!this._readyForOutsideRequests || this._deepLinkBusy) {
+      this._pendingDeepLink = text;
+      return;
+    }
+    // The same link is not imported twice in a row.
+    if (text === this._lastDeepLink) return;
+    this._deepLinkBusy = true;
+    this._lastDeepLink = text;
+    try {
+      const server = await this._importServerFromLink(text);
+      if (server === null || !this.mounted) return;
+      this._ui.showSnackBar(homeScreenTexts.importedContinue, homeScreenTimings.shortSnackBarMs);
+      await this._delay(homeScreenTimings.settleMs);
+      if (!this.mounted) return;
+      await this._connectImportedServer(server);
+    } finally {
+      this._deepLinkBusy = false;
+      const pending = this._pendingDeepLink;
+      if (pending !== null && pending !== text) {
+        this._pendingDeepLink = null;
+        this._handleExternalDeepLink(pending).catch(reportUnhandledError);
+      }
+    }
+  }
+
+  protected async _drainPendingExternalDeepLink(): Promise<void> {
+    const pending = this._pendingDeepLink;
+    if (pending === null || !this.mounted || !this._readyForOutsideRequests) return;
+    this._pendingDeepLink = null;
+    await this._handleExternalDeepLink(pending);
+  }
+
+  protected async _readInitialExternalDeepLink(): Promise<void> {
+    try {
+      const link = await this._deepLinkChannel.invokeMethod(deepLinkMethods.getInitialLink);
+      if (!this.mounted || typeof link !== "string" || link.trim() === "") return;
+      await this._handleExternalDeepLink(link);
+    } catch (error) {
+      if (error instanceof MissingPluginException) return;
+      this._debugFailure("Failed to read initial zq:// link: ", error);
+    }
+  }
+
+  protected async _handleNativeAction(action: string): Promise<void> {
+    const text = action.trim();
+    if (text !== nativeActions.openDiagnostics) return;
+    if (!this._readyForOutsideRequests || this._nativeActionBusy) {
+      this._pendingNativeAction = text;
+      return;
+    }
+    this._nativeActionBusy = true;
+    try {
+      await this._delay(homeScreenTimings.settleMs);
+      if (this.mounted) await this._ui.openDiagnostics();
+    } finally {
+      this._nativeActionBusy = false;
+      const pending = this._pendingNativeAction;
+      if (pending !== null) {
+        this._pendingNativeAction = null;
+        this._handleNativeAction(pending).catch(reportUnhandledError);
+      }
+    }
+  }
+
+  protected async _drainPendingNativeAction(): Promise<void> {
+    const pending = this._pendingNativeAction;
+    if (pending === null || !this.mounted || !this._readyForOutsideRequests) return;
+    this._pendingNativeAction = null;
+    await this._handleNativeAction(pending);
+  }
+
+  protected async _readInitialNativeAction(): Promise<void> {
+    try {
+      const action = await this._nativeActionChannel.invokeMethod(
+        nativeActionMethods.getInitialAction,
+      );
+      if (!this.mounted || typeof action !== "string" || action.trim() === "") return;
+      await this._handleNativeAction(action);
+    } catch (error) {
+      if (error instanceof MissingPluginException) return;
+      this._debugFailure("Failed to read initial native action: ", error);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Back button
+
+  /** The screen is never popped: a second press within two seconds leaves the app. */
+  _handleMainBackPress(): void {
+    const now = this._clock.now();
+    const last = this._lastBackPressAt;
+    if (last === null || now.getTime() - last.getTime() >= homeScreenTimings.exitWindowMs) {
+      this._lastBackPressAt = now;
+      this._ui.hideSnackBar();
+      this._ui.showSnackBar(homeScreenTexts.exitHint, homeScreenTimings.shortSnackBarMs);
+      return;
+    }
+    this._platform.system.requestExit().catch(reportUnhandledError);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // The server list
+
+  _serverEndpointKey(server: Server): string {
+    return this._model().serverEndpointKey(server);
+  }
+
+  _accessProfileConfigForServer(server: Server): ZQConfig | null {
+    return this._model().accessProfileConfigForServer(server);
+  }
+
+  _serverIdentityFor(server: Server): ServerIdentity | null {
+    return this._model().serverIdentityFor(server);
+  }
+
+  _isTrustedOrvoServer(server: Server): boolean {
+    return this._model().isTrustedOrvoServer(server);
+  }
+
+  _isTrustedAccessProfileConfig(profile: ZQConfig): boolean {
+    return isTrustedAccessProfileConfig(profile);
+  }
+
+  _isSameServerLifecycleAssociation(a: Server, b: Server): boolean {
+    return this._model().isSameServerLifecycleAssociation(a, b);
+  }
+
+  _effectiveServers(scope: ServersScopeView): Server[] {
+    return this._model().effectiveServers(scope);
+  }
+
+  _effectiveSelectedServer(scope: ServersScopeView, servers: readonly Server[]): Server | null {
+    return this._model().effectiveSelectedServer(scope, servers);
+  }
+
+  _serverDisplayName(server: Server): string {
+    return this._model().serverDisplayName(server);
+  }
+
+  _serverSubtitle(
+    server: Server,
+    hasCredentials: boolean,
+    coolingDown: boolean,
+    external: boolean,
+  ): string {
+    return this._model().serverSubtitle(server, hasCredentials, coolingDown, external);
+  }
+
+  /** Renames a server: a canonical one by its custom label, any other in the store. */
+  async _renameServer(server: Server): Promise<void> {
+    const model = this._model();
+    const identity = model.serverIdentityFor(server);
+    const answer = await this._ui.askServerName(model.renameDialog(server));
+    const label = normalizeServerCustomLabel(answer);
+    if (label === null) return;
+    if (identity === null) {
+      await this._serverRepository.setNewServer(
+        server.id,
+        server.serverData.copyWith({ name: label }),
+      );
+      if (this.mounted) {
+        this._setState(() => {
+          this._overlayServers = Object.freeze(
+            this._overlayServers.map((s) => (s.id === server.id ? s.copyWith({ name: label }) : s)),
+          );
+        });
+        await this._servers.fetchServers();
+      }
+    } else {
+      const labels = new Map(this._customLabels);
+      labels.set(identity.serverId, label);
+      await writeText(
+        this._platform.preferences,
+        settingsKeys.serverCustomLabels,
+        encodeJsonObject(labels),
+      );
+      if (this.mounted) this._setState(() => (this._customLabels = readOnlyMap(labels)));
+    }
+    if (this.mounted) this._ui.showSnackBar(serverListTexts.renamed, homeScreenTimings.snackBarMs);
+  }
+
+  /** Deletes a server with the profiles that belong to it, after asking. */
+  async _deleteServer(server: Server): Promise<void> {
+    const model = this._model();
+    const active = model.isActiveServer(server);
+    const tunnel = this._vpn.state;
+    if (active && (tunnel === VpnState.connected || tunnel === VpnState.connecting)) {
+      this._ui.showSnackBar(serverListTexts.disconnectBeforeDeleting, homeScreenTimings.snackBarMs);
+      return;
+    }
+    const confirmed = await this._ui.confirmDeleteServer(model.deleteDialog(server));
+    if (confirmed !== true) return;
+    const key = this._serverAssociations.get(server.id) ?? null;
+    await this._serverRepository.removeServer(server.id);
+    if (this._serverAssociations.has(server.id)) {
+      this._setState(() => this._serverAssociations.delete(server.id));
+      await this._persistServerProfileAssociations();
+    }
+    const remaining = await this._accessProfileStore.removeWhere((profile) =>
+      profileBelongsToDeletedServer(profile, server, key),
+    );
+    const profilesRemain = remaining.length > 0;
+    await writeBool(this._platform.preferences, settingsKeys.hasAccessProfile, profilesRemain);
+    if (!this.mounted) return;
+    this._setState(() => {
+      this._accessProfiles = remaining;
+      this._overlayServers = Object.freeze(
+        this._overlayServers.filter(
+          (overlay) =>
+            !sameServerLifecycleAssociation(
+              this._serverAssociations.get(overlay.id) ?? null,
+              overlay.id,
+              key === null ? isSameServerEndpoint(overlay, server) : false,
+              key,
+              server.id,
+            ),
+        ),
+      );
+      this._hasAccessProfile = profilesRemain;
+      if (active) {
+        this._pinnedServerId = null;
+        this._pinnedEndpointKey = null;
+      }
+    });
+    await this._servers.fetchServers();
+    this._ui.showSnackBar(serverListTexts.deleted, homeScreenTimings.snackBarMs);
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Helpers
+
+  protected _delay(milliseconds: number): Promise<void> {
+    return new Promise((resolve) => {
+      this._clock.schedule(milliseconds, resolve);
+    });
+  }
+
+  protected _debugFailure(prefix: string, error: unknown): void {
+    debugPrint(`${prefix}${errorText(error)}`);
+    const stack = error instanceof Error ? error.stack : undefined;
+    if (stack !== undefined && stack !== "") debugPrint(stack);
+  }
+}

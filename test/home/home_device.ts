@@ -1,0 +1,333 @@
+import { createDevice, type Device, type DeviceOptions } from "../../host/device";
+import { connectInProcess, type InProcessConnection } from "../../host/in_process";
+import { setDebugSink } from "../../src/common/debug_print";
+import type { ChangeListener } from "../../src/common/utils/change_notifier";
+import { ManualClock } from "../../src/common/utils/clock";
+import { AccessProfileStore } from "../../src/core/access/access_profile_store";
+import type { ZQConfig } from "../../src/core/deeplink/zq_config";
+import { OrvoTrustPolicy } from "../../src/core/trust/orvo_trust_policy";
+import type { Server } from "../../src/data/model/server";
+import { VpnState } from "../../src/data/model/vpn_state";
+import type { ServerRepository } from "../../src/data/repository/server_repository";
+import { DependencyFactoryImpl } from "../../src/di/dependency_factory";
+import { RepositoryFactoryImpl } from "../../src/di/repository_factory";
+import {
+  type DirectAccessListenable,
+  HomeScreenState,
+  type HomeScreenUi,
+} from "../../src/home_screen/home_screen_state";
+import type {
+  DeleteServerDialog,
+  RenameServerDialog,
+} from "../../src/home_screen/server_list_model";
+import {
+  DEEPLINK_CHANNEL,
+  deepLinkMethods,
+  NATIVE_ACTIONS_CHANNEL,
+  nativeActionMethods,
+} from "../../src/platform/app_channels";
+import { MethodChannel, NotImplemented } from "../../src/platform/channels/method_channel";
+import { PlatformServices } from "../../src/platform/platform_services";
+import { makeTempDir, type TempDir } from "../support/temp_dir";
+
+/** Lets every reaction already queued run, `turns` times over. */
+export async function turns(count = 1): Promise<void> {
+  for (let i = 0; i < count; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Waits, turn by turn, until `condition` holds; fails naming `what` if it never does. */
+export async function until(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 5000; i++) {
+    if (condition()) return;
+    await turns();
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** Everything the screen showed or was asked, in order, one line each. */
+export class RecordingUi implements HomeScreenUi {
+  constructor(private readonly _log: string[]) {}
+
+  renameAnswer: string | null = null;
+  deleteAnswer = true;
+  readonly renameDialogs: RenameServerDialog[] = [];
+  readonly deleteDialogs: DeleteServerDialog[] = [];
+  /** Diagnostics stay open until the test closes them, when this is set. */
+  holdDiagnostics = false;
+  private readonly _openDiagnostics: (() => void)[] = [];
+
+  showSnackBar(text: string, durationMs: number): void {
+    this._log.push(`snack ${durationMs}: ${text}`);
+  }
+
+  hideSnackBar(): void {
+    this._log.push("hide snack");
+  }
+
+  openDiagnostics(): Promise<void> {
+    this._log.push("diagnostics");
+    if (!this.holdDiagnostics) return Promise.resolve();
+    return new Promise((resolve) => this._openDiagnostics.push(resolve));
+  }
+
+  closeDiagnostics(): void {
+    this._openDiagnostics.shift()?.();
+  }
+
+  async askServerName(dialog: RenameServerDialog): Promise<string | null> {
+    this.renameDialogs.push(dialog);
+    return this.renameAnswer;
+  }
+
+  async confirmDeleteServer(dialog: DeleteServerDialog): Promise<boolean> {
+    this.deleteDialogs.push(dialog);
+    return this.deleteAnswer;
+  }
+}
+
+/** Stands in for the direct-access controller until the screen's tests can use the real one. */
+export class RecordingDirectAccess implements DirectAccessListenable {
+  readonly listeners = new Set<ChangeListener>();
+  refreshes = 0;
+
+  addListener(listener: ChangeListener): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: ChangeListener): void {
+    this.listeners.delete(listener);
+  }
+
+  async refresh(): Promise<void> {
+    this.refreshes++;
+  }
+
+  notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The servers scope's list, loaded from the real repository on every fetch. */
+export class StoredServers {
+  servers: readonly Server[] = [];
+  fetches = 0;
+
+  constructor(private readonly _repository: ServerRepository) {}
+
+  get selectedServer(): Server | null {
+    return this.servers.find((server) => server.serverData.selected) ?? null;
+  }
+
+  async fetchServers(): Promise<void> {
+    this.fetches++;
+    this.servers = await this._repository.getAllServers();
+  }
+}
+
+/** The import seam as the tests drive it: each link goes to `importing`, in order. */
+export class TestHomeScreenState extends HomeScreenState {
+  loading: Promise<void> | null = null;
+  readonly imports: string[] = [];
+  readonly connects: Server[] = [];
+  importing: (link: string) => Promise<Server | null> = async () => null;
+
+  constructor(
+    options: ConstructorParameters<typeof HomeScreenState>[0],
+    private readonly _log: string[],
+  ) {
+    super(options);
+  }
+
+  protected override _loadAccessProfileState(): Promise<void> {
+    this.loading = super._loadAccessProfileState();
+    return this.loading;
+  }
+
+  protected override async _importServerFromLink(link: string): Promise<Server | null> {
+    this.imports.push(link);
+    this._log.push(`import ${link}`);
+    return this.importing(link);
+  }
+
+  protected override async _connectImportedServer(server: Server): Promise<void> {
+    this.connects.push(server);
+    this._log.push(`connect ${server.id}`);
+  }
+
+  persistAccessProfileState(profile: ZQConfig): Promise<readonly ZQConfig[]> {
+    return this._persistAccessProfileState(profile);
+  }
+
+  get pendingDeepLink(): string | null {
+    return this._pendingDeepLink;
+  }
+
+  get pendingNativeAction(): string | null {
+    return this._pendingNativeAction;
+  }
+}
+
+/** What the device answers when the app asks what it was launched with. */
+export interface LaunchRequests {
+  /** Undefined: the channel has no handler at all. */
+  link?: string | null;
+  action?: string | null;
+  /** The device fails the call instead. */
+  failing?: boolean;
+}
+
+/**
+ * A phone with the home screen's state over the real device host: in-memory messenger, real
+ * SQLite file, preferences and secure store, a manual clock, and a recording screen.
+ */
+export class HomePhone {
+  readonly log: string[] = [];
+  readonly debugLines: string[] = [];
+  readonly clock = new ManualClock();
+  readonly ui = new RecordingUi(this.log);
+  readonly directAccess = new RecordingDirectAccess();
+  readonly vpn = { state: VpnState.disconnected as VpnState };
+  readonly platform: PlatformServices;
+  readonly repositories: RepositoryFactoryImpl;
+  readonly servers: StoredServers;
+  readonly profileStore: AccessProfileStore;
+  private _state: TestHomeScreenState | null = null;
+  private readonly _restoreDebug: ReturnType<typeof setDebugSink>;
+
+  private constructor(
+    readonly dir: TempDir,
+    readonly device: Device,
+    readonly link: InProcessConnection,
+    private readonly _options: Partial<DeviceOptions>,
+  ) {
+    this.platform = new PlatformServices(link.messenger);
+    this.repositories = new RepositoryFactoryImpl(new DependencyFactoryImpl(this.platform));
+    this.servers = new StoredServers(this.repositories.serverRepository);
+    this.profileStore = new AccessProfileStore(this.platform.secureStorage);
+    this._restoreDebug = setDebugSink((line) => this.debugLines.push(line));
+  }
+
+  /** A fresh phone. */
+  static async start(options: { device?: Partial<DeviceOptions> } = {}): Promise<HomePhone> {
+    return HomePhone._open(await makeTempDir("orvo-home-"), options.device ?? {});
+  }
+
+  private static _open(dir: TempDir, options: Partial<DeviceOptions>): HomePhone {
+    const device = createDevice({ dataDir: dir.path, quiet: true, ...options });
+    return new HomePhone(dir, device, connectInProcess(device.router), options);
+  }
+
+  /** The app and the device start again over the same data, as after a reboot. */
+  async restart(): Promise<HomePhone> {
+    await this._shutDown();
+    return HomePhone._open(this.dir, this._options);
+  }
+
+  get state(): TestHomeScreenState {
+    if (this._state === null) throw new Error("the home screen was not created");
+    return this._state;
+  }
+
+  /** Answers the launch requests on the device's side of both channels. */
+  launchWith(requests: LaunchRequests): void {
+    const answer = (value: string | null | undefined) => {
+      if (requests.failing === true) throw new Error("launch intent unreadable");
+      return value ?? null;
+    };
+    if (requests.link !== undefined || requests.failing === true) {
+      new MethodChannel(DEEPLINK_CHANNEL, this.device.router).setMethodCallHandler((call) => {
+        if (call.method !== deepLinkMethods.getInitialLink) throw new NotImplemented(call.method);
+        return answer(requests.link);
+      });
+    }
+    if (requests.action !== undefined || requests.failing === true) {
+      new MethodChannel(NATIVE_ACTIONS_CHANNEL, this.device.router).setMethodCallHandler((call) => {
+        if (call.method !== nativeActionMethods.getInitialAction) {
+          throw new NotImplemented(call.method);
+        }
+        return answer(requests.action);
+      });
+    }
+  }
+
+  /** Creates the state and runs its start-up, without the scopes yet. */
+  create(options: { startUpdateCheck?: () => unknown } = {}): TestHomeScreenState {
+    this._state = new TestHomeScreenState(
+      {
+        platform: this.platform,
+        ui: this.ui,
+        directAccess: this.directAccess,
+        clock: this.clock,
+        afterFirstFrame: (callback) => queueMicrotask(callback),
+        ...options,
+      },
+      this.log,
+    );
+    this._state.initState();
+    return this._state;
+  }
+
+  /** The scopes above the screen become readable. */
+  resolveDependencies(): void {
+    this.state.didChangeDependencies({
+      serverRepository: this.repositories.serverRepository,
+      servers: this.servers,
+      vpn: this.vpn,
+    });
+  }
+
+  /** Creates the state, resolves its dependencies and waits for the persisted state to load. */
+  async mount(): Promise<TestHomeScreenState> {
+    const state = this.create();
+    this.resolveDependencies();
+    await state.loading;
+    return state;
+  }
+
+  /** The platform pushes a link, as another app opening one would. */
+  openLink(link: unknown): Promise<unknown> {
+    return new MethodChannel(DEEPLINK_CHANNEL, this.device.router).invokeMethod(
+      deepLinkMethods.onLink,
+      link,
+    );
+  }
+
+  /** The platform pushes a launcher action. */
+  runAction(action: unknown): Promise<unknown> {
+    return new MethodChannel(NATIVE_ACTIONS_CHANNEL, this.device.router).invokeMethod(
+      nativeActionMethods.onAction,
+      action,
+    );
+  }
+
+  /** Moves the clock past the next wait of `milliseconds` once one is scheduled. */
+  async pass(milliseconds: number): Promise<void> {
+    await until(() => this.clock.pendingTimers > 0, `a wait of ${milliseconds} ms`);
+    this.clock.advance(milliseconds);
+    await turns(3);
+  }
+
+  /** Debug lines of this home screen, without the best-effort trust refresh, which has no service here. */
+  get homeDebugLines(): string[] {
+    return this.debugLines.filter(
+      (line) => !line.startsWith("Failed to refresh ORVO trust catalog"),
+    );
+  }
+
+  async storedServers(): Promise<readonly Server[]> {
+    return this.repositories.serverRepository.getAllServers();
+  }
+
+  private async _shutDown(): Promise<void> {
+    this._state?.dispose();
+    OrvoTrustPolicy.setHttpClient(null);
+    setDebugSink(this._restoreDebug);
+    this.link.disconnect();
+    await this.device.close();
+  }
+
+  async close(): Promise<void> {
+    await this._shutDown();
+    await this.dir.remove();
+  }
+}

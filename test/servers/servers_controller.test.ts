@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createDevice, type Device } from "../../host/device";
-import { connectInProcess, type InProcessConnection } from "../../host/in_process";
 import { setDebugSink } from "../../src/common/debug_print";
 import { PresentationBaseError } from "../../src/common/error/presentation_error";
 import type { ServerRepository } from "../../src/data/repository/server_repository";
-import { DependencyFactoryImpl } from "../../src/di/dependency_factory";
-import { RepositoryFactoryImpl } from "../../src/di/repository_factory";
 import { ServersController } from "../../src/feature/server/servers/servers_controller";
 import type { ServersState } from "../../src/feature/server/servers/servers_state";
-import { PlatformServices } from "../../src/platform/platform_services";
+import { type AppDevice, openAppDevice } from "../support/app_device";
 import { sampleServerData } from "../support/model_fixtures";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
 
 /** Each published state as "kind: name, name*" with the selected server starred. */
 function describeState(state: ServersState): string {
@@ -19,9 +14,7 @@ function describeState(state: ServersState): string {
 }
 
 describe("ServersController over the device's store", () => {
-  let dir: TempDir;
-  let device: Device;
-  let link: InProcessConnection;
+  let app: AppDevice;
   let repository: ServerRepository;
   let controller: ServersController;
   let published: string[];
@@ -31,12 +24,8 @@ describe("ServersController over the device's store", () => {
   beforeEach(async () => {
     debugLines = [];
     restoreSink = setDebugSink((line) => debugLines.push(line));
-    dir = await makeTempDir();
-    device = createDevice({ dataDir: dir.path, quiet: true });
-    link = connectInProcess(device.router);
-    repository = new RepositoryFactoryImpl(
-      new DependencyFactoryImpl(new PlatformServices(link.messenger)),
-    ).serverRepository;
+    app = await openAppDevice();
+    repository = app.repositories.serverRepository;
     controller = new ServersController(repository);
     published = [];
     controller.addListener(() => published.push(describeState(controller.state)));
@@ -45,9 +34,7 @@ describe("ServersController over the device's store", () => {
   afterEach(async () => {
     setDebugSink(restoreSink);
     controller.dispose();
-    link.disconnect();
-    await device.close();
-    await dir.remove();
+    await app.close();
   });
 
   /** Stores the servers in order; `selected` names the one to mark. */
@@ -124,7 +111,7 @@ describe("ServersController over the device's store", () => {
     controller.addListener(() => {
       if (controller.state.kind === "error") error = controller.state.error;
     });
-    link.disconnect();
+    app.link.disconnect();
     await expect(controller.fetchServers()).resolves.toBeUndefined();
     await expect(controller.selectServer("1")).resolves.toBeUndefined();
     expect(published).toEqual([

@@ -7,6 +7,7 @@ import type {
   SqlStatement,
   SqlValue,
 } from "../../../src/platform/services/sqlite_service";
+import { errorCode } from "../../error_code";
 import type { WorkerFailure, WorkerReply, WorkerRequest } from "./protocol";
 import { guardStatement, StatementRefused } from "./statement_guard";
 
@@ -35,7 +36,7 @@ function ownerOnly(file: string): void {
   try {
     closeSync(openSync(file, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL, OWNER_ONLY));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    if (errorCode(error) !== "EEXIST") throw error;
     chmodSync(file, OWNER_ONLY);
   }
   for (const suffix of COMPANIONS) {

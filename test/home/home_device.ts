@@ -35,11 +35,15 @@ export async function turns(count = 1): Promise<void> {
   for (let i = 0; i < count; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-/** Waits, turn by turn, until `condition` holds; fails naming `what` if it never does. */
+/**
+ * Waits until `condition` holds: turn by turn, then, for work that waits on real sockets, a
+ * millisecond at a time. Fails naming `what` if it never does.
+ */
 export async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 5000; i++) {
+  for (let i = 0; i < 4000; i++) {
     if (condition()) return;
-    await turns();
+    if (i < 1000) await turns();
+    else await new Promise<void>((resolve) => setTimeout(resolve, 1));
   }
   throw new Error(`never happened: ${what}`);
 }

@@ -1,4 +1,5 @@
 import { type ReactNode, useCallback, useSyncExternalStore } from "react";
+import { listenOutsideBuilds, runBuild } from "./build_phase";
 import type { StateController } from "./controller";
 
 export interface StateConsumerProps<S, C extends StateController<S>> {
@@ -8,10 +9,6 @@ export interface StateConsumerProps<S, C extends StateController<S>> {
   readonly child?: ReactNode;
 }
 
-// How many builders are running right now. React may not be told of an update while it
-// renders, so a change that arrives then is passed on once the render is over.
-let buildDepth = 0;
-
 /**
  * Subscribes to the controller for as long as the calling component is mounted and returns its
  * current state. The component renders again only when the state is a different object: one
@@ -19,24 +16,7 @@ let buildDepth = 0;
  */
 export function useControllerState<S>(controller: StateController<S>): S {
   const subscribe = useCallback(
-    (onChange: () => void) => {
-      let subscribed = true;
-      const listener = () => {
-        if (buildDepth === 0) {
-          onChange();
-          return;
-        }
-        queueMicrotask(() => {
-          if (subscribed) onChange();
-        });
-      };
-      controller.addListener(listener);
-      return () => {
-        subscribed = false;
-        // A disposed controller has already let go of every listener.
-        if (!controller.disposed) controller.removeListener(listener);
-      };
-    },
+    (onChange: () => void) => listenOutsideBuilds(controller, onChange),
     [controller],
   );
   const read = useCallback(() => controller.state, [controller]);
@@ -53,10 +33,5 @@ export function StateConsumer<S, C extends StateController<S>>({
   child,
 }: StateConsumerProps<S, C>): ReactNode {
   const state = useControllerState<S>(controller);
-  buildDepth++;
-  try {
-    return builder(state, child);
-  } finally {
-    buildDepth--;
-  }
+  return runBuild(() => builder(state, child));
 }

@@ -1,12 +1,14 @@
 import {
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useEffect,
   useRef,
   useState,
   useSyncExternalStore,
 } from "react";
+import { listenOutsideBuilds } from "../../../common/controller/build_phase";
 import { OutOfScopeError } from "../../../common/error/out_of_scope_error";
 import { useRepositoryFactory } from "../../../di/dependency_scope";
 import {
@@ -45,6 +47,13 @@ function useHub(): ServersScopeHub {
   return hub;
 }
 
+function useSubscription(hub: ServersScopeHub): (onChange: () => void) => () => void {
+  return useCallback(
+    (onChange: () => void) => listenOutsideBuilds(hub.controller, onChange),
+    [hub],
+  );
+}
+
 const noSubscription = () => () => {};
 
 /**
@@ -53,8 +62,9 @@ const noSubscription = () => () => {};
  */
 export function useServersController(listen = true): ServersScopeController {
   const hub = useHub();
+  const subscribe = useSubscription(hub);
   const view = useSyncExternalStore(
-    listen ? hub.subscribe : noSubscription,
+    listen ? subscribe : noSubscription,
     hub.currentView,
     hub.currentView,
   );
@@ -75,7 +85,7 @@ export function useServersScopeAspects(
     }
     return delivered.current ?? next;
   };
-  useSyncExternalStore(hub.subscribe, select, select);
+  useSyncExternalStore(useSubscription(hub), select, select);
   return hub.currentView();
 }
 

@@ -139,7 +139,13 @@ export function SequentialControllerHandler<TBase extends ControllerConstructor>
     }
 
     unawaited(work: Promise<unknown>): void {
-      work.catch((failure: unknown) => this.onError(failure, stackTraceOf(failure)));
+      work.catch((failure: unknown) => {
+        try {
+          this.onError(failure, stackTraceOf(failure));
+        } catch {
+          // Nothing is left to report to.
+        }
+      });
     }
 
     async #run(

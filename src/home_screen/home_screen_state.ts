@@ -50,6 +50,7 @@ import { MethodChannel } from "../platform/channels/method_channel";
 import { MissingPluginException } from "../platform/platform_exception";
 import type { PlatformServices } from "../platform/platform_services";
 import { addServerRequestFromConfig, referralLinkForConfig } from "./imported_server";
+import { initialPerAppBypassState, type PerAppBypassState } from "./per_app_bypass";
 import {
   type DeleteServerDialog,
   decodeCustomLabels,
@@ -88,17 +89,6 @@ export interface DirectAccessListenable {
   refresh(): Promise<unknown>;
 }
 
-/** What restoring the per-app bypass lists at start-up leaves the screen with. */
-export interface AppBypassSnapshot {
-  /** The packages the engine keeps outside the tunnel. */
-  readonly effective: readonly string[];
-  readonly smartEnabled: boolean;
-  /** Suggested packages the user deselected. */
-  readonly deselected: readonly string[];
-  /** Installed packages the suggestion rule picks. */
-  readonly suggested: readonly string[];
-}
-
 /** The servers scope's controller, read without listening. */
 export interface ServersReloader {
   fetchServers(): Promise<void>;
@@ -108,7 +98,8 @@ export interface HomeScreenOptions {
   readonly platform: HomeScreenPlatform;
   readonly ui: HomeScreenUi;
   readonly directAccess: DirectAccessListenable;
-  readonly restoreAppBypass?: () => Promise<AppBypassSnapshot>;
+  /** Reconciles the per-app bypass lists at start-up (`PerAppBypass.restore`). */
+  readonly restoreAppBypass?: (current: PerAppBypassState) => Promise<PerAppBypassState>;
   /** Starts the update check; runs once, after the first frame. */
   readonly startUpdateCheck?: () => unknown;
   /** Runs a callback once the first frame is on screen. */
@@ -140,10 +131,7 @@ export interface HomeView {
   readonly runtimeView: ClientRuntimeView;
   /** The server list's inputs, to compute the effective list and selection on each build. */
   readonly serverList: ServerListModel;
-  readonly bypassedAppPackages: readonly string[];
-  readonly smartBypassEnabled: boolean;
-  readonly smartBypassDisabledPackages: readonly string[];
-  readonly suggestedAppPackages: readonly string[];
+  readonly appBypass: PerAppBypassState;
 }
 
 export const homeScreenTexts = Object.freeze({
@@ -194,7 +182,9 @@ export class HomeScreenState {
   private readonly _platform: HomeScreenPlatform;
   private readonly _ui: HomeScreenUi;
   private readonly _directAccess: DirectAccessListenable;
-  private readonly _restoreAppBypass: (() => Promise<AppBypassSnapshot>) | null;
+  private readonly _restoreAppBypass:
+    | ((current: PerAppBypassState) => Promise<PerAppBypassState>)
+    | null;
   private readonly _startUpdateCheckHook: (() => unknown) | null;
   private readonly _afterFirstFrame: (callback: () => void) => void;
   protected readonly _clock: Clock & Timers;
@@ -246,11 +236,8 @@ export class HomeScreenState {
   protected _lastRuntimeHeartbeatAt: Date | null = null;
   protected _dependenciesReady = false;
 
-  // Per-app bypass.
-  protected _bypassedAppPackages: readonly string[] = Object.freeze([]);
-  protected _smartBypassEnabled = true;
-  protected _smartBypassDisabledPackages: readonly string[] = Object.freeze([]);
-  protected _suggestedAppPackages: readonly string[] = Object.freeze([]);
+  /** The effective package list, the smart switch, the deselected and the suggested packages. */
+  protected _appBypass: PerAppBypassState = initialPerAppBypassState;
 
   // Telemetry and updates.
   protected _telemetrySession: OrvoTelemetrySession | null = null;
@@ -334,10 +321,7 @@ export class HomeScreenState {
       accessProfiles: this._accessProfiles,
       runtimeView: this._runtimeView,
       serverList: this._model(true),
-      bypassedAppPackages: this._bypassedAppPackages,
-      smartBypassEnabled: this._smartBypassEnabled,
-      smartBypassDisabledPackages: this._smartBypassDisabledPackages,
-      suggestedAppPackages: this._suggestedAppPackages,
+      appBypass: this._appBypass,
     });
   }
 
@@ -480,21 +464,15 @@ export class HomeScreenState {
   private async _restoreBypassedAppPackages(): Promise<void> {
     const restore = this._restoreAppBypass;
     if (restore === null) return;
-    let snapshot: AppBypassSnapshot;
+    let restored: PerAppBypassState;
     try {
-      snapshot = await restore();
+      restored = await restore(this._appBypass);
     } catch (error) {
       // The screen keeps an empty list.
       debugPrint(`Failed to restore bypassed packages: ${errorText(error)}`);
       return;
     }
-    if (!this.mounted) return;
-    this._setState(() => {
-      this._bypassedAppPackages = Object.freeze([...snapshot.effective]);
-      this._smartBypassEnabled = snapshot.smartEnabled;
-      this._smartBypassDisabledPackages = Object.freeze([...snapshot.deselected]);
-      this._suggestedAppPackages = Object.freeze([...snapshot.suggested]);
-    });
+    if (this.mounted) this._setState(() => (this._appBypass = restored));
   }
 
   // ---------------------------------------------------------------------------------------------

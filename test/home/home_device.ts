@@ -1,21 +1,18 @@
 import { createDevice, type Device, type DeviceOptions } from "../../host/device";
 import { connectInProcess, type InProcessConnection } from "../../host/in_process";
 import { setDebugSink } from "../../src/common/debug_print";
-import type { ChangeListener } from "../../src/common/utils/change_notifier";
 import { ManualClock } from "../../src/common/utils/clock";
 import { AccessProfileStore } from "../../src/core/access/access_profile_store";
 import type { ZQConfig } from "../../src/core/deeplink/zq_config";
+import { DirectAccessController } from "../../src/core/routing/direct_access_controller";
 import { OrvoTrustPolicy } from "../../src/core/trust/orvo_trust_policy";
 import type { Server } from "../../src/data/model/server";
 import { VpnState } from "../../src/data/model/vpn_state";
 import type { ServerRepository } from "../../src/data/repository/server_repository";
 import { DependencyFactoryImpl } from "../../src/di/dependency_factory";
 import { RepositoryFactoryImpl } from "../../src/di/repository_factory";
-import {
-  type DirectAccessListenable,
-  HomeScreenState,
-  type HomeScreenUi,
-} from "../../src/home_screen/home_screen_state";
+import { HomeScreenState, type HomeScreenUi } from "../../src/home_screen/home_screen_state";
+import { PerAppBypass } from "../../src/home_screen/per_app_bypass";
 import type {
   DeleteServerDialog,
   RenameServerDialog,
@@ -86,28 +83,6 @@ export class RecordingUi implements HomeScreenUi {
   async confirmDeleteServer(dialog: DeleteServerDialog): Promise<boolean> {
     this.deleteDialogs.push(dialog);
     return this.deleteAnswer;
-  }
-}
-
-/** Stands in for the direct-access controller until the screen's tests can use the real one. */
-export class RecordingDirectAccess implements DirectAccessListenable {
-  readonly listeners = new Set<ChangeListener>();
-  refreshes = 0;
-
-  addListener(listener: ChangeListener): void {
-    this.listeners.add(listener);
-  }
-
-  removeListener(listener: ChangeListener): void {
-    this.listeners.delete(listener);
-  }
-
-  async refresh(): Promise<void> {
-    this.refreshes++;
-  }
-
-  notify(): void {
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -189,7 +164,8 @@ export class HomePhone {
   readonly debugLines: string[] = [];
   readonly clock = new ManualClock();
   readonly ui = new RecordingUi(this.log);
-  readonly directAccess = new RecordingDirectAccess();
+  readonly directAccess: DirectAccessController;
+  readonly appBypass: PerAppBypass;
   readonly vpn = { state: VpnState.disconnected as VpnState };
   readonly platform: PlatformServices;
   readonly repositories: RepositoryFactoryImpl;
@@ -208,6 +184,11 @@ export class HomePhone {
     this.repositories = new RepositoryFactoryImpl(new DependencyFactoryImpl(this.platform));
     this.servers = new StoredServers(this.repositories.serverRepository);
     this.profileStore = new AccessProfileStore(this.platform.secureStorage);
+    this.directAccess = new DirectAccessController(this.platform);
+    this.appBypass = new PerAppBypass(
+      this.platform.preferences,
+      this.repositories.dependencies.vpnPlugin,
+    );
     this._restoreDebug = setDebugSink((line) => this.debugLines.push(line));
   }
 
@@ -261,6 +242,7 @@ export class HomePhone {
         platform: this.platform,
         ui: this.ui,
         directAccess: this.directAccess,
+        restoreAppBypass: (current) => this.appBypass.restore(current),
         clock: this.clock,
         afterFirstFrame: (callback) => queueMicrotask(callback),
         ...options,

@@ -498,22 +498,23 @@ describe("listeners and shutdown", () => {
     const state = await phone.mount();
     const views = [state.view];
     const stop = state.subscribe(() => views.push(state.view));
-    phone.directAccess.notify();
+    await phone.directAccess.load();
     await state.connectionSupervisor.setRouteMode(
       (await import("../../src/core/connection/orvo_route_mode")).OrvoRouteMode.secure,
     );
     stop();
     expect(new Set(views.map((v) => v.revision)).size).toBe(views.length);
     expect(views.length).toBeGreaterThanOrEqual(3);
-    expect(phone.directAccess.refreshes).toBe(1);
+    // Start-up asked the engine for the direct-access status.
+    await until(() => phone.directAccess.statusMap.connected === false, "the status is read");
   });
 
   it("lets go of both channels, the supervisor and direct access when removed", async () => {
     const state = await phone.mount();
     const supervisor = state.connectionSupervisor;
-    expect(phone.directAccess.listeners.size).toBe(1);
+    expect(phone.directAccess.hasListeners).toBe(true);
     state.dispose();
-    expect(phone.directAccess.listeners.size).toBe(0);
+    expect(phone.directAccess.hasListeners).toBe(false);
     expect(supervisor.hasListeners).toBe(false);
     await expect(phone.openLink("zq://late")).rejects.toBeInstanceOf(MissingPluginException);
     await expect(phone.runAction("open_diagnostics")).rejects.toBeInstanceOf(
@@ -535,6 +536,17 @@ describe("listeners and shutdown", () => {
     expect(published).toBe(0);
     expect(state.imports).toEqual([]);
     expect(phone.servers.fetches).toBe(0);
+  });
+
+  it("restores the per-app bypass lists with the engine at start-up", async () => {
+    await writeText(prefs(), settingsKeys.bypassedAppPackages, '["b.app"," a.app","b.app"]');
+    const state = await phone.mount();
+    await until(() => state.view.appBypass.effective.length > 0, "the lists are restored");
+    const { effective, smartEnabled } = state.view.appBypass;
+    expect(effective).toEqual(expect.arrayContaining(["a.app", "b.app"]));
+    expect(smartEnabled).toBe(true);
+    const engine = phone.repositories.dependencies.vpnPlugin;
+    expect(await engine.getBypassedPackages()).toEqual(effective);
   });
 
   it("starts the update check once, after the first frame", async () => {

@@ -255,6 +255,21 @@ describe("SequentialControllerHandler.handle", () => {
     expect(controller.log).toEqual(["done", "onError detached work failed"]);
   });
 
+  it("leaves nothing unhandled when reporting detached work fails too", async () => {
+    const controller = new TestController();
+    controller.failingOnError = true;
+    const detached = new Gate();
+    await controller.handle(
+      () => controller.unawaited(detached.promise),
+      () => {},
+      () => {},
+    );
+    detached.fail(new Error("detached work failed"));
+    await settle();
+    // Vitest fails the run on any unhandled rejection this would have left.
+    expect(controller.log).toEqual(["onError detached work failed"]);
+  });
+
   it("goes on with the queue when onError itself fails", async () => {
     const controller = new TestController();
     controller.failingOnError = true;

@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { useLayoutEffect } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from "vitest";
 import { BaseStateController } from "./controller";
 import { StateConsumer } from "./state_consumer";
 
@@ -39,7 +39,7 @@ function consumer(controller: LabelController, log: string[], onBuild?: (label: 
 }
 
 describe("StateConsumer", () => {
-  let consoleErrors: ReturnType<typeof vi.spyOn>;
+  let consoleErrors: MockInstance<typeof console.error>;
 
   beforeEach(() => {
     consoleErrors = vi.spyOn(console, "error");

@@ -270,6 +270,30 @@ describe("ServerDataSourceImpl on the device", () => {
     });
   });
 
+  describe("writing a server as one transaction", () => {
+    it.each<[string, "add" | "overwrite", string]>([
+      ["a DNS row", "add", "dns_servers"],
+      ["the certificate", "add", "certificate_table"],
+      ["a DNS row", "overwrite", "dns_servers"],
+      ["the certificate", "overwrite", "certificate_table"],
+    ])("leaves every row as it was when %s fails to %s", async (_, operation, table) => {
+      const kept = await store.servers.addNewServer(data({ certificate, dnsServers: ["1.1.1.1"] }));
+      writeFile(store, (db) =>
+        db.exec(
+          `CREATE TRIGGER refuse BEFORE INSERT ON ${table} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+        ),
+      );
+      const before = snapshot(store);
+      const next = data({ name: "Other", certificate, dnsServers: ["9.9.9.9"] });
+      const write =
+        operation === "add"
+          ? store.servers.addNewServer(next)
+          : store.servers.setNewServer(kept.id, next);
+      await expect(write).rejects.toThrow(/refused/);
+      expect(snapshot(store)).toEqual(before);
+    });
+  });
+
   describe("removing", () => {
     it("deletes the server row and leaves the others", async () => {
       const a = await store.servers.addNewServer(data({ name: "a" }));

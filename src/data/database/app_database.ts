@@ -6,6 +6,7 @@ import {
   sql,
   type Updateable,
 } from "kysely";
+import type { SqlResult } from "../../platform/services/sqlite_service";
 import { ChannelDialect, type SqlConnection, type SqlSession, toStatement } from "./connection";
 import {
   type MigrationStrategy,
@@ -150,8 +151,8 @@ export class AppDatabase implements AppDatabaseAccess {
     _connection.setOpenHandler((session) => this._open(session));
   }
 
-  async batch(statements: readonly CompiledQuery[]): Promise<void> {
-    await this._connection.batch(statements.map(toStatement));
+  batch(statements: readonly CompiledQuery[]): Promise<readonly SqlResult[]> {
+    return this._connection.batch(statements.map(toStatement));
   }
 
   private async _open(session: SqlSession): Promise<void> {

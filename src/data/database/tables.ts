@@ -1,4 +1,5 @@
 import type { CompiledQuery, Generated, Kysely } from "kysely";
+import type { SqlResult } from "../../platform/services/sqlite_service";
 
 // Column names as stored; booleans are SQLite integers 0 and 1.
 
@@ -87,6 +88,6 @@ export interface AppDatabaseSchema {
 export interface AppDatabaseAccess {
   /** Each executed query is one statement on the database worker, in call order. */
   readonly db: Kysely<AppDatabaseSchema>;
-  /** Runs the statements together in one transaction on the worker. */
-  batch(statements: readonly CompiledQuery[]): Promise<void>;
+  /** Runs the statements together in one transaction on the worker; one result per statement. */
+  batch(statements: readonly CompiledQuery[]): Promise<readonly SqlResult[]>;
 }

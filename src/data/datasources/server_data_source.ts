@@ -1,6 +1,6 @@
-import type { Insertable, Selectable } from "kysely";
+import { type CompiledQuery, type Insertable, type RawBuilder, type Selectable, sql } from "kysely";
 import { parseDecimalInteger } from "../../common/error/number_format_exception";
-import type { AppDatabaseAccess, CertificateTable, ServersTable } from "../database/tables";
+import type { AppDatabaseAccess, ServersTable } from "../database/tables";
 import {
   type Certificate,
   CertificateDecoder,
@@ -68,32 +68,33 @@ export class ServerDataSourceImpl implements ServerDataSource {
 
   async addNewServer(data: ServerData): Promise<Server> {
     const columns = await this._columns(data);
-    const result = await this._database.db
-      .insertInto("servers")
-      .values(columns)
-      .executeTakeFirstOrThrow();
-    if (result.insertId === undefined) throw new Error("The insert reported no row id");
-    const id = Number(result.insertId);
-
-    await this._writeDnsServers(id, data.dnsServers);
-    if (data.certificate !== null) await this._upsertCertificate(id, data.certificate);
+    const db = this._database.db;
+    // One transaction: the server, its DNS rows and its certificate are stored whole or not at
+    // all. Inside it the new row holds the largest id (the key is AUTOINCREMENT).
+    const newId = sql<number>`(SELECT max(id) FROM servers)`;
+    const [inserted] = await this._database.batch([
+      db.insertInto("servers").values(columns).compile(),
+      ...this._dnsInserts(newId, data.dnsServers),
+      ...(data.certificate === null ? [] : [this._certificateUpsert(newId, data.certificate)]),
+    ]);
+    if (inserted === undefined) throw new Error("The insert reported no row id");
+    const id = inserted.lastInsertRowId;
     return new Server({ id: String(id), serverData: data, routingProfile: null });
   }
 
   async setNewServer(id: string, data: ServerData): Promise<void> {
     const rowId = parseDecimalInteger(id);
-    // Everything that can fail without the database is done before the first write.
+    // Everything that can fail without the database is done before the one transaction.
     const columns = await this._columns(data);
-    await this._writeDnsServers(rowId, data.dnsServers);
-    await this._database.db.updateTable("servers").set(columns).where("id", "=", rowId).execute();
-    if (data.certificate === null) {
-      await this._database.db
-        .deleteFrom("certificate_table")
-        .where("server_id", "=", rowId)
-        .execute();
-    } else {
-      await this._upsertCertificate(rowId, data.certificate);
-    }
+    const db = this._database.db;
+    await this._database.batch([
+      db.deleteFrom("dns_servers").where("server_id", "=", rowId).compile(),
+      ...this._dnsInserts(rowId, data.dnsServers),
+      db.updateTable("servers").set(columns).where("id", "=", rowId).compile(),
+      data.certificate === null
+        ? db.deleteFrom("certificate_table").where("server_id", "=", rowId).compile()
+        : this._certificateUpsert(rowId, data.certificate),
+    ]);
   }
 
   async removeServer(id: string): Promise<void> {
@@ -156,34 +157,33 @@ export class ServerDataSourceImpl implements ServerDataSource {
     };
   }
 
-  /** Replaces the server's DNS rows in one batch, so a failure leaves the old list whole. */
-  private _writeDnsServers(serverId: number, entries: readonly string[]): Promise<void> {
+  private _dnsInserts(
+    serverId: number | RawBuilder<number>,
+    entries: readonly string[],
+  ): CompiledQuery[] {
     const db = this._database.db;
-    const statements = [
-      db.deleteFrom("dns_servers").where("server_id", "=", serverId).compile(),
-      ...normaliseDnsServers(entries).map((entry) =>
-        db.insertInto("dns_servers").values({ server_id: serverId, data: entry }).compile(),
-      ),
-    ];
-    return this._database.batch(statements);
+    return normaliseDnsServers(entries).map((entry) =>
+      db.insertInto("dns_servers").values({ server_id: serverId, data: entry }).compile(),
+    );
   }
 
-  private async _upsertCertificate(serverId: number, certificate: Certificate): Promise<void> {
-    const row = new CertificateEncoder(serverId).convert(certificate);
-    const values: Insertable<CertificateTable> = {
-      server_id: row.serverId,
-      name: row.name,
-      data: row.data,
-    };
-    await this._database.db
+  private _certificateUpsert(
+    serverId: number | RawBuilder<number>,
+    certificate: Certificate,
+  ): CompiledQuery {
+    const row = new CertificateEncoder(typeof serverId === "number" ? serverId : 0).convert(
+      certificate,
+    );
+    // A new server's row is named by the statement itself, inside the same transaction.
+    return this._database.db
       .insertInto("certificate_table")
-      .values(values)
+      .values({ server_id: serverId, name: row.name, data: row.data })
       .onConflict((oc) =>
         oc.column("server_id").doUpdateSet((eb) => ({
           name: eb.ref("excluded.name"),
           data: eb.ref("excluded.data"),
         })),
       )
-      .execute();
+      .compile();
   }
 }

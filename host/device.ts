@@ -29,6 +29,11 @@ export interface DeviceOptions {
     readonly recoveryAttempts?: number;
     readonly recoveryDelayMs?: number;
   };
+  /**
+   * Where the engine's SOCKS entry listens instead of the configuration's address (default
+   * "127.0.0.1:1080"); port 0 picks a free port, see `engine.socksAddress`.
+   */
+  readonly socksAddress?: string;
   /** Whether the app may install packages; default true. */
   readonly installPermission?: boolean;
   /** The link or action the app is launched with. */
@@ -64,6 +69,7 @@ export function createDevice(options: DeviceOptions): Device {
     network,
     trustedCaPem: options.trustedCaPem,
     ...options.engineTimings,
+    socksAddress: options.socksAddress,
   });
   const sqlite = serveSqlite(router, {
     documentsDir: join(dataDir, "documents"),

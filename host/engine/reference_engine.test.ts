@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AccountBook } from "../../service/accounts";
 import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/tunnel_endpoint";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
+import { socksConnect } from "../../test/vpn/socks_client";
 import { createLogger } from "../logger";
 import { NetworkProfile } from "../network_profile";
 import {
@@ -18,6 +20,17 @@ const session = (overrides: Partial<EngineSession> = {}): EngineSession => ({
   customSni: "",
   certificate: "",
   skipVerification: false,
+  username: "user-1",
+  password: "s3cret-pass",
+  vpnMode: "general",
+  exclusions: [],
+  killSwitchEnabled: true,
+  socks: { address: "127.0.0.1:1080", username: "", password: "" },
+  upStreamProtocol: "http2",
+  upStreamFallbackProtocol: null,
+  antiDpi: false,
+  clientRandom: "",
+  postQuantumGroupEnabled: false,
   ...overrides,
 });
 
@@ -32,9 +45,12 @@ describe("reference engine against a tunnel endpoint", () => {
 
   beforeEach(async () => {
     dir = await makeTempDir();
-    endpoint = await startTunnelEndpoint({ dataDir: dir.path });
+    const accounts = new AccountBook();
+    accounts.register({ id: "account-1", username: "user-1", password: "s3cret-pass" });
+    endpoint = await startTunnelEndpoint({ dataDir: dir.path, accounts });
     network = new NetworkProfile();
     network.forward("127.0.0.1", 443, endpoint.port);
+    network.addHost("node-1.orvo.test", ["127.0.0.1"]);
     logLines = [];
     const log = createLogger({ name: "test", quiet: true });
     engine = new ReferenceEngine({
@@ -52,6 +68,7 @@ describe("reference engine against a tunnel endpoint", () => {
       connectTimeoutMs: 2000,
       recoveryAttempts: 2,
       recoveryDelayMs: 20,
+      socksAddress: "127.0.0.1:0",
     });
     states = [];
     rows = [];
@@ -80,6 +97,12 @@ describe("reference engine against a tunnel endpoint", () => {
     await settled().toBe(true);
     expect(states).toEqual([VpnManagerState.connecting, VpnManagerState.connected]);
     expect(endpoint.serverNames).toEqual(["node-1.orvo.test"]);
+    // A connection of the phone's own towards the same server, through the entry.
+    const proxy = (await engine.whenEntryReady()) as string;
+    await socksConnect({ proxy, host: "node-1.orvo.test", port: 443 }).then(
+      (socket) => socket.destroy(),
+      () => {},
+    );
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({
       action: "tunnel",

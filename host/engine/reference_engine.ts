@@ -1,9 +1,32 @@
-import { type ConnectionOptions, connect, type TLSSocket } from "node:tls";
+import { connect as netConnect, type Socket } from "node:net";
+import { parseIpAddress } from "../../src/common/routing/ip_address_text";
+import { tryParseDomain } from "../../src/common/utils/validation_utils";
+import type {
+  ConnectionProtocolName,
+  QueryLogActionName,
+  UpStreamProtocolName,
+  VpnModeName,
+} from "../../src/vpn_plugin/models/configuration_enums";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
+import { errorCode } from "../error_code";
 import type { Logger } from "../logger";
-import type { NetworkProfile } from "../network_profile";
+import {
+  type DialTarget,
+  isLoopbackAddress,
+  type NetworkProfile,
+  NetworkRefusedError,
+} from "../network_profile";
 import { BypassedPackagesStore } from "./bypassed_packages";
 import { readInstalledApps, type SimulatedApp } from "./installed_apps";
+import {
+  type RunningSocksServer,
+  type SocksOutcome,
+  SocksReply,
+  type SocksRequest,
+  startSocksServer,
+} from "./socks_server";
+import { compileExclusions, decideTraffic, type TrafficPolicy } from "./traffic_decision";
+import { TunnelSession, TunnelStatusError } from "./tunnel_session";
 
 /** What the engine needs from a decoded configuration document. */
 export interface EngineSession {
@@ -13,6 +36,22 @@ export interface EngineSession {
   readonly customSni: string;
   readonly certificate: string;
   readonly skipVerification: boolean;
+  readonly username: string;
+  readonly password: string;
+  readonly vpnMode: VpnModeName;
+  readonly exclusions: readonly string[];
+  readonly killSwitchEnabled: boolean;
+  /** The local entry: where it listens, and the credentials it asks for ("" for none). */
+  readonly socks: {
+    readonly address: string;
+    readonly username: string;
+    readonly password: string;
+  };
+  readonly upStreamProtocol: UpStreamProtocolName;
+  readonly upStreamFallbackProtocol: UpStreamProtocolName | null;
+  readonly antiDpi: boolean;
+  readonly clientRandom: string;
+  readonly postQuantumGroupEnabled: boolean;
   /** Why the document's direct-access settings cannot be run safely; the engine then refuses it. */
   readonly directAccessError?: string | null;
 }
@@ -27,6 +66,9 @@ export class EngineError extends Error {
   }
 }
 
+/** Opens a direct connection towards an allowed target. */
+export type DirectDialer = (target: DialTarget) => Socket;
+
 export interface ReferenceEngineOptions {
   readonly dataDir: string;
   readonly log: Logger;
@@ -38,11 +80,15 @@ export interface ReferenceEngineOptions {
   readonly connectTimeoutMs?: number;
   readonly recoveryAttempts?: number;
   readonly recoveryDelayMs?: number;
+  /** Where the SOCKS entry listens instead of the document's address; port 0 picks a free one. */
+  readonly socksAddress?: string;
+  /** Opens direct connections; default a TCP connect. */
+  readonly dial?: DirectDialer;
 }
 
 export interface QueryLogEvent {
-  readonly action: "bypass" | "tunnel" | "reject";
-  readonly proto: "tcp" | "udp";
+  readonly action: QueryLogActionName;
+  readonly proto: ConnectionProtocolName;
   readonly src: string;
   readonly dst: string | null;
   readonly domain: string | null;
@@ -60,17 +106,32 @@ export function splitAddress(address: string): { host: string; port: number } {
   return { host: host ?? "", port: port === undefined ? 443 : Number(port) };
 }
 
+function hostPort(host: string, port: number): string {
+  return host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
+type Attempt = "connected" | "refused" | "failed";
+
+const dialTcp: DirectDialer = ({ address, port }) => netConnect({ host: address, port });
+
 /**
- * A stand-in for the phone's VPN engine: it logs in to the first endpoint address over TLS,
- * keeps that session, and recovers it when it drops. It never logs the account password.
+ * A stand-in for the phone's VPN engine: it logs in to the first reachable endpoint address over
+ * one HTTP/2 session, recovers that session when it drops, and offers a SOCKS5 entry whose
+ * connections it tunnels, sends direct or refuses by the document. It never logs the account
+ * password.
  */
 export class ReferenceEngine {
   private _state: VpnManagerState = VpnManagerState.disconnected;
   private _session: EngineSession | null = null;
+  private _policy: TrafficPolicy | null = null;
   private _document: string | null = null;
   private _closed = false;
   private _pending: { name: string; document: string | null } | null = null;
-  private _socket: TLSSocket | null = null;
+  private _tunnel: TunnelSession | null = null;
+  private _entry: RunningSocksServer | null = null;
+  private _entryOpening: Promise<string | null> = Promise.resolve(null);
+  // A new entry waits for the old one to let go of its port.
+  private _entryClosing: Promise<void> = Promise.resolve();
   private _generation = 0;
   private readonly _stateListeners = new Set<(state: VpnManagerState) => void>();
   private readonly _logListeners = new Set<(event: QueryLogEvent) => void>();
@@ -101,6 +162,16 @@ export class ReferenceEngine {
   /** The configuration kept by `updateConfiguration` for the next start. */
   get pendingConfiguration(): { name: string; document: string | null } | null {
     return this._pending;
+  }
+
+  /** "host:port" the SOCKS entry listens on now; null while it is closed. */
+  get socksAddress(): string | null {
+    return this._entry?.address ?? null;
+  }
+
+  /** Settles once the entry of the latest start has opened (its address) or failed to (null). */
+  whenEntryReady(): Promise<string | null> {
+    return this._entryOpening;
   }
 
   onState(listener: (state: VpnManagerState) => void): () => void {
@@ -135,14 +206,16 @@ export class ReferenceEngine {
     }
     this._teardown();
     const generation = ++this._generation;
-    this._session = session;
-    this._document = document;
+    this._apply(session, document);
     this._pending = null;
     this._options.log.info(`Engine: starting "${name}" to ${session.addresses[0]}`);
+    this._logUnapplied(session);
     this._setState(VpnManagerState.connecting);
-    void this._connect(generation).then((ok) => {
+    this._openEntry(generation);
+    void this._connect(generation).then((attempt) => {
       if (generation !== this._generation) return;
-      this._setState(ok ? VpnManagerState.connected : VpnManagerState.disconnected);
+      if (attempt === "connected") this._setState(VpnManagerState.connected);
+      else this._giveUp();
     });
   }
 
@@ -150,6 +223,7 @@ export class ReferenceEngine {
     this._generation++;
     this._teardown();
     this._session = null;
+    this._policy = null;
     this._document = null;
     if (this._state !== VpnManagerState.disconnected) this._options.log.info("Engine: stopped");
     this._setState(VpnManagerState.disconnected);
@@ -168,6 +242,34 @@ export class ReferenceEngine {
         "invalid_configuration",
         `Cannot read the configuration: ${(error as Error).message}`,
       );
+    }
+  }
+
+  private _apply(session: EngineSession, document: string): void {
+    this._session = session;
+    this._document = document;
+    const exclusions = compileExclusions(session.exclusions);
+    if (exclusions.unreadable.length > 0) {
+      this._options.log.info(
+        `Engine: ${exclusions.unreadable.length} exclusion(s) are not rules and match nothing`,
+      );
+    }
+    this._policy = {
+      vpnMode: session.vpnMode,
+      exclusions,
+      killSwitchEnabled: session.killSwitchEnabled,
+    };
+  }
+
+  // Said once per start, so the log tells what the session really runs with.
+  private _logUnapplied(session: EngineSession): void {
+    const log = this._options.log;
+    if (session.upStreamProtocol === "http3") {
+      log.info("Engine: HTTP/3 (QUIC) is not available in the reference engine; using HTTP/2");
+    }
+    if (session.antiDpi) log.info("Engine: anti-DPI is accepted but not applied");
+    if (session.clientRandom !== "") {
+      log.info("Engine: the TLS client random prefix is accepted but not applied");
     }
   }
 
@@ -200,42 +302,245 @@ export class ReferenceEngine {
   }
 
   private _teardown(): void {
-    const socket = this._socket;
-    this._socket = null;
-    socket?.destroy();
+    const tunnel = this._tunnel;
+    this._tunnel = null;
+    tunnel?.close();
+    this._closeEntry();
   }
 
-  private async _connect(generation: number): Promise<boolean> {
+  /** The attempt or the recovery is over without a session: the VPN is off. */
+  private _giveUp(): void {
+    this._teardown();
+    this._session = null;
+    this._policy = null;
+    this._setState(VpnManagerState.disconnected);
+  }
+
+  private _entryTarget(session: EngineSession): { host: string; port: number } | string {
+    const text = this._options.socksAddress ?? session.socks.address;
+    const { host, port } = splitAddress(text);
+    const literal = host === "localhost" ? "127.0.0.1" : host;
+    if (!Number.isInteger(port) || port < 0 || port > 65_535) return `bad port in ${text}`;
+    // The entry is this device's own; nobody else on the network may use it.
+    if (!isLoopbackAddress(literal)) return `${text} is not a loopback address`;
+    return { host: literal, port };
+  }
+
+  private _openEntry(generation: number): void {
     const session = this._session;
-    if (session === null) return false;
-    const address = session.addresses[0] as string;
+    if (session === null) return;
+    const target = this._entryTarget(session);
+    if (typeof target === "string") {
+      this._options.log.info(`Engine: no SOCKS entry: ${target}`);
+      this._entryOpening = Promise.resolve(null);
+      return;
+    }
+    const credentials =
+      session.socks.username === ""
+        ? null
+        : { username: session.socks.username, password: session.socks.password };
+    this._entryOpening = this._entryClosing
+      .then(() =>
+        generation === this._generation
+          ? startSocksServer({
+              ...target,
+              credentials,
+              handle: (request) => this._handleSocks(request),
+            })
+          : Promise.reject(new Error("superseded")),
+      )
+      .then(
+        (entry) => {
+          if (generation !== this._generation || this._closed) {
+            void entry.close();
+            return null;
+          }
+          this._entry = entry;
+          this._options.log.info(`Engine: SOCKS entry on ${entry.address}`);
+          return entry.address;
+        },
+        (error: unknown) => {
+          // Without its entry the tunnel still comes up; no traffic can reach it, so none leaks.
+          if (generation === this._generation) {
+            this._options.log.error(
+              `Engine: cannot open the SOCKS entry on ${hostPort(target.host, target.port)}`,
+              error,
+            );
+          }
+          return null;
+        },
+      );
+  }
+
+  private _closeEntry(): void {
+    const entry = this._entry;
+    this._entry = null;
+    if (entry !== null) this._entryClosing = entry.close();
+  }
+
+  private _tunnelIfUp(): TunnelSession | null {
+    const tunnel = this._tunnel;
+    if (this._state !== VpnManagerState.connected || tunnel === null || tunnel.closed) return null;
+    return tunnel;
+  }
+
+  private _isBypassedApp(packageName: string): boolean {
+    if (!this._bypassed.read().includes(packageName)) return false;
+    return readInstalledApps(this._options.dataDir).some((app) => app.packageName === packageName);
+  }
+
+  private async _handleSocks(request: SocksRequest): Promise<SocksOutcome> {
+    const session = this._session;
+    const policy = this._policy;
+    if (session === null || policy === null) return { reply: SocksReply.notAllowed };
+    const named = request.addressType === "domain" && parseIpAddress(request.host) === null;
+    if (named && tryParseDomain(request.host, true) === null) {
+      return { reply: SocksReply.hostUnreachable };
+    }
+    const domain = named ? request.host.toLowerCase() : null;
+    let address: string | null = named ? null : request.host;
+    if (domain !== null) {
+      try {
+        address = this._options.network.resolve(domain)[0] ?? null;
+      } catch {
+        // Not a name of this device; the endpoint may still know it.
+      }
+    }
+    // Without credentials of its own, the entry reads a user name as the app's package.
+    const app = session.socks.username === "" ? request.username : null;
+    const bypassedApp = app !== null && app !== "" && this._isBypassedApp(app);
+    const tunnel = this._tunnelIfUp();
+    const action = decideTraffic(policy, tunnel !== null, { domain, address, bypassedApp });
+    this._emitLog({
+      action,
+      proto: "tcp",
+      src: request.source,
+      dst: address === null ? null : hostPort(address, request.port),
+      domain,
+      date: new Date().toISOString(),
+    });
+    const host = domain ?? (address as string);
+    if (action === "reject") return { reply: SocksReply.notAllowed };
+    if (action === "tunnel" && tunnel !== null) return this._tunnelled(tunnel, host, request.port);
+    return this._direct(host, request.port);
+  }
+
+  // A stream that cannot be opened is refused, never retried outside the tunnel.
+  private async _tunnelled(
+    tunnel: TunnelSession,
+    host: string,
+    port: number,
+  ): Promise<SocksOutcome> {
+    try {
+      return { stream: await tunnel.connect(hostPort(host, port)) };
+    } catch (error) {
+      if (!(error instanceof TunnelStatusError)) return { reply: SocksReply.generalFailure };
+      switch (error.status) {
+        case 403:
+        case 407:
+          return { reply: SocksReply.notAllowed };
+        case 502:
+          return { reply: SocksReply.hostUnreachable };
+        default:
+          return { reply: SocksReply.generalFailure };
+      }
+    }
+  }
+
+  private _direct(host: string, port: number): Promise<SocksOutcome> {
+    let target: DialTarget;
+    try {
+      target = this._options.network.dialTarget(host, port);
+    } catch (error) {
+      if (error instanceof NetworkRefusedError) {
+        // A name this device cannot resolve, or an address it may not reach.
+        const reply =
+          parseIpAddress(host) === null ? SocksReply.hostUnreachable : SocksReply.notAllowed;
+        return Promise.resolve({ reply });
+      }
+      throw error;
+    }
+    const dial = this._options.dial ?? dialTcp;
+    const timeoutMs = this._options.connectTimeoutMs ?? 5000;
+    return new Promise((resolve) => {
+      const socket = dial(target);
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve({ reply: SocksReply.hostUnreachable });
+      }, timeoutMs);
+      socket.once("connect", () => {
+        clearTimeout(timer);
+        resolve({ stream: socket });
+      });
+      socket.once("error", (error) => {
+        clearTimeout(timer);
+        socket.destroy();
+        resolve({
+          reply:
+            errorCode(error) === "ECONNREFUSED"
+              ? SocksReply.connectionRefused
+              : SocksReply.hostUnreachable,
+        });
+      });
+    });
+  }
+
+  private async _connect(generation: number): Promise<Attempt> {
+    const session = this._session;
+    if (session === null) return "failed";
     if (session.directAccessError != null) {
       this._options.log.info(`Engine: refusing "${session.name}": ${session.directAccessError}`);
-      return false;
+      return "failed";
     }
-    try {
-      const socket = await this._open(session, address);
-      if (generation !== this._generation) {
-        socket.destroy();
-        return false;
-      }
-      this._socket = socket;
-      this._emitLog(socket, address, session);
-      socket.once("close", () => {
-        if (this._socket === socket && generation === this._generation)
-          void this._recover(generation);
-      });
-      return true;
-    } catch (error) {
-      if (generation === this._generation) {
+    for (const address of session.addresses) {
+      let tunnel: TunnelSession;
+      try {
+        tunnel = await this._open(session, address);
+      } catch (error) {
+        if (generation !== this._generation) return "failed";
         this._options.log.error(`Engine: cannot reach ${address}`, error);
+        continue;
       }
-      return false;
+      if (generation !== this._generation) {
+        tunnel.close();
+        return "failed";
+      }
+      let accepted: boolean;
+      try {
+        accepted = await tunnel.login();
+      } catch (error) {
+        tunnel.close();
+        if (generation !== this._generation) return "failed";
+        this._options.log.error(`Engine: no login at ${address}`, error);
+        continue;
+      }
+      if (generation !== this._generation) {
+        tunnel.close();
+        return "failed";
+      }
+      if (!accepted) {
+        tunnel.close();
+        // Another address of the same server would refuse the same account.
+        this._options.log.info(
+          `Engine: ${address} refused the credentials of "${session.name}" (407); access rejected`,
+        );
+        return "refused";
+      }
+      if (tunnel.closed) continue;
+      this._tunnel = tunnel;
+      this._options.log.info(`Engine: logged in to ${address} over HTTP/2`);
+      tunnel.onClose(() => {
+        if (this._tunnel === tunnel && generation === this._generation) {
+          void this._recover(generation);
+        }
+      });
+      return "connected";
     }
+    return "failed";
   }
 
   private async _recover(generation: number): Promise<void> {
-    this._socket = null;
+    this._tunnel = null;
     this._options.log.info("Engine: endpoint connection lost, recovering");
     this._setState(VpnManagerState.waitingForRecovery);
     const attempts = this._options.recoveryAttempts ?? 3;
@@ -243,82 +548,62 @@ export class ReferenceEngine {
     for (let attempt = 1; attempt <= attempts; attempt++) {
       await new Promise((resolve) => setTimeout(resolve, delay));
       if (generation !== this._generation) return;
-      this._adoptPendingConfiguration();
+      this._adoptPendingConfiguration(generation);
       this._setState(VpnManagerState.recovering);
-      if (await this._connect(generation)) {
-        if (generation === this._generation) this._setState(VpnManagerState.connected);
+      const outcome = await this._connect(generation);
+      if (generation !== this._generation) return;
+      if (outcome === "connected") {
+        this._setState(VpnManagerState.connected);
         return;
       }
-      if (generation !== this._generation) return;
+      if (outcome === "refused") break;
+      this._setState(VpnManagerState.waitingForRecovery);
     }
     this._options.log.info("Engine: recovery failed");
-    this._session = null;
-    this._setState(VpnManagerState.disconnected);
+    this._giveUp();
   }
 
   // A reconnect picks up what `updateConfiguration` handed over while the tunnel was up.
-  private _adoptPendingConfiguration(): void {
+  private _adoptPendingConfiguration(generation: number): void {
     const pending = this._pending;
     if (pending?.document == null) return;
     this._pending = null;
-    this._session = this._options.readDocument(pending.document);
-    this._document = pending.document;
+    const before = this._session;
+    this._apply(this._options.readDocument(pending.document), pending.document);
     this._options.log.info(
       `Engine: reconnecting with the updated configuration of "${pending.name}"`,
     );
+    const after = this._session;
+    const moved =
+      before === null ||
+      after === null ||
+      JSON.stringify(this._entryTarget(before)) !== JSON.stringify(this._entryTarget(after)) ||
+      before.socks.username !== after.socks.username ||
+      before.socks.password !== after.socks.password;
+    if (moved) {
+      this._closeEntry();
+      this._openEntry(generation);
+    }
   }
 
-  private _open(session: EngineSession, address: string): Promise<TLSSocket> {
+  private _open(session: EngineSession, address: string): Promise<TunnelSession> {
     const { host, port } = splitAddress(address);
     const target = this._options.network.dialTarget(host, port);
     const serverName = session.customSni !== "" ? session.customSni : session.hostName;
     const ca = [...(this._options.trustedCaPem ?? [])];
     if (session.certificate.trim() !== "") ca.push(session.certificate);
-    const options: ConnectionOptions = {
-      host: target.address,
-      port: target.port,
-      ca: ca.length > 0 ? ca : undefined,
-      rejectUnauthorized: !session.skipVerification,
-      // Certificates are checked against the name the server was asked for, not the address.
-      checkServerIdentity: (_host, cert) =>
-        session.skipVerification ? undefined : checkName(serverName, cert),
-    };
-    if (serverName !== "" && !/^[\d.]+$|:/.test(serverName)) options.servername = serverName;
-    const timeoutMs = this._options.connectTimeoutMs ?? 5000;
-    return new Promise((resolve, reject) => {
-      const socket = connect(options);
-      const timer = setTimeout(() => {
-        socket.destroy();
-        reject(new Error(`timed out after ${timeoutMs} ms`));
-      }, timeoutMs);
-      socket.once("secureConnect", () => {
-        clearTimeout(timer);
-        socket.on("error", () => {});
-        resolve(socket);
-      });
-      socket.once("error", (error) => {
-        clearTimeout(timer);
-        socket.destroy();
-        reject(error);
-      });
+    return TunnelSession.open({
+      target,
+      serverName,
+      ca,
+      skipVerification: session.skipVerification,
+      username: session.username,
+      password: session.password,
+      timeoutMs: this._options.connectTimeoutMs ?? 5000,
     });
   }
 
-  private _emitLog(socket: TLSSocket, address: string, session: EngineSession): void {
-    const event: QueryLogEvent = {
-      action: "tunnel",
-      proto: "tcp",
-      src: `${socket.localAddress ?? "127.0.0.1"}:${socket.localPort ?? 0}`,
-      dst: address,
-      domain: session.hostName === "" ? null : session.hostName,
-      date: new Date().toISOString(),
-    };
+  private _emitLog(event: QueryLogEvent): void {
     for (const listener of [...this._logListeners]) listener(event);
   }
-}
-
-import { checkServerIdentity, type PeerCertificate } from "node:tls";
-
-function checkName(serverName: string, cert: PeerCertificate): Error | undefined {
-  return serverName === "" ? undefined : checkServerIdentity(serverName, cert);
 }

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AccountBook } from "../../service/accounts";
 import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/tunnel_endpoint";
 import { PlatformException } from "../../src/platform/platform_exception";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
 import { sampleConfiguration } from "../../test/support/engine_fixtures";
 import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
+import { socksConnect } from "../../test/vpn/socks_client";
 import { connectInProcess, type InProcessConnection } from "../in_process";
 import { createLogger } from "../logger";
 import { NetworkProfile } from "../network_profile";
@@ -22,12 +24,15 @@ describe("the app's engine bridge against the reference engine", () => {
 
   beforeEach(async () => {
     dir = await makeTempDir();
-    endpoint = await startTunnelEndpoint({ dataDir: dir.path });
+    const accounts = new AccountBook();
+    accounts.register({ id: "account-1", username: "user-1", password: "pa55-word" });
+    endpoint = await startTunnelEndpoint({ dataDir: dir.path, accounts });
     logged = [];
     const log = createLogger({ name: "engine", quiet: true });
     const router = new ChannelRouter(log);
     const network = new NetworkProfile();
     network.forward("127.0.0.1", 443, endpoint.port);
+    network.addHost("node-1.orvo.test", ["127.0.0.1"]);
     engine = serveEngine(router, {
       dataDir: dir.path,
       log: { info: (m) => logged.push(m), error: (m, e) => logged.push(`${m}: ${e}`) },
@@ -36,6 +41,7 @@ describe("the app's engine bridge against the reference engine", () => {
       connectTimeoutMs: 2000,
       recoveryAttempts: 1,
       recoveryDelayMs: 10,
+      socksAddress: "127.0.0.1:0",
     });
     link = connectInProcess(router);
     plugin = new VpnPluginImpl(link.messenger);
@@ -82,6 +88,12 @@ describe("the app's engine bridge against the reference engine", () => {
     const subscription = plugin.queryLog.listen((row) => rows.push(row));
     await plugin.getCurrentState();
     await plugin.start(sampleConfiguration(), "Frankfurt");
+    await expect.poll(() => engine.state).toBe(VpnManagerState.connected);
+    const proxy = (await engine.whenEntryReady()) as string;
+    await socksConnect({ proxy, host: "node-1.orvo.test", port: 443 }).then(
+      (socket) => socket.destroy(),
+      () => {},
+    );
     await expect.poll(() => rows.length).toBe(1);
     expect(rows[0]).toMatchObject({
       source: expect.stringMatching(/^127\.0\.0\.1:\d+$/),

@@ -1,7 +1,6 @@
 import type { BinaryMessenger } from "../../src/platform/binary_messenger";
 import { EventChannelServer, type EventSink } from "../../src/platform/channels/event_channel";
 import { PlatformException } from "../../src/platform/platform_exception";
-import { ConfigurationDecoder } from "../../src/vpn_plugin/domain/configuration_codec";
 import { InstalledAppInfo } from "../../src/vpn_plugin/models/installed_app";
 import {
   engineEventMethodCodec,
@@ -12,8 +11,9 @@ import {
 import type { Logger } from "../logger";
 import type { NetworkProfile } from "../network_profile";
 import type { ChannelRouter } from "../router";
-import { directAccessErrorOf, serveDirectAccess } from "./direct_access_status";
-import { EngineError, type EngineSession, ReferenceEngine } from "./reference_engine";
+import { serveDirectAccess } from "./direct_access_status";
+import { readEngineDocument } from "./engine_document";
+import { EngineError, ReferenceEngine } from "./reference_engine";
 
 export interface EngineOptions {
   readonly dataDir: string;
@@ -23,23 +23,8 @@ export interface EngineOptions {
   readonly connectTimeoutMs?: number;
   readonly recoveryAttempts?: number;
   readonly recoveryDelayMs?: number;
-}
-
-const decoder = new ConfigurationDecoder();
-
-/** The engine reads the very document the app wrote, with the app's own decoder. */
-export function readEngineDocument(document: string): EngineSession {
-  const configuration = decoder.convert(document);
-  const { endpoint } = configuration;
-  return {
-    name: endpoint.name,
-    addresses: endpoint.addresses,
-    hostName: endpoint.hostName,
-    customSni: endpoint.customSni,
-    certificate: endpoint.certificate,
-    skipVerification: endpoint.skipVerification,
-    directAccessError: directAccessErrorOf(configuration),
-  };
+  /** Where the SOCKS entry listens instead of the document's address. */
+  readonly socksAddress?: string;
 }
 
 /** Broadcast of one engine feed to every page that listens on the channel, until the feed ends. */

@@ -1,11 +1,16 @@
 import { join } from "node:path";
 import { createDevice, type Device } from "../../host/device";
 import { connectInProcess, type InProcessConnection } from "../../host/in_process";
+import { AccountBook } from "../../service/accounts";
 import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/tunnel_endpoint";
 import type { BinaryMessenger } from "../../src/platform/binary_messenger";
 import { makeTempDir, type TempDir } from "../support/temp_dir";
 
-/** A device whose engine reaches a tunnel endpoint at 127.0.0.1:443, and a page joined to it. */
+/**
+ * A device whose engine reaches a tunnel endpoint at 127.0.0.1:443 (node-1.orvo.test) that
+ * takes the sample configuration's account, and a page joined to it. The engine's SOCKS entry
+ * listens on a free port.
+ */
 export interface EngineDevice {
   readonly device: Device;
   readonly endpoint: RunningTunnelEndpoint;
@@ -18,14 +23,18 @@ export interface EngineDevice {
 
 export async function startEngineDevice(): Promise<EngineDevice> {
   const dir: TempDir = await makeTempDir();
-  const endpoint = await startTunnelEndpoint({ dataDir: join(dir.path, "service") });
+  const accounts = new AccountBook();
+  accounts.register({ id: "account-1", username: "user-1", password: "pa55-word" });
+  const endpoint = await startTunnelEndpoint({ dataDir: join(dir.path, "service"), accounts });
   const device = createDevice({
     dataDir: join(dir.path, "device"),
     quiet: true,
     trustedCaPem: [endpoint.caCertPem],
     engineTimings: { connectTimeoutMs: 2000, recoveryAttempts: 1, recoveryDelayMs: 10 },
+    socksAddress: "127.0.0.1:0",
   });
   device.network.forward("127.0.0.1", 443, endpoint.port);
+  device.network.addHost("node-1.orvo.test", ["127.0.0.1"]);
   const link = connectInProcess(device.router);
   const sent: string[] = [];
   const messenger: BinaryMessenger = {

@@ -15,6 +15,7 @@ import type { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_st
 import { vpnManagerChannel } from "../../src/vpn_plugin/platform_api";
 import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
 import { type EngineDevice, startEngineDevice } from "./engine_device";
+import { socksConnect } from "./socks_client";
 
 const frankfurt = new Server({
   id: "1",
@@ -97,6 +98,11 @@ describe("the VPN repository against the reference engine", () => {
     await expect.poll(() => store.state).toBe(VpnState.connected);
     expect(await repository.requestState()).toBe(VpnState.connected);
     expect(engine.endpoint.serverNames).toEqual(["node-1.orvo.test"]);
+    const proxy = (await engine.device.engine.whenEntryReady()) as string;
+    await socksConnect({ proxy, host: "node-1.orvo.test", port: 443 }).then(
+      (socket) => socket.destroy(),
+      () => {},
+    );
     await expect.poll(() => store.logs.length).toBe(1);
     expect(store.logs[0]).toMatchObject({
       destination: "127.0.0.1:443",

@@ -36,7 +36,11 @@ export function OrvoApp({ vpnRepository, initialState, deviceConnection }: OrvoA
         {deviceConnection !== undefined && <DeviceStatusBanner connection={deviceConnection} />}
         <AppErrorBoundary>
           <ServersScope>
-            <VpnScope repository={vpnRepository} initialState={initialState}>
+            <VpnScope
+              repository={vpnRepository}
+              initialState={initialState}
+              connection={deviceConnection}
+            >
               <HomeScreen />
             </VpnScope>
           </ServersScope>

@@ -9,6 +9,7 @@ import {
 import type { VpnLog } from "../../data/model/vpn_log";
 import type { VpnState } from "../../data/model/vpn_state";
 import type { VpnRepository } from "../../data/repository/vpn_repository";
+import type { DeviceConnection } from "../../platform/device_connection";
 import { type LogController, type VpnController, VpnScopeStore } from "./vpn_scope_store";
 
 const InheritedVpnScope = createContext<VpnScopeStore | null>(null);
@@ -24,12 +25,14 @@ export class OutOfScopeError extends Error {
 export interface VpnScopeProps {
   readonly repository: VpnRepository;
   readonly initialState: VpnState;
+  /** When given, the streams are listened to again each time the connection comes back. */
+  readonly connection?: DeviceConnection;
   readonly children: ReactNode;
 }
 
 /** Owns the connection for everything below it; dependents rebuild only for what they read. */
-export function VpnScope({ repository, initialState, children }: VpnScopeProps) {
-  const [store] = useState(() => new VpnScopeStore(repository, initialState));
+export function VpnScope({ repository, initialState, connection, children }: VpnScopeProps) {
+  const [store] = useState(() => new VpnScopeStore(repository, initialState, connection ?? null));
   useEffect(() => {
     store.mount();
     return () => store.unmount();

@@ -2,12 +2,13 @@ import "@fontsource/roboto/300.css";
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
-import { createRoot } from "react-dom/client";
+import { createRoot, type Root } from "react-dom/client";
 import { DirectAccessController } from "./core/routing/direct_access_controller";
 import { DependencyScope } from "./di/dependency_scope";
 import { installGuardedErrorZone, reportUnhandledError } from "./di/error_zone";
 import { InitializationHelperIo } from "./di/initialization_helper";
 import { pageViews } from "./di/orientations";
+import { AppClosedPage, appClosedTitle } from "./feature/app/app_closed_page";
 import { OrvoApp } from "./feature/app/orvo_app";
 import { PlatformServices } from "./platform/platform_services";
 import { CHANNELS_PATH, takeLaunchToken } from "./platform/transport/launch_token";
@@ -51,11 +52,15 @@ async function main(): Promise<void> {
 
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");
-  createRoot(container, {
+  const root = createRoot(container, {
     onUncaughtError: (error) => reportUnhandledError(error),
     onCaughtError: (error) => reportUnhandledError(error),
     onRecoverableError: (error) => reportUnhandledError(error),
-  }).render(
+  });
+  messenger.onStatus((status) => {
+    if (status === "closed") queueMicrotask(() => showClosed(root, container));
+  });
+  root.render(
     // No StrictMode: its rehearsal unmount would send the engine a real stop request.
     <DependencyScope
       dependenciesFactory={result.dependenciesFactory}
@@ -68,6 +73,13 @@ async function main(): Promise<void> {
       />
     </DependencyScope>,
   );
+}
+
+/** The device ended this app session: the app's screens go, a plain page stays. */
+function showClosed(root: Root, container: HTMLElement): void {
+  root.unmount();
+  document.title = appClosedTitle;
+  createRoot(container).render(<AppClosedPage onOpenAgain={() => location.reload()} />);
 }
 
 main().catch(reportUnhandledError);

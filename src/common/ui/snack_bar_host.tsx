@@ -1,0 +1,42 @@
+import Snackbar from "@mui/material/Snackbar";
+import { useState, useSyncExternalStore } from "react";
+import { usePrefersReducedMotion } from "./reduced_motion";
+import type { SnackBarMessage, SnackBarModel } from "./snack_bar_model";
+
+export interface SnackBarHostProps {
+  readonly model: SnackBarModel;
+}
+
+/** Shows the model's one message at the bottom of the phone column. */
+export function SnackBarHost({ model }: SnackBarHostProps) {
+  const current = useSyncExternalStore(model.subscribe, () => model.current);
+  const reduceMotion = usePrefersReducedMotion();
+  // The last message stays rendered while it slides out; the snackbar renders nothing after.
+  const [shown, setShown] = useState<SnackBarMessage | null>(current);
+  if (current !== null && current !== shown) setShown(current);
+  if (shown === null) return null;
+  return (
+    <Snackbar
+      key={shown.id}
+      open={current?.id === shown.id}
+      message={shown.text}
+      anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      transitionDuration={reduceMotion ? 0 : undefined}
+      onClose={(_event, reason) => {
+        // Like the phone's, it stays through taps elsewhere.
+        if (reason === "escapeKeyDown") model.dismiss(shown.id);
+      }}
+      slotProps={{
+        content: { sx: { width: "100%" } },
+      }}
+      sx={{
+        width: "calc(100% - 16px)",
+        maxWidth: 396,
+        left: "50%",
+        right: "auto",
+        transform: "translateX(-50%)",
+      }}
+      data-testid="snack-bar"
+    />
+  );
+}

@@ -1,7 +1,5 @@
-import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createDevice, type Device } from "../../host/device";
-import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/tunnel_endpoint";
+import type { Device } from "../../host/device";
 import { DestinationBypassRuntime } from "../../src/common/routing/destination_bypass_runtime";
 import { VpnDataSourceImpl } from "../../src/data/datasources/vpn_data_source";
 import { Server, ServerData, VpnProtocol, VpnState } from "../../src/data/model";
@@ -14,7 +12,8 @@ import {
 } from "../../src/vpn_plugin/platform_api";
 import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
 import { ReconnectingPage } from "../support/reconnecting_page";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { type EngineDevice, startEngineDevice } from "./engine_device";
+import { socksConnect } from "./socks_client";
 
 const server = new Server({
   id: "1",
@@ -41,23 +40,16 @@ const server = new Server({
 });
 const request = { server, routingProfile: server.routingProfile, excludedRoutes: [] };
 
-let dir: TempDir;
-let endpoint: RunningTunnelEndpoint;
+let engine: EngineDevice;
 let device: Device;
 let page: ReconnectingPage;
 let repository: VpnRepositoryImpl;
 let store: VpnScopeStore;
 
 beforeEach(async () => {
-  dir = await makeTempDir();
-  endpoint = await startTunnelEndpoint({ dataDir: join(dir.path, "service") });
-  device = createDevice({
-    dataDir: join(dir.path, "device"),
-    quiet: true,
-    trustedCaPem: [endpoint.caCertPem],
-    engineTimings: { connectTimeoutMs: 2000, recoveryAttempts: 1, recoveryDelayMs: 10 },
-  });
-  device.network.forward("127.0.0.1", 443, endpoint.port);
+  engine = await startEngineDevice();
+  device = engine.device;
+  // The page under test: one that can lose its connection and get it back.
   page = new ReconnectingPage(device.router);
   repository = new VpnRepositoryImpl(
     new VpnDataSourceImpl(new VpnPluginImpl(page), new DestinationBypassRuntime()),
@@ -67,15 +59,22 @@ beforeEach(async () => {
 afterEach(async () => {
   store?.unmount();
   page.drop();
-  await device.close();
-  await endpoint.close();
-  await dir.remove();
+  await engine.close();
 });
 
 const count = (channel: string) => page.sent.filter((sent) => sent === channel).length;
 
 /** One round trip on the page's connection: whatever the device sent before has arrived. */
 const roundTrip = () => repository.requestState();
+
+/** One connection through the tunnel: the engine logs a row for it. */
+async function traffic(): Promise<void> {
+  const proxy = (await device.engine.whenEntryReady()) as string;
+  await socksConnect({ proxy, host: "node-1.orvo.test", port: 443 }).then(
+    (socket) => socket.destroy(),
+    () => {},
+  );
+}
 
 async function connected(): Promise<void> {
   await store.start(request);
@@ -110,6 +109,7 @@ describe("after the device connection drops and comes back", () => {
     store = new VpnScopeStore(repository, VpnState.disconnected, page);
     store.mount();
     await connected();
+    await traffic();
     await expect.poll(() => store.logs.length).toBeGreaterThan(0);
     const document = device.engine.runningDocument ?? "";
 
@@ -125,6 +125,7 @@ describe("after the device connection drops and comes back", () => {
     const rows = store.logs.length;
     device.engine.start("Frankfurt", document);
     await expect.poll(() => store.state).toBe(VpnState.connected);
+    await traffic();
     await expect.poll(() => store.logs.length).toBeGreaterThan(rows);
   });
 
@@ -147,6 +148,7 @@ describe("when the engine ends its feeds", () => {
     store = new VpnScopeStore(repository, VpnState.disconnected, page);
     store.mount();
     await connected();
+    await traffic();
     await expect.poll(() => store.logs.length).toBeGreaterThan(0);
     const document = device.engine.runningDocument ?? "";
 
@@ -156,6 +158,8 @@ describe("when the engine ends its feeds", () => {
     await roundTrip();
     const rows = store.logs.length;
     device.engine.start("Frankfurt", document);
+    await expect.poll(() => device.engine.state.name).toBe("connected");
+    await traffic();
     await expect.poll(() => store.logs.length).toBeGreaterThan(rows);
   });
 

@@ -52,20 +52,17 @@ afterEach(async () => {
 /** The tree the app mounts, with the home screen at the bottom. */
 function renderHome() {
   const { DependencyScope, ServersScope, VpnScope, HomeScreen } = tree;
+  const vpn = h(VpnScope, {
+    repository: app.repositories.vpnRepository,
+    initialState: VpnState.disconnected,
+    children: h(HomeScreen),
+  });
   return testing.render(
-    h(
-      DependencyScope,
-      { dependenciesFactory: app.dependencies, repositoryFactory: app.repositories },
-      h(
-        ServersScope,
-        null,
-        h(
-          VpnScope,
-          { repository: app.repositories.vpnRepository, initialState: VpnState.disconnected },
-          h(HomeScreen),
-        ),
-      ),
-    ),
+    h(DependencyScope, {
+      dependenciesFactory: app.dependencies,
+      repositoryFactory: app.repositories,
+      children: h(ServersScope, { children: vpn }),
+    }),
   );
 }
 

@@ -1,10 +1,13 @@
-import { JSDOM } from "jsdom";
-
 /**
  * A page's globals in this Node test, for screens that run over the real device host: the DOM
  * test environment cannot start the host's database worker. Import this first, and load React
  * and the screens afterwards, since react-dom looks for a window when it is first loaded.
  */
+// jsdom ships no types of its own; this file needs nothing but its window.
+const jsdom = "jsdom";
+const { JSDOM } = (await import(jsdom)) as {
+  JSDOM: new (html: string, options: { pretendToBeVisual: boolean }) => { window: object };
+};
 const dom = new JSDOM("<!doctype html><html><head></head><body></body></html>", {
   pretendToBeVisual: true,
 });
@@ -24,3 +27,5 @@ for (const key of [
 }
 // React only flushes updates inside act() when it knows it runs under a test.
 globals.IS_REACT_ACT_ENVIRONMENT = true;
+
+export {};

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDevice, type Device } from "../host/device";
 import { connectInProcess, type InProcessConnection } from "../host/in_process";
+import { AccountBook } from "../service/accounts";
 import { startTunnelEndpoint } from "../service/tunnel_endpoint";
 import { setDebugSink } from "../src/common/debug_print";
 import { VpnState } from "../src/data/model/vpn_state";
@@ -175,7 +176,9 @@ describe("start-up against the device host", () => {
   });
 
   it("reads the engine's current state through the plugin", async () => {
-    const endpoint = await startTunnelEndpoint({ dataDir: dir.path });
+    const accounts = new AccountBook();
+    accounts.register({ id: "account-1", username: "user-1", password: "pa55-word" });
+    const endpoint = await startTunnelEndpoint({ dataDir: dir.path, accounts });
     const tunnelDevice = createDevice({
       dataDir: dir.path,
       quiet: true,

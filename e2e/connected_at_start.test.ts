@@ -23,7 +23,11 @@ describe("a tunnel that is already up when the app starts", () => {
     const staticDir = await ensureBuiltPage();
     dir = await makeTempDir();
     service = await startService({ dataDir: dir.path, dnsNames: localDnsNames(), log: () => {} });
-    local = await startLocalNetwork({ dataDir: dir.path, servicePort: service.port });
+    local = await startLocalNetwork({
+      dataDir: dir.path,
+      servicePort: service.port,
+      accounts: service.control,
+    });
     host = await startHost({
       dataDir: dir.path,
       staticDir,
@@ -49,6 +53,8 @@ describe("a tunnel that is already up when the app starts", () => {
       sampleConfiguration({
         addresses: [profile.address ?? ""],
         hostName: profile.hostname ?? "",
+        username: profile.username ?? "",
+        password: profile.password ?? "",
       }),
     );
     host.engine.start("Demo", document);

@@ -2,13 +2,13 @@ import "@fontsource/roboto/300.css";
 import "@fontsource/roboto/400.css";
 import "@fontsource/roboto/500.css";
 import "@fontsource/roboto/700.css";
-import { createRoot, type Root } from "react-dom/client";
+import { createRoot } from "react-dom/client";
 import { DirectAccessController } from "./core/routing/direct_access_controller";
 import { DependencyScope } from "./di/dependency_scope";
 import { installGuardedErrorZone, reportUnhandledError } from "./di/error_zone";
 import { InitializationHelperIo } from "./di/initialization_helper";
 import { pageViews } from "./di/orientations";
-import { AppClosedPage, appClosedTitle } from "./feature/app/app_closed_page";
+import { showClosedPageOnSessionEnd } from "./feature/app/app_closed_page";
 import { OrvoApp } from "./feature/app/orvo_app";
 import { PlatformServices } from "./platform/platform_services";
 import { CHANNELS_PATH, takeLaunchToken } from "./platform/transport/launch_token";
@@ -57,9 +57,7 @@ async function main(): Promise<void> {
     onCaughtError: (error) => reportUnhandledError(error),
     onRecoverableError: (error) => reportUnhandledError(error),
   });
-  messenger.onStatus((status) => {
-    if (status === "closed") queueMicrotask(() => showClosed(root, container));
-  });
+  showClosedPageOnSessionEnd(messenger, root, container, () => location.reload());
   root.render(
     // No StrictMode: its rehearsal unmount would send the engine a real stop request.
     <DependencyScope
@@ -73,13 +71,6 @@ async function main(): Promise<void> {
       />
     </DependencyScope>,
   );
-}
-
-/** The device ended this app session: the app's screens go, a plain page stays. */
-function showClosed(root: Root, container: HTMLElement): void {
-  root.unmount();
-  document.title = appClosedTitle;
-  createRoot(container).render(<AppClosedPage onOpenAgain={() => location.reload()} />);
 }
 
 main().catch(reportUnhandledError);

@@ -1,3 +1,6 @@
+import { createRoot, type Root } from "react-dom/client";
+import type { DeviceConnection } from "../../platform/device_connection";
+
 export const appClosedTitle = "ORVO was closed";
 
 /**
@@ -23,4 +26,27 @@ export function AppClosedPage({ onOpenAgain }: { readonly onOpenAgain: () => voi
       </button>
     </main>
   );
+}
+
+/**
+ * When the device ends the app session, the app's screens go (their cleanup runs) and the
+ * closed page takes their place in `container`. Returns the unsubscribe function.
+ */
+export function showClosedPageOnSessionEnd(
+  connection: DeviceConnection,
+  app: Root,
+  container: Element,
+  openAgain: () => void,
+): () => void {
+  let shown = false;
+  return connection.onStatus((status) => {
+    if (status !== "closed" || shown) return;
+    shown = true;
+    // Not inside the status change, which may come while React renders.
+    queueMicrotask(() => {
+      app.unmount();
+      document.title = appClosedTitle;
+      createRoot(container).render(<AppClosedPage onOpenAgain={openAgain} />);
+    });
+  });
 }

@@ -3,6 +3,7 @@ import Card from "@mui/material/Card";
 import Divider from "@mui/material/Divider";
 import { useCallback, useMemo, useRef, useSyncExternalStore } from "react";
 import type { VpnState } from "../../data/model/vpn_state";
+import { NavigationRow, SwitchRow } from "../page/list_rows";
 import {
   DirectAccessCardActions,
   type DirectAccessCardController,
@@ -11,7 +12,6 @@ import {
   directAccessCardModel,
   directAccessCardTexts,
 } from "./direct_access_card_actions";
-import { NavigationRow, SwitchRow } from "./list_rows";
 
 export interface DirectAccessCardProps extends DirectAccessCardModel {
   onToggle(enabled: boolean): void;

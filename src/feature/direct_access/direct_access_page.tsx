@@ -1,6 +1,6 @@
 import { lazy, Suspense } from "react";
+import { PageLoading } from "../page/page_loading";
 import type { DirectAccessScreenProps } from "./direct_access_screen";
-import { PageLoading } from "./page_loading";
 
 // Fetched when first opened, so the home screen's bundle does not carry the editor.
 const DirectAccessScreen = lazy(() => import("./direct_access_screen"));

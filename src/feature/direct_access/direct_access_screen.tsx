@@ -1,18 +1,17 @@
 import AddCircleOutline from "@mui/icons-material/AddCircleOutlineOutlined";
-import ArrowBack from "@mui/icons-material/ArrowBack";
 import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import Search from "@mui/icons-material/Search";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { useCallback, useState, useSyncExternalStore } from "react";
-import { white } from "../../common/theme/palette";
+import { focusRing, SwitchRow, subtitleColour } from "../page/list_rows";
+import { PageScaffold } from "../page/page_scaffold";
+import { TooltipIconButton } from "../page/tooltip_icon_button";
 import {
   DirectAccessEditor,
   type DirectAccessRuleStore,
@@ -20,13 +19,6 @@ import {
   searchLabel,
   directAccessScreenTexts as texts,
 } from "./direct_access_editor";
-import { focusRing, SwitchRow, subtitleColour } from "./list_rows";
-import { TooltipIconButton } from "./tooltip_icon_button";
-
-/** The widest the page grows on a desktop window: a phone's column. */
-export const pageColumnWidth = 480;
-
-export const backLabel = "Back";
 
 export interface DirectAccessScreenProps {
   /** The process-wide direct-access controller. */
@@ -53,112 +45,103 @@ export function DirectAccessScreen({ controller, onClose }: DirectAccessScreenPr
   };
 
   return (
-    <Box
-      data-testid="direct-access-screen"
-      sx={{ minHeight: "100vh", bgcolor: "background.default" }}
+    <PageScaffold
+      testId="direct-access-screen"
+      title={texts.title}
+      onBack={() => onClose()}
+      actions={
+        <Button onClick={() => void save()} disabled={view.saving} sx={focusRing}>
+          {texts.save}
+        </Button>
+      }
     >
-      <Box sx={{ maxWidth: pageColumnWidth, mx: "auto" }}>
-        <AppBar position="sticky" sx={{ bgcolor: white }}>
-          <Toolbar sx={{ gap: 1, px: 1 }} disableGutters>
-            <TooltipIconButton label={backLabel} onClick={() => onClose()}>
-              <ArrowBack />
-            </TooltipIconButton>
-            <Typography component="h1">{texts.title}</Typography>
-            <Button onClick={() => void save()} disabled={view.saving} sx={focusRing}>
-              {texts.save}
-            </Button>
-          </Toolbar>
-        </AppBar>
-        <Box component="main" sx={{ pb: 2 }}>
-          <SwitchRow
-            title={texts.switchTitle}
-            subtitle={texts.switchSubtitle}
-            checked={view.enabled}
-            disabled={view.saving}
-            onChange={(enabled) => editor.setEnabled(enabled)}
-          />
-          <Typography variant="bodyMedium" sx={{ px: 2, pt: 1, pb: 2, color: subtitleColour }}>
-            {texts.help}
-          </Typography>
-          <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1, px: 2 }}>
-            <TextField
-              fullWidth
-              multiline
-              minRows={1}
-              maxRows={3}
-              label={texts.inputLabel}
-              placeholder={texts.inputHint}
-              value={view.input}
-              onChange={(event) => editor.setInput(event.target.value)}
-              error={view.errorText !== null}
-              helperText={view.errorText ?? undefined}
-              disabled={view.saving}
-              slotProps={{ htmlInput: ruleInputAttributes }}
-            />
-            <TooltipIconButton
-              label={texts.add}
-              color="primary"
-              disabled={view.saving}
-              onClick={() => editor.add()}
-              sx={{ mt: 0.5 }}
-            >
-              <AddCircleOutline />
-            </TooltipIconButton>
-          </Box>
-          <Box sx={{ px: 2, pt: 2 }}>
-            <TextField
-              fullWidth
-              type="search"
-              label={searchLabel(view.rules.length)}
-              value={view.search}
-              onChange={(event) => editor.setSearch(event.target.value)}
-              slotProps={{
-                input: {
-                  startAdornment: (
-                    <InputAdornment position="start">
-                      <Search aria-hidden />
-                    </InputAdornment>
-                  ),
-                },
-                htmlInput: ruleInputAttributes,
-              }}
-            />
-          </Box>
-          {view.visibleRules.length === 0 ? (
-            <Typography
-              variant="bodyMedium"
-              sx={{ px: 2, py: 3, textAlign: "center", color: subtitleColour }}
-            >
-              {texts.noMatches}
-            </Typography>
-          ) : (
-            <List aria-label={texts.title} data-testid="rule-list">
-              {view.visibleRules.map((rule) => (
-                <ListItem
-                  key={rule}
-                  disablePadding
-                  sx={{ pl: 2, pr: 1, minHeight: 48 }}
-                  secondaryAction={
-                    <TooltipIconButton
-                      label={removeRuleLabel(rule)}
-                      edge="end"
-                      disabled={view.saving}
-                      onClick={() => editor.remove(rule)}
-                    >
-                      <DeleteOutline />
-                    </TooltipIconButton>
-                  }
-                >
-                  <Typography variant="bodyLarge" sx={{ wordBreak: "break-all", pr: 5 }}>
-                    {rule}
-                  </Typography>
-                </ListItem>
-              ))}
-            </List>
-          )}
-        </Box>
+      <SwitchRow
+        title={texts.switchTitle}
+        subtitle={texts.switchSubtitle}
+        checked={view.enabled}
+        disabled={view.saving}
+        onChange={(enabled) => editor.setEnabled(enabled)}
+      />
+      <Typography variant="bodyMedium" sx={{ px: 2, pt: 1, pb: 2, color: subtitleColour }}>
+        {texts.help}
+      </Typography>
+      <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1, px: 2 }}>
+        <TextField
+          fullWidth
+          multiline
+          minRows={1}
+          maxRows={3}
+          label={texts.inputLabel}
+          placeholder={texts.inputHint}
+          value={view.input}
+          onChange={(event) => editor.setInput(event.target.value)}
+          error={view.errorText !== null}
+          helperText={view.errorText ?? undefined}
+          disabled={view.saving}
+          slotProps={{ htmlInput: ruleInputAttributes }}
+        />
+        <TooltipIconButton
+          label={texts.add}
+          color="primary"
+          disabled={view.saving}
+          onClick={() => editor.add()}
+          sx={{ mt: 0.5 }}
+        >
+          <AddCircleOutline />
+        </TooltipIconButton>
       </Box>
-    </Box>
+      <Box sx={{ px: 2, pt: 2 }}>
+        <TextField
+          fullWidth
+          type="search"
+          label={searchLabel(view.rules.length)}
+          value={view.search}
+          onChange={(event) => editor.setSearch(event.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <Search aria-hidden />
+                </InputAdornment>
+              ),
+            },
+            htmlInput: ruleInputAttributes,
+          }}
+        />
+      </Box>
+      {view.visibleRules.length === 0 ? (
+        <Typography
+          variant="bodyMedium"
+          sx={{ px: 2, py: 3, textAlign: "center", color: subtitleColour }}
+        >
+          {texts.noMatches}
+        </Typography>
+      ) : (
+        <List aria-label={texts.title} data-testid="rule-list">
+          {view.visibleRules.map((rule) => (
+            <ListItem
+              key={rule}
+              disablePadding
+              sx={{ pl: 2, pr: 1, minHeight: 48 }}
+              secondaryAction={
+                <TooltipIconButton
+                  label={removeRuleLabel(rule)}
+                  edge="end"
+                  disabled={view.saving}
+                  onClick={() => editor.remove(rule)}
+                >
+                  <DeleteOutline />
+                </TooltipIconButton>
+              }
+            >
+              <Typography variant="bodyLarge" sx={{ wordBreak: "break-all", pr: 5 }}>
+                {rule}
+              </Typography>
+            </ListItem>
+          ))}
+        </List>
+      )}
+    </PageScaffold>
   );
 }
 

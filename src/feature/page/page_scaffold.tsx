@@ -1,0 +1,46 @@
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import AppBar from "@mui/material/AppBar";
+import Box from "@mui/material/Box";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
+import { white } from "../../common/theme/palette";
+import { TooltipIconButton } from "./tooltip_icon_button";
+
+/** The widest a page grows on a desktop window: a phone's column. */
+export const pageColumnWidth = 480;
+
+export const backLabel = "Back";
+
+export interface PageScaffoldProps {
+  readonly title: string;
+  /** The app bar's back button. */
+  onBack(): void;
+  /** The app bar's buttons after the title. */
+  readonly actions?: ReactNode;
+  readonly children: ReactNode;
+  readonly testId?: string;
+}
+
+/** A page opened over the home screen: an app bar with back, title and actions, then the body. */
+export function PageScaffold({ title, onBack, actions, children, testId }: PageScaffoldProps) {
+  return (
+    <Box data-testid={testId} sx={{ minHeight: "100vh", bgcolor: "background.default" }}>
+      <Box sx={{ maxWidth: pageColumnWidth, mx: "auto" }}>
+        {/* Opaque, so the body does not show through while it scrolls under the bar. */}
+        <AppBar position="sticky" sx={{ bgcolor: white }}>
+          <Toolbar sx={{ gap: 0.5, px: 1 }} disableGutters>
+            <TooltipIconButton label={backLabel} onClick={onBack}>
+              <ArrowBack />
+            </TooltipIconButton>
+            <Typography component="h1">{title}</Typography>
+            {actions}
+          </Toolbar>
+        </AppBar>
+        <Box component="main" sx={{ pb: 2 }}>
+          {children}
+        </Box>
+      </Box>
+    </Box>
+  );
+}

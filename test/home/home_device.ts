@@ -23,7 +23,7 @@ import {
   NATIVE_ACTIONS_CHANNEL,
   nativeActionMethods,
 } from "../../src/platform/app_channels";
-import { MethodChannel, NotImplemented } from "../../src/platform/channels/method_channel";
+import { MethodChannel } from "../../src/platform/channels/method_channel";
 import { PlatformServices } from "../../src/platform/platform_services";
 import { makeTempDir, type TempDir } from "../support/temp_dir";
 
@@ -146,13 +146,10 @@ export class TestHomeScreenState extends HomeScreenState {
   }
 }
 
-/** What the device answers when the app asks what it was launched with. */
 export interface LaunchRequests {
-  /** Undefined: the channel has no handler at all. */
-  link?: string | null;
-  action?: string | null;
-  /** The device fails the call instead. */
-  failing?: boolean;
+  readonly link?: string;
+  readonly action?: string;
+  readonly failing?: boolean;
 }
 
 /**
@@ -213,26 +210,28 @@ export class HomePhone {
     return this._state;
   }
 
-  /** Answers the launch requests on the device's side of both channels. */
-  launchWith(requests: LaunchRequests): void {
-    const answer = (value: string | null | undefined) => {
-      if (requests.failing === true) throw new Error("launch intent unreadable");
-      return value ?? null;
-    };
-    if (requests.link !== undefined || requests.failing === true) {
-      new MethodChannel(DEEPLINK_CHANNEL, this.device.router).setMethodCallHandler((call) => {
-        if (call.method !== deepLinkMethods.getInitialLink) throw new NotImplemented(call.method);
-        return answer(requests.link);
-      });
+  /**
+   * What the app is launched with, handed to the device before the app runs, as opening a link
+   * starts a closed app with it. Without values, the device has no handler for either channel;
+   * with `failing`, its handlers fail.
+   */
+  async launchWith(requests: LaunchRequests): Promise<void> {
+    const channels = [DEEPLINK_CHANNEL, NATIVE_ACTIONS_CHANNEL];
+    if (requests.failing === true) {
+      for (const name of channels) {
+        new MethodChannel(name, this.device.router).setMethodCallHandler(() => {
+          throw new Error("launch intent unreadable");
+        });
+      }
+      return;
     }
-    if (requests.action !== undefined || requests.failing === true) {
-      new MethodChannel(NATIVE_ACTIONS_CHANNEL, this.device.router).setMethodCallHandler((call) => {
-        if (call.method !== nativeActionMethods.getInitialAction) {
-          throw new NotImplemented(call.method);
-        }
-        return answer(requests.action);
-      });
+    if (requests.link === undefined && requests.action === undefined) {
+      for (const name of channels) this.device.router.setMessageHandler(name, null);
+      return;
     }
+    const { links, actions } = this.device.appLinks;
+    if (typeof requests.link === "string") await links.handOver(requests.link);
+    if (typeof requests.action === "string") await actions.handOver(requests.action);
   }
 
   /** Creates the state and runs its start-up, without the scopes yet. */
@@ -270,16 +269,21 @@ export class HomePhone {
     return state;
   }
 
-  /** The platform pushes a link, as another app opening one would. */
+  /**
+   * The device hands a link to the running app, as another app opening one would; whether the
+   * app took it. Anything but text goes out as is, as a faulty native side might send it.
+   */
   openLink(link: unknown): Promise<unknown> {
+    if (typeof link === "string") return this.device.appLinks.links.handOver(link);
     return new MethodChannel(DEEPLINK_CHANNEL, this.device.router).invokeMethod(
       deepLinkMethods.onLink,
       link,
     );
   }
 
-  /** The platform pushes a launcher action. */
+  /** The device hands a launcher action to the running app, the same way. */
   runAction(action: unknown): Promise<unknown> {
+    if (typeof action === "string") return this.device.appLinks.actions.handOver(action);
     return new MethodChannel(NATIVE_ACTIONS_CHANNEL, this.device.router).invokeMethod(
       nativeActionMethods.onAction,
       action,

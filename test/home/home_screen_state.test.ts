@@ -1,6 +1,7 @@
 import { chmodSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { OrvoRouteMode } from "../../src/core/connection/orvo_route_mode";
 import { ZQConfig, type ZQConfigFields } from "../../src/core/deeplink/zq_config";
 import { ZQEncoder } from "../../src/core/deeplink/zq_encoder";
 import type { ServerDataFields } from "../../src/data/model/server_data";
@@ -14,7 +15,8 @@ import {
 import { homeScreenTexts } from "../../src/home_screen/home_screen_state";
 import { referralLinkForConfig } from "../../src/home_screen/imported_server";
 import { server, serverData } from "../../src/home_screen/test_servers";
-import { MissingPluginException } from "../../src/platform/platform_exception";
+import { DEEPLINK_CHANNEL } from "../../src/platform/app_channels";
+import { MethodChannel } from "../../src/platform/channels/method_channel";
 import { HomePhone, turns, until } from "./home_device";
 
 let phone: HomePhone;
@@ -303,7 +305,7 @@ describe("start-up restores the servers of the stored profiles", () => {
     // A key others could read is refused once the device starts again.
     chmodSync(join(phone.dir.path, "device_key"), 0o644);
     phone = await phone.restart();
-    phone.launchWith({ link: "zq://waiting", action: "open_diagnostics" });
+    await phone.launchWith({ link: "zq://waiting", action: "open_diagnostics" });
     const state = phone.create();
     await until(
       () => state.pendingDeepLink !== null && state.pendingNativeAction !== null,
@@ -323,7 +325,7 @@ describe("start-up restores the servers of the stored profiles", () => {
 
 describe("links and actions from outside", () => {
   it("holds the launch link until the persisted state has loaded, then imports it", async () => {
-    phone.launchWith({ link: "  zq://launch  " });
+    await phone.launchWith({ link: "  zq://launch  " });
     const state = phone.create();
     await until(() => state.pendingDeepLink !== null, "the launch link is held");
     expect(state.imports).toEqual([]);
@@ -333,7 +335,7 @@ describe("links and actions from outside", () => {
   });
 
   it("drains the held link before the held action", async () => {
-    phone.launchWith({ link: "zq://first", action: " open_diagnostics " });
+    await phone.launchWith({ link: "zq://first", action: " open_diagnostics " });
     const state = phone.create();
     await until(
       () => state.pendingDeepLink !== null && state.pendingNativeAction !== null,
@@ -360,8 +362,6 @@ describe("links and actions from outside", () => {
 
   it("ignores other methods on the link channel", async () => {
     const state = await phone.mount();
-    const { MethodChannel } = await import("../../src/platform/channels/method_channel");
-    const { DEEPLINK_CHANNEL } = await import("../../src/platform/app_channels");
     await new MethodChannel(DEEPLINK_CHANNEL, phone.device.router).invokeMethod("open", "zq://x");
     await turns(3);
     expect(state.imports).toEqual([]);
@@ -457,7 +457,7 @@ describe("links and actions from outside", () => {
       ["Failed to read initial zq:// link: ", "Failed to read initial native action: "],
     ],
   ])("reading what the app was launched with is %s", async (_case, requests, prefixes) => {
-    phone.launchWith(requests);
+    await phone.launchWith(requests);
     await phone.mount();
     await turns(5);
     const failures = phone.debugLines.filter((line) => line.startsWith("Failed to read initial"));
@@ -499,9 +499,7 @@ describe("listeners and shutdown", () => {
     const views = [state.view];
     const stop = state.subscribe(() => views.push(state.view));
     await phone.directAccess.load();
-    await state.connectionSupervisor.setRouteMode(
-      (await import("../../src/core/connection/orvo_route_mode")).OrvoRouteMode.secure,
-    );
+    await state.connectionSupervisor.setRouteMode(OrvoRouteMode.secure);
     stop();
     expect(new Set(views.map((v) => v.revision)).size).toBe(views.length);
     expect(views.length).toBeGreaterThanOrEqual(3);
@@ -516,16 +514,15 @@ describe("listeners and shutdown", () => {
     state.dispose();
     expect(phone.directAccess.hasListeners).toBe(false);
     expect(supervisor.hasListeners).toBe(false);
-    await expect(phone.openLink("zq://late")).rejects.toBeInstanceOf(MissingPluginException);
-    await expect(phone.runAction("open_diagnostics")).rejects.toBeInstanceOf(
-      MissingPluginException,
-    );
+    // Nobody takes them: the device keeps them for the app's next launch.
+    expect(await phone.openLink("zq://late")).toBe("kept");
+    expect(await phone.runAction("open_diagnostics")).toBe("kept");
     expect(state.imports).toEqual([]);
   });
 
   it("publishes nothing after it is removed while loading", async () => {
     await seed({ bools: { hasAccessProfile: true }, profiles: [trusted(1)] });
-    phone.launchWith({ link: "zq://held" });
+    await phone.launchWith({ link: "zq://held" });
     const state = phone.create();
     await until(() => state.pendingDeepLink !== null, "the launch link is held");
     phone.resolveDependencies();

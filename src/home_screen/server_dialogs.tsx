@@ -1,0 +1,176 @@
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
+import TextField from "@mui/material/TextField";
+import { useId, useState, useSyncExternalStore } from "react";
+import { focusRing } from "../common/ui/focus_ring";
+import { useBackLayer } from "../common/ui/page_stack_provider";
+import { RequestQueue } from "../common/ui/request_queue";
+import type { HomeScreenUi } from "./home_screen_state";
+import type { DeleteServerDialog, RenameServerDialog } from "./server_list_model";
+
+function codePointCount(text: string): number {
+  let count = 0;
+  for (const _ of text) count++;
+  return count;
+}
+
+/**
+ * The saved label is limited in code points, so the field is too (the browser's own limit
+ * counts UTF-16 units and would halve a label of emoji).
+ */
+export function limitCodePoints(text: string, max: number): string {
+  return codePointCount(text) <= max ? text : Array.from(text).slice(0, max).join("");
+}
+
+export interface RenameServerDialogViewProps {
+  readonly open: boolean;
+  readonly dialog: RenameServerDialog;
+  /** The field's text on "Save" or submit; null on "Cancel", Escape, a tap outside or Back. */
+  readonly onResult: (text: string | null) => void;
+}
+
+/** Asks for a server's new name in one line of at most the dialog's length. */
+export function RenameServerDialogView({ open, dialog, onResult }: RenameServerDialogViewProps) {
+  const [text, setText] = useState(dialog.initialText);
+  const titleId = useId();
+  useBackLayer(open, "dialog", () => {
+    onResult(null);
+    return undefined;
+  });
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onResult(null)}
+      aria-labelledby={titleId}
+      fullWidth
+      maxWidth="xs"
+      slotProps={{
+        paper: {
+          component: "form",
+          onSubmit: (event: React.FormEvent) => {
+            event.preventDefault();
+            onResult(text);
+          },
+        },
+      }}
+    >
+      <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          label={dialog.fieldLabel}
+          value={text}
+          onChange={(event) => setText(limitCodePoints(event.target.value, dialog.maxLength))}
+          autoFocus
+          fullWidth
+          margin="dense"
+          helperText={`${codePointCount(text)}/${dialog.maxLength}`}
+          slotProps={{
+            htmlInput: { enterKeyHint: "done" },
+            formHelperText: { sx: { textAlign: "right" } },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onResult(null)} sx={focusRing}>
+          {dialog.cancelLabel}
+        </Button>
+        <Button type="submit" sx={focusRing}>
+          {dialog.saveLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface DeleteServerDialogViewProps {
+  readonly open: boolean;
+  readonly dialog: DeleteServerDialog;
+  /** True for "Delete", false for "Cancel", null when dismissed. */
+  readonly onResult: (confirmed: boolean | null) => void;
+}
+
+/** Asks before a server and its access profile are removed. */
+export function DeleteServerDialogView({ open, dialog, onResult }: DeleteServerDialogViewProps) {
+  const titleId = useId();
+  const contentId = useId();
+  useBackLayer(open, "dialog", () => {
+    onResult(null);
+    return undefined;
+  });
+  return (
+    <Dialog
+      open={open}
+      onClose={() => onResult(null)}
+      aria-labelledby={titleId}
+      aria-describedby={contentId}
+    >
+      <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={contentId}>{dialog.content}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onResult(false)} sx={focusRing}>
+          {dialog.cancelLabel}
+        </Button>
+        <Button onClick={() => onResult(true)} color="error" autoFocus sx={focusRing}>
+          {dialog.deleteLabel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export type ServerQuestion =
+  | { readonly kind: "rename"; readonly dialog: RenameServerDialog }
+  | { readonly kind: "delete"; readonly dialog: DeleteServerDialog };
+
+/**
+ * The rename and delete questions of the home screen's state, one at a time in the order
+ * asked, answered by the dialogs of `ServerDialogsHost`.
+ */
+export class ServerDialogRequests
+  implements Pick<HomeScreenUi, "askServerName" | "confirmDeleteServer">
+{
+  readonly queue = new RequestQueue<ServerQuestion, string | boolean | null>(null);
+
+  async askServerName(dialog: RenameServerDialog): Promise<string | null> {
+    const answer = await this.queue.ask({ kind: "rename", dialog });
+    return typeof answer === "string" ? answer : null;
+  }
+
+  async confirmDeleteServer(dialog: DeleteServerDialog): Promise<boolean> {
+    return (await this.queue.ask({ kind: "delete", dialog })) === true;
+  }
+
+  /** The screen is gone: every open question is dismissed. */
+  close(): void {
+    this.queue.close();
+  }
+}
+
+/** Draws the rename or delete question the state is waiting on. */
+export function ServerDialogsHost({ requests }: { readonly requests: ServerDialogRequests }) {
+  const request = useSyncExternalStore(requests.queue.subscribe, () => requests.queue.current);
+  if (request === null) return null;
+  const question = request.question;
+  // Keyed by the request, so each question starts from its own proposal.
+  return question.kind === "rename" ? (
+    <RenameServerDialogView
+      key={request.id}
+      open
+      dialog={question.dialog}
+      onResult={request.answer}
+    />
+  ) : (
+    <DeleteServerDialogView
+      key={request.id}
+      open
+      dialog={question.dialog}
+      onResult={request.answer}
+    />
+  );
+}

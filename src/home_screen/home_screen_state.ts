@@ -39,14 +39,7 @@ import {
   writeText,
 } from "../data/settings_keys";
 import { errorText, reportUnhandledError } from "../di/error_zone";
-import {
-  DEEPLINK_CHANNEL,
-  deepLinkMethods,
-  NATIVE_ACTIONS_CHANNEL,
-  nativeActionMethods,
-  nativeActions,
-} from "../platform/app_channels";
-import { MethodChannel } from "../platform/channels/method_channel";
+import { nativeActions } from "../platform/app_channels";
 import { MissingPluginException } from "../platform/platform_exception";
 import type { PlatformServices } from "../platform/platform_services";
 import { addServerRequestFromConfig, referralLinkForConfig } from "./imported_server";
@@ -66,7 +59,7 @@ import {
 /** What the home screen needs of the device. `PlatformServices` provides all of it. */
 export type HomeScreenPlatform = Pick<
   PlatformServices,
-  "messenger" | "preferences" | "secureStorage" | "http" | "net" | "device" | "system"
+  "appLinks" | "preferences" | "secureStorage" | "http" | "net" | "device" | "system"
 >;
 
 /** The screen's side of the state: the one place the flows reach the user. */
@@ -188,8 +181,6 @@ export class HomeScreenState {
   private readonly _startUpdateCheckHook: (() => unknown) | null;
   private readonly _afterFirstFrame: (callback: () => void) => void;
   protected readonly _clock: Clock & Timers;
-  private readonly _deepLinkChannel: MethodChannel;
-  private readonly _nativeActionChannel: MethodChannel;
 
   private _disposed = false;
   private _initialized = false;
@@ -257,11 +248,6 @@ export class HomeScreenState {
     };
     this._afterFirstFrame =
       options.afterFirstFrame ?? ((callback) => void this._clock.schedule(0, callback));
-    this._deepLinkChannel = new MethodChannel(DEEPLINK_CHANNEL, options.platform.messenger);
-    this._nativeActionChannel = new MethodChannel(
-      NATIVE_ACTIONS_CHANNEL,
-      options.platform.messenger,
-    );
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -439,8 +425,8 @@ export class HomeScreenState {
       supervisor.dispose();
     }
     if (this._initialized) {
-      this._deepLinkChannel.setMethodCallHandler(null);
-      this._nativeActionChannel.setMethodCallHandler(null);
+      this._platform.appLinks.setLinkHandler(null);
+      this._platform.appLinks.setActionHandler(null);
     }
     this._importLinkController.dispose();
     this._listeners.clear();
@@ -704,22 +690,16 @@ export class HomeScreenState {
   }
 
   protected _configureExternalDeepLinks(): void {
-    this._deepLinkChannel.setMethodCallHandler((call) => {
-      if (call.method === deepLinkMethods.onLink && typeof call.args === "string") {
-        this._handleExternalDeepLink(call.args).catch(reportUnhandledError);
-      }
-      return null;
-    });
+    this._platform.appLinks.setLinkHandler((link) =>
+      this._handleExternalDeepLink(link).catch(reportUnhandledError),
+    );
     void this._readInitialExternalDeepLink();
   }
 
   protected _configureNativeActions(): void {
-    this._nativeActionChannel.setMethodCallHandler((call) => {
-      if (call.method === nativeActionMethods.onAction && typeof call.args === "string") {
-        this._handleNativeAction(call.args).catch(reportUnhandledError);
-      }
-      return null;
-    });
+    this._platform.appLinks.setActionHandler((action) =>
+      this._handleNativeAction(action).catch(reportUnhandledError),
+    );
     void this._readInitialNativeAction();
   }
 
@@ -760,8 +740,8 @@ export class HomeScreenState {
 
   protected async _readInitialExternalDeepLink(): Promise<void> {
     try {
-      const link = await this._deepLinkChannel.invokeMethod(deepLinkMethods.getInitialLink);
-      if (!this.mounted || typeof link !== "string" || link.trim() === "") return;
+      const link = await this._platform.appLinks.getInitialLink();
+      if (!this.mounted || link === null || link.trim() === "") return;
       await this._handleExternalDeepLink(link);
     } catch (error) {
       if (error instanceof MissingPluginException) return;
@@ -799,10 +779,8 @@ export class HomeScreenState {
 
   protected async _readInitialNativeAction(): Promise<void> {
     try {
-      const action = await this._nativeActionChannel.invokeMethod(
-        nativeActionMethods.getInitialAction,
-      );
-      if (!this.mounted || typeof action !== "string" || action.trim() === "") return;
+      const action = await this._platform.appLinks.getInitialAction();
+      if (!this.mounted || action === null || action.trim() === "") return;
       await this._handleNativeAction(action);
     } catch (error) {
       if (error instanceof MissingPluginException) return;

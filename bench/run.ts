@@ -3,6 +3,7 @@ import { benchCodec } from "./codec.bench";
 import { benchConfiguration } from "./configuration.bench";
 import { benchFallbackSearch } from "./fallback_search.bench";
 import { benchServerRepository } from "./server_repository.bench";
+import { benchTunnel } from "./tunnel.bench";
 import { benchVpnLogs } from "./vpn_logs.bench";
 
 // Each benchmark prints its throughput next to a peer's, measured in the same run.
@@ -13,6 +14,7 @@ const benches: Record<string, () => Promise<void>> = {
   serverRepository: benchServerRepository,
   accessLink: benchAccessLink,
   fallbackSearch: benchFallbackSearch,
+  tunnel: benchTunnel,
 };
 
 const only = process.argv.slice(2);

@@ -1,3 +1,4 @@
+import { type AddressInfo, createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountBook } from "../../service/accounts";
 import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/tunnel_endpoint";
@@ -177,6 +178,43 @@ describe("reference engine against a tunnel endpoint", () => {
     engine.stop();
     expect(engine.state).toBe(VpnManagerState.disconnected);
     await expect.poll(() => endpoint.sessions).toBe(0);
+  });
+
+  it.each([
+    {
+      what: "an address that is taken",
+      taken: true,
+      address: "",
+      logged: "cannot open the SOCKS entry",
+    },
+    {
+      what: "an address beyond loopback",
+      taken: false,
+      address: "0.0.0.0:0",
+      logged: "not a loopback address",
+    },
+  ])("comes up without its entry on $what", async ({ taken, address, logged }) => {
+    const holder = createServer();
+    await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
+    const lines: string[] = [];
+    const other = new ReferenceEngine({
+      dataDir: dir.path,
+      log: { info: (m) => lines.push(m), error: (m, e) => lines.push(`${m}: ${e}`) },
+      network,
+      readDocument: (document) => JSON.parse(document) as EngineSession,
+      trustedCaPem: [endpoint.caCertPem],
+      socksAddress: taken ? `127.0.0.1:${(holder.address() as AddressInfo).port}` : address,
+    });
+    try {
+      other.start("Test", JSON.stringify(session()));
+      expect(await other.whenEntryReady()).toBeNull();
+      await expect.poll(() => other.state).toBe(VpnManagerState.connected);
+      expect(other.socksAddress).toBeNull();
+      expect(lines.join("\n")).toContain(logged);
+    } finally {
+      other.close();
+      await new Promise((resolve) => holder.close(resolve));
+    }
   });
 
   it("lists the phone's apps and keeps bypassed packages across restarts", () => {

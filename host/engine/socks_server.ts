@@ -287,7 +287,7 @@ export function startSocksServer(options: SocksServerOptions): Promise<RunningSo
   };
 
   // Half-open, so a client that is done sending still gets the rest of its answer.
-  const server = createServer({ allowHalfOpen: true }, (socket) => {
+  const server = createServer({ allowHalfOpen: true, noDelay: true }, (socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
     socket.on("error", () => socket.destroy());

@@ -17,6 +17,10 @@ import {
 import type { DialTarget } from "../network_profile";
 
 export const LOGIN_PATH = "/orvo/login";
+// HTTP/2's default windows (64 KiB) would hold a bulk download to one window per round trip.
+const STREAM_WINDOW = 8 * 1024 * 1024;
+const SESSION_WINDOW = 32 * 1024 * 1024;
+const MAX_FRAME = 256 * 1024;
 
 export interface TunnelSessionOptions {
   /** Where the endpoint really answers. */
@@ -87,6 +91,8 @@ function openTls(options: TunnelSessionOptions): Promise<TLSSocket> {
   if (serverName !== "" && !isAddressLiteral(serverName)) tls.servername = serverName;
   return withTimeout(options.timeoutMs, "the TLS handshake", ({ done, fail }) => {
     const socket = tlsConnect(tls);
+    // Many small exchanges (requests, stream openings) share the session; none should wait.
+    socket.setNoDelay(true);
     socket.once("secureConnect", () => {
       socket.off("error", fail);
       socket.on("error", () => {});
@@ -129,8 +135,10 @@ export class TunnelSession {
       `https://${authority.includes(":") ? `[${authority}]` : authority}`,
       {
         createConnection: () => socket,
+        settings: { initialWindowSize: STREAM_WINDOW, maxFrameSize: MAX_FRAME },
       },
     );
+    session.once("connect", () => session.setLocalWindowSize(SESSION_WINDOW));
     return new TunnelSession(session, socket, options);
   }
 

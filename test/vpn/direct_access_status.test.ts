@@ -84,3 +84,37 @@ describe("the engine's direct-access status for documents other apps could send"
     await plugin.stop();
   });
 });
+
+describe("the engine's direct-access status across a reconnect", () => {
+  let engine: EngineDevice;
+
+  beforeEach(async () => {
+    engine = await startEngineDevice();
+  });
+
+  afterEach(async () => {
+    await engine.close();
+  });
+
+  it("names the digest of the document running now, which an update changes only on reconnect", async () => {
+    const plugin = new VpnPluginImpl(engine.messenger);
+    const channel = new MethodChannel("orvo/direct_access", engine.messenger);
+    const next = DestinationBypassPolicy.create(true, ["example.org", "example.net"], 6);
+    const token = async () =>
+      ((await channel.invokeMethod("status")) as Map<string, unknown>).get("token");
+
+    await plugin.start(configuration({}), "Frankfurt");
+    await expect.poll(() => engine.device.engine.state).toBe(VpnManagerState.connected);
+    await plugin.updateConfiguration(
+      configuration({ directAccessDigest: next.digest }),
+      "Frankfurt",
+    );
+    expect(await token()).toBe(policy.digest);
+
+    engine.endpoint.dropSessions();
+    await expect.poll(() => engine.endpoint.serverNames.length).toBe(2);
+    await expect.poll(() => engine.device.engine.state).toBe(VpnManagerState.connected);
+    expect(await token()).toBe(next.digest);
+    await plugin.stop();
+  });
+});

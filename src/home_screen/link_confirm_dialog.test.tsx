@@ -1,0 +1,63 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { browserHistoryPort, PageStack } from "../common/ui/page_stack";
+import { type AppPageStack, PageStackProvider } from "../common/ui/page_stack_provider";
+import { ConnectedLinkConfirmDialog, type ExternalLinkConfirmation } from "./link_confirm_dialog";
+
+function request(answers: string[]): ExternalLinkConfirmation {
+  return {
+    serverName: "QJ Pro Gateway",
+    host: "gw.orvo.test",
+    accept: () => answers.push("accept"),
+    cancel: () => answers.push("cancel"),
+  };
+}
+
+describe("confirming a link from outside", () => {
+  it("names the server and its host, and starts on Cancel", () => {
+    render(<ConnectedLinkConfirmDialog request={request([])} />);
+    expect(screen.getByRole("dialog", { name: "Import access link?" })).toBeTruthy();
+    expect(screen.getByTestId("link-server").textContent).toBe("QJ Pro Gateway");
+    expect(screen.getByTestId("link-host").textContent).toBe("gw.orvo.test");
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Cancel" }));
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      "Import and connect",
+      () => fireEvent.click(screen.getByRole("button", { name: "Import and connect" })),
+      "accept",
+    ],
+    ["Cancel", () => fireEvent.click(screen.getByRole("button", { name: "Cancel" })), "cancel"],
+    ["Escape", () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" }), "cancel"],
+  ])("answers %s", (_name, answer, expected) => {
+    const answers: string[] = [];
+    render(<ConnectedLinkConfirmDialog request={request(answers)} />);
+    answer();
+    expect(answers).toEqual([expected]);
+  });
+
+  it("shows nothing without a pending link", () => {
+    render(<ConnectedLinkConfirmDialog request={null} />);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("Back cancels it instead of reaching the home screen", async () => {
+    const stack: AppPageStack = new PageStack(browserHistoryPort(window));
+    const rootBacks: string[] = [];
+    stack.setRootBackHandler(() => rootBacks.push("home"));
+    const answers: string[] = [];
+    render(
+      <PageStackProvider stack={stack}>
+        <ConnectedLinkConfirmDialog request={request(answers)} />
+      </PageStackProvider>,
+    );
+    await act(async () => {
+      const landed = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+      window.history.back();
+      await landed;
+    });
+    expect(answers).toEqual(["cancel"]);
+    expect(rootBacks).toEqual([]);
+  });
+});

@@ -1,0 +1,249 @@
+import type { SvgIconComponent } from "@mui/icons-material";
+import CheckCircle from "@mui/icons-material/CheckCircle";
+import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
+import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
+import ReportOutlined from "@mui/icons-material/ReportOutlined";
+import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
+import VerifiedUser from "@mui/icons-material/VerifiedUser";
+import WarningRounded from "@mui/icons-material/WarningRounded";
+import Box from "@mui/material/Box";
+import Card from "@mui/material/Card";
+import Typography from "@mui/material/Typography";
+import { isTransitional, VpnState } from "../../data/model/vpn_state";
+import { schemeColors, stateColors, translucent } from "./home_colors";
+
+/** How strongly one protection fact holds, from unknown to failing. */
+export const protectionTones = ["neutral", "ok", "caution", "warning", "danger"] as const;
+export type ProtectionTone = (typeof protectionTones)[number];
+
+interface ToneLook {
+  readonly Icon: SvgIconComponent;
+  /** The icon's colour, which tells the tone. */
+  readonly iconColor: string;
+  /** The label's colour: the tone's hue, dark enough to read at 12 pixels on the fill. */
+  readonly textColor: string;
+  readonly fill: string;
+  readonly border: string;
+}
+
+export const protectionToneLooks: Readonly<Record<ProtectionTone, ToneLook>> = Object.freeze({
+  neutral: {
+    Icon: RadioButtonUnchecked,
+    iconColor: schemeColors.onSurfaceVariant,
+    textColor: schemeColors.onSurfaceVariant,
+    fill: translucent(schemeColors.surfaceContainerHighest, 0.64),
+    border: schemeColors.outlineVariant,
+  },
+  ok: {
+    Icon: CheckCircle,
+    iconColor: stateColors.green700,
+    textColor: stateColors.green800,
+    fill: translucent(stateColors.green, 0.12),
+    border: translucent(stateColors.green, 0.45),
+  },
+  caution: {
+    Icon: ErrorOutlineOutlined,
+    iconColor: stateColors.amber800,
+    textColor: stateColors.amberText,
+    fill: translucent(stateColors.amber, 0.15),
+    border: translucent(stateColors.amber, 0.52),
+  },
+  warning: {
+    Icon: WarningRounded,
+    iconColor: stateColors.deepOrange700,
+    textColor: stateColors.deepOrange900,
+    fill: translucent(stateColors.deepOrange, 0.13),
+    border: translucent(stateColors.deepOrange, 0.5),
+  },
+  danger: {
+    Icon: ReportOutlined,
+    iconColor: stateColors.red700,
+    textColor: stateColors.red800,
+    fill: translucent(stateColors.red, 0.12),
+    border: translucent(stateColors.red, 0.5),
+  },
+});
+
+export const protectionTexts = Object.freeze({
+  externalTitle: "External route active: ",
+  scoreTitle: "Protection Score: ",
+  starting: "Protection starting...",
+  ready: "Protection ready",
+  vpnActive: "VPN Active",
+  vpnReady: "VPN Ready",
+  dnsUnverified: "DNS Unverified",
+  dnsProtected: "DNS Protected",
+  externalRoute: "External Route",
+  routeVerified: "Route Verified",
+  leaksUnverified: "Leaks Unverified",
+  leaksBlocked: "Leaks Blocked",
+  outsideResponsibility: "Outside ORVO responsibility.",
+  routeLatency: (ms: number) => ` - route ${ms} ms`,
+});
+
+/** What the card is built from: the tunnel state and the supervisor's picture of the route. */
+export interface ProtectionFacts {
+  readonly state: VpnState;
+  readonly trustedRoute: boolean;
+  readonly dnsHealthy: boolean;
+  readonly routeHealthy: boolean;
+  /** The supervisor's score for `state`, 0 to 98. */
+  readonly protectionScore: number;
+  readonly protectionMessage: string;
+  /** Milliseconds of the last probe, none when it failed or none ran. */
+  readonly latencyMs: number | null;
+}
+
+export interface ProtectionChipView {
+  readonly id: "tunnel" | "dns" | "route" | "leaks";
+  readonly label: string;
+  readonly tone: ProtectionTone;
+}
+
+export interface ProtectionCardView {
+  readonly header: "verifiedExternal" | "verified" | "shield";
+  readonly title: string;
+  readonly chips: readonly ProtectionChipView[];
+  readonly outsideResponsibility: boolean;
+  readonly detail: string;
+}
+
+export function protectionCardView(facts: ProtectionFacts): ProtectionCardView {
+  const connected = facts.state === VpnState.connected;
+  const external = connected && !facts.trustedRoute;
+  const score = `${facts.protectionScore}%`;
+  let title: string;
+  if (connected) {
+    title = (external ? protectionTexts.externalTitle : protectionTexts.scoreTitle) + score;
+  } else {
+    title = isTransitional(facts.state) ? protectionTexts.starting : protectionTexts.ready;
+  }
+  // A fact that holds is a warning sign rather than a reassurance on a route nobody vouches for.
+  const held = (holds: boolean, externalTone: ProtectionTone): ProtectionTone => {
+    if (!holds) return "neutral";
+    return external ? externalTone : "ok";
+  };
+  const latency =
+    facts.latencyMs === null ? "" : protectionTexts.routeLatency(Math.trunc(facts.latencyMs));
+  return {
+    header: connected ? (external ? "verifiedExternal" : "verified") : "shield",
+    title,
+    chips: [
+      {
+        id: "tunnel",
+        label: connected ? protectionTexts.vpnActive : protectionTexts.vpnReady,
+        tone: held(connected, "warning"),
+      },
+      {
+        id: "dns",
+        label: external ? protectionTexts.dnsUnverified : protectionTexts.dnsProtected,
+        tone: held(facts.dnsHealthy, "caution"),
+      },
+      {
+        id: "route",
+        label: external ? protectionTexts.externalRoute : protectionTexts.routeVerified,
+        tone: held(facts.routeHealthy, "warning"),
+      },
+      {
+        id: "leaks",
+        label: external ? protectionTexts.leaksUnverified : protectionTexts.leaksBlocked,
+        tone: held(connected, "danger"),
+      },
+    ],
+    outsideResponsibility: external,
+    detail: facts.protectionMessage + latency,
+  };
+}
+
+export interface ProtectionChipProps {
+  readonly label: string;
+  readonly tone: ProtectionTone;
+}
+
+/** A pill with the tone's icon and the label. */
+export function ProtectionChip({ label, tone }: ProtectionChipProps) {
+  const look = protectionToneLooks[tone];
+  const { Icon } = look;
+  return (
+    <Box
+      component="li"
+      data-tone={tone}
+      sx={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: "5px",
+        px: "10px",
+        py: "5px",
+        borderRadius: 9999,
+        bgcolor: look.fill,
+        border: `1px solid ${look.border}`,
+      }}
+    >
+      <Icon aria-hidden sx={{ fontSize: 14, color: look.iconColor }} />
+      <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, color: look.textColor }}>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+const headerIcons = {
+  verifiedExternal: { Icon: VerifiedUser, color: stateColors.deepOrange700 },
+  verified: { Icon: VerifiedUser, color: stateColors.green700 },
+  shield: { Icon: ShieldOutlined, color: "inherit" },
+} as const;
+
+export interface ProtectionCardProps {
+  readonly view: ProtectionCardView;
+}
+
+/** The tunnel's protection at a glance: a title with the score, four chips and a status line. */
+export function ProtectionCard({ view }: ProtectionCardProps) {
+  const { Icon, color } = headerIcons[view.header];
+  return (
+    <Card
+      variant="outlined"
+      component="section"
+      aria-labelledby="protection-card-title"
+      data-testid="protection-card"
+      sx={{ p: "14px", borderRadius: "12px", borderColor: schemeColors.outlineVariant }}
+    >
+      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+        <Icon aria-hidden data-header={view.header} sx={{ color }} />
+        <Typography
+          id="protection-card-title"
+          component="h2"
+          sx={{ fontSize: 15, fontWeight: 800, lineHeight: 1.3 }}
+        >
+          {view.title}
+        </Typography>
+      </Box>
+      <Box
+        component="ul"
+        sx={{
+          display: "flex",
+          flexWrap: "wrap",
+          gap: "6px",
+          listStyle: "none",
+          p: 0,
+          m: 0,
+          mt: 1.25,
+        }}
+      >
+        {view.chips.map((chip) => (
+          <ProtectionChip key={chip.id} label={chip.label} tone={chip.tone} />
+        ))}
+      </Box>
+      {view.outsideResponsibility && (
+        <Typography sx={{ mt: 1, fontSize: 12, fontWeight: 700, color: stateColors.deepOrange900 }}>
+          {protectionTexts.outsideResponsibility}
+        </Typography>
+      )}
+      <Typography
+        sx={{ mt: 1, fontSize: 12, fontWeight: 600, color: schemeColors.onSurfaceVariant }}
+      >
+        {view.detail}
+      </Typography>
+    </Card>
+  );
+}

@@ -1,0 +1,406 @@
+import AddLink from "@mui/icons-material/AddLink";
+import CheckCircle from "@mui/icons-material/CheckCircle";
+import Delete from "@mui/icons-material/Delete";
+import Edit from "@mui/icons-material/Edit";
+import LinkIcon from "@mui/icons-material/Link";
+import LockOutlined from "@mui/icons-material/LockOutlined";
+import TimerOutlined from "@mui/icons-material/TimerOutlined";
+import WarningRounded from "@mui/icons-material/WarningRounded";
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Divider from "@mui/material/Divider";
+import Drawer from "@mui/material/Drawer";
+import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemIcon from "@mui/material/ListItemIcon";
+import ListItemText from "@mui/material/ListItemText";
+import Tooltip from "@mui/material/Tooltip";
+import Typography from "@mui/material/Typography";
+import { Fragment, type ReactNode, useState } from "react";
+import { brandBlue, ink } from "../../common/theme/palette";
+import { focusRing, focusRingStyle, schemeColors, stateColors, translucent } from "./home_colors";
+import {
+  permanentScrollThumbRows,
+  type ServerListContent,
+  type ServerRowStatus,
+  type ServerRowView,
+  serverListPanelHeight,
+} from "./server_rows";
+
+export const serverListPanelTexts = Object.freeze({
+  importToLoad: "Import access link to load servers",
+  couldNotLoad: "Could not load servers",
+  importLink: "Import access link",
+  servers: "Servers",
+  import: "Import",
+  rename: "Rename server",
+  delete: "Delete server",
+  loading: "Loading servers",
+});
+
+/** What each status icon says to someone who cannot see it. */
+export const serverStatusNames: Readonly<Record<Exclude<ServerRowStatus, "ready">, string>> = {
+  current: "Current server",
+  coolingDown: "Cooling down",
+  external: "External route",
+  locked: "No access",
+};
+
+export interface ServerListActions {
+  readonly onImport: () => void;
+  readonly onSelect: (id: string) => void;
+  readonly onRename: (id: string) => void;
+  readonly onDelete: (id: string) => void;
+}
+
+export interface ServerListPanelProps extends ServerListActions {
+  readonly content: ServerListContent;
+}
+
+function ProTag() {
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: "inline-block",
+        px: "6px",
+        py: "3px",
+        borderRadius: "7px",
+        border: `1px solid ${brandBlue}`,
+        backgroundImage: "linear-gradient(135deg, #13202D 0%, #1F9D55 100%)",
+        color: "#FFFFFF",
+        fontSize: 10,
+        fontWeight: 800,
+        lineHeight: 1.2,
+        letterSpacing: 0.4,
+      }}
+    >
+      PRO
+    </Box>
+  );
+}
+
+function StatusIcon({ status }: { status: ServerRowStatus }) {
+  if (status === "ready") return null;
+  const title = serverStatusNames[status];
+  const common = { titleAccess: title, "data-status": status } as const;
+  switch (status) {
+    case "current":
+      return <CheckCircle {...common} sx={{ color: stateColors.green700 }} />;
+    case "coolingDown":
+      return <TimerOutlined {...common} sx={{ color: schemeColors.onSurfaceVariant }} />;
+    case "external":
+      return <WarningRounded {...common} sx={{ color: stateColors.deepOrange600 }} />;
+    case "locked":
+      return <LockOutlined {...common} sx={{ color: schemeColors.onSurfaceVariant }} />;
+  }
+}
+
+function RowIconButton(props: { label: string; onClick: () => void; children: ReactNode }) {
+  return (
+    <Tooltip title={props.label}>
+      <IconButton
+        aria-label={props.label}
+        size="small"
+        onClick={props.onClick}
+        sx={{ color: ink, p: "7px", ...focusRing }}
+      >
+        {props.children}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+interface ServerRowProps {
+  readonly row: ServerRowView;
+  readonly onSelect: () => void;
+  readonly onRename: () => void;
+  readonly onDelete: () => void;
+  readonly onLongPress: () => void;
+}
+
+function ServerRow({ row, onSelect, onRename, onDelete, onLongPress }: ServerRowProps) {
+  return (
+    <ListItem
+      disablePadding
+      data-testid="server-row"
+      data-server-id={row.id}
+      aria-current={row.status === "current" ? "true" : undefined}
+      // A long press on a phone, a right click, or the menu key on the focused row.
+      onContextMenu={(event) => {
+        event.preventDefault();
+        onLongPress();
+      }}
+      secondaryAction={
+        <Box sx={{ display: "flex", alignItems: "center", gap: "2px" }}>
+          <Box sx={{ display: "flex", width: 24, mr: "2px", fontSize: 20 }}>
+            <StatusIcon status={row.status} />
+          </Box>
+          <RowIconButton label={serverListPanelTexts.rename} onClick={onRename}>
+            <Edit fontSize="small" />
+          </RowIconButton>
+          <RowIconButton label={serverListPanelTexts.delete} onClick={onDelete}>
+            <Delete fontSize="small" />
+          </RowIconButton>
+        </Box>
+      }
+      sx={{ "& .MuiListItemSecondaryAction-root": { right: 8 } }}
+    >
+      <ListItemButton
+        dense
+        disabled={!row.enabled}
+        onClick={onSelect}
+        sx={{
+          minHeight: 54,
+          pl: 1.5,
+          pr: "118px !important",
+          "&.Mui-disabled": { opacity: 0.55 },
+          "&.Mui-focusVisible": { ...focusRingStyle, outlineOffset: -2 },
+        }}
+      >
+        <Box
+          sx={{ width: 44, flexShrink: 0, display: "flex", justifyContent: "center", mr: 1 }}
+          aria-hidden
+        >
+          {row.leading.kind === "pro" ? (
+            <ProTag />
+          ) : (
+            <Box component="span" sx={{ fontSize: 22, lineHeight: 1 }}>
+              {row.leading.flag}
+            </Box>
+          )}
+        </Box>
+        <ListItemText
+          primary={row.title}
+          secondary={row.subtitle}
+          slotProps={{
+            primary: { noWrap: true, sx: { fontSize: 14, fontWeight: 500 } },
+            secondary: {
+              noWrap: true,
+              sx: { fontSize: 12, color: schemeColors.onSurfaceVariant },
+            },
+          }}
+          sx={{ my: 0, minWidth: 0 }}
+        />
+      </ListItemButton>
+    </ListItem>
+  );
+}
+
+interface RowSheetProps {
+  readonly row: ServerRowView | null;
+  readonly onClose: () => void;
+  readonly onRename: (id: string) => void;
+  readonly onDelete: (id: string) => void;
+}
+
+/** The long-press sheet of one row: rename or delete it. */
+function RowSheet({ row, onClose, onRename, onDelete }: RowSheetProps) {
+  const choose = (action: (id: string) => void) => {
+    if (row === null) return;
+    onClose();
+    action(row.id);
+  };
+  return (
+    <Drawer
+      anchor="bottom"
+      open={row !== null}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          role: "dialog",
+          "aria-label": row?.title ?? serverListPanelTexts.servers,
+          sx: {
+            maxWidth: 412,
+            mx: "auto",
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            pb: 2,
+          },
+        },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 32,
+          height: 4,
+          borderRadius: 2,
+          bgcolor: schemeColors.onSurfaceVariant,
+          opacity: 0.4,
+          mx: "auto",
+          mt: "22px",
+          mb: 1,
+        }}
+      />
+      <List>
+        <ListItemButton
+          onClick={() => choose(onRename)}
+          sx={{ "&.Mui-focusVisible": { ...focusRingStyle, outlineOffset: -2 } }}
+        >
+          <ListItemIcon sx={{ color: ink }}>
+            <Edit />
+          </ListItemIcon>
+          <ListItemText primary={serverListPanelTexts.rename} />
+        </ListItemButton>
+        <ListItemButton
+          onClick={() => choose(onDelete)}
+          sx={{ "&.Mui-focusVisible": { ...focusRingStyle, outlineOffset: -2 } }}
+        >
+          <ListItemIcon sx={{ color: ink }}>
+            <Delete />
+          </ListItemIcon>
+          <ListItemText primary={serverListPanelTexts.delete} />
+        </ListItemButton>
+      </List>
+    </Drawer>
+  );
+}
+
+function Centred({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ height: "100%", display: "grid", placeItems: "center", p: 2, textAlign: "center" }}>
+      {children}
+    </Box>
+  );
+}
+
+/** The server list inside its rounded panel, or what stands in for it while there is none. */
+export function ServerListPanel({
+  content,
+  onImport,
+  onSelect,
+  onRename,
+  onDelete,
+}: ServerListPanelProps) {
+  const [sheetRowId, setSheetRowId] = useState<string | null>(null);
+  const rows = content.kind === "servers" ? content.rows : [];
+  const sheetRow = rows.find((row) => row.id === sheetRowId) ?? null;
+  const height = serverListPanelHeight(content);
+
+  let body: ReactNode;
+  switch (content.kind) {
+    case "noAccessProfile":
+      body = (
+        <Centred>
+          <Button variant="contained" startIcon={<LinkIcon />} onClick={onImport} sx={focusRing}>
+            {serverListPanelTexts.importToLoad}
+          </Button>
+        </Centred>
+      );
+      break;
+    case "loading":
+      body = (
+        <Centred>
+          <CircularProgress aria-label={serverListPanelTexts.loading} />
+        </Centred>
+      );
+      break;
+    case "error":
+      body = (
+        <Centred>
+          <Typography>{serverListPanelTexts.couldNotLoad}</Typography>
+        </Centred>
+      );
+      break;
+    case "empty":
+      body = (
+        <Centred>
+          <Button variant="outlined" startIcon={<LinkIcon />} onClick={onImport} sx={focusRing}>
+            {serverListPanelTexts.importLink}
+          </Button>
+        </Centred>
+      );
+      break;
+    case "servers":
+      body = (
+        <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
+          <Box
+            sx={{
+              // With the border and the rows' dividers, 55 pixels a row and 54 more in all.
+              height: 53,
+              flexShrink: 0,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "space-between",
+              pl: 2,
+              pr: 1,
+            }}
+          >
+            <Typography component="h2" sx={{ fontSize: 14, fontWeight: 800 }}>
+              {serverListPanelTexts.servers}
+            </Typography>
+            <Button
+              variant="text"
+              size="small"
+              startIcon={<AddLink />}
+              onClick={onImport}
+              sx={{ minHeight: 32, px: 1, ...focusRing }}
+            >
+              {serverListPanelTexts.import}
+            </Button>
+          </Box>
+          <List
+            dense
+            disablePadding
+            aria-label={serverListPanelTexts.servers}
+            data-thumb={rows.length >= permanentScrollThumbRows ? "always" : "auto"}
+            sx={[
+              { flex: 1, minHeight: 0, overflowY: "auto" },
+              // Styled scroll bars are drawn in place, never as a fading overlay.
+              rows.length >= permanentScrollThumbRows && {
+                overflowY: "scroll",
+                "&::-webkit-scrollbar": { width: 6 },
+                "&::-webkit-scrollbar-track": { background: "transparent" },
+                "&::-webkit-scrollbar-thumb": {
+                  borderRadius: 3,
+                  background: translucent(schemeColors.onSurfaceVariant, 0.45),
+                },
+              },
+            ]}
+          >
+            {rows.map((row, index) => (
+              <Fragment key={row.id}>
+                {index > 0 && (
+                  <Divider component="li" aria-hidden sx={{ ml: "56px", mr: "12px" }} />
+                )}
+                <ServerRow
+                  row={row}
+                  onSelect={() => onSelect(row.id)}
+                  onRename={() => onRename(row.id)}
+                  onDelete={() => onDelete(row.id)}
+                  onLongPress={() => setSheetRowId(row.id)}
+                />
+              </Fragment>
+            ))}
+          </List>
+        </Box>
+      );
+      break;
+  }
+
+  return (
+    <Box
+      data-testid="server-list-panel"
+      data-content={content.kind}
+      sx={{
+        height,
+        borderRadius: "12px",
+        overflow: "hidden",
+        bgcolor: translucent(schemeColors.surfaceContainerHighest, 0.52),
+        border: `1px solid ${translucent(schemeColors.outlineVariant, 0.68)}`,
+      }}
+    >
+      {body}
+      <RowSheet
+        row={sheetRow}
+        onClose={() => setSheetRowId(null)}
+        onRename={onRename}
+        onDelete={onDelete}
+      />
+    </Box>
+  );
+}

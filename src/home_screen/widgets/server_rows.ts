@@ -1,0 +1,96 @@
+import { isQojServer } from "../../core/connection/route_policy";
+import { hasServerCredentials } from "../../core/connection/server_endpoint";
+import { countryCodeForServer, countryCodeToEmojiFlag } from "../../core/server_country";
+import type { Server } from "../../data/model/server";
+import type { ServerListModel } from "../server_list_model";
+
+/** A gateway server shows a "PRO" tag, any other its country's flag. */
+export type ServerRowLeading =
+  { readonly kind: "pro" } | { readonly kind: "flag"; readonly flag: string };
+
+/** The row's status icon, by the first of these that holds; `ready` has none. */
+export type ServerRowStatus = "current" | "coolingDown" | "external" | "ready" | "locked";
+
+export interface ServerRowView {
+  readonly id: string;
+  readonly title: string;
+  readonly subtitle: string;
+  readonly leading: ServerRowLeading;
+  readonly status: ServerRowStatus;
+  /** Whether tapping the row selects it. */
+  readonly enabled: boolean;
+}
+
+export type ServerListContent =
+  | { readonly kind: "noAccessProfile" }
+  | { readonly kind: "loading" }
+  | { readonly kind: "error" }
+  | { readonly kind: "empty" }
+  | { readonly kind: "servers"; readonly rows: readonly ServerRowView[] };
+
+/** The height of the list panel: fixed without rows, growing to four rows, then scrolling. */
+export function serverListPanelHeight(content: ServerListContent): number {
+  if (content.kind !== "servers" || content.rows.length === 0) return 118;
+  return content.rows.length < 4 ? 55 * content.rows.length + 54 : 219;
+}
+
+/** From this many rows on, the list's scroll thumb stays on screen. */
+export const permanentScrollThumbRows = 5;
+
+export interface ServerRowsInput {
+  readonly model: ServerListModel;
+  /** The effective list and selection. */
+  readonly servers: readonly Server[];
+  readonly selected: Server | null;
+  readonly isCoolingDown: (server: Server) => boolean;
+}
+
+export function serverRowView(
+  server: Server,
+  { model, selected, isCoolingDown }: ServerRowsInput,
+): ServerRowView {
+  const coolingDown = isCoolingDown(server);
+  const external = !model.isTrustedOrvoServer(server);
+  const credentials = hasServerCredentials(server);
+  let status: ServerRowStatus;
+  if (selected !== null && model.isSameServerLifecycleAssociation(server, selected)) {
+    status = "current";
+  } else if (coolingDown) {
+    status = "coolingDown";
+  } else if (external) {
+    status = "external";
+  } else {
+    status = credentials ? "ready" : "locked";
+  }
+  const identity = model.serverIdentityFor(server);
+  return {
+    id: server.id,
+    title: model.serverDisplayName(server),
+    subtitle: model.serverSubtitle(server, credentials, coolingDown, external),
+    leading: isQojServer(server)
+      ? { kind: "pro" }
+      : {
+          kind: "flag",
+          flag: countryCodeToEmojiFlag(identity?.countryCode ?? countryCodeForServer(server)),
+        },
+    status,
+    enabled: !coolingDown && (credentials || external),
+  };
+}
+
+export interface ServerListContentInput extends ServerRowsInput {
+  readonly hasAccessProfile: boolean;
+  /** The servers scope: loading, or holding the failure of its last operation. */
+  readonly scope: { readonly loading: boolean; readonly error: unknown };
+}
+
+/** What the list panel shows for the effective list and the servers scope's state. */
+export function serverListContent(input: ServerListContentInput): ServerListContent {
+  if (!input.hasAccessProfile) return { kind: "noAccessProfile" };
+  if (input.servers.length === 0) {
+    if (input.scope.loading) return { kind: "loading" };
+    if (input.scope.error !== null) return { kind: "error" };
+    return { kind: "empty" };
+  }
+  return { kind: "servers", rows: input.servers.map((server) => serverRowView(server, input)) };
+}

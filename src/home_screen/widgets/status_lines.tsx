@@ -1,0 +1,48 @@
+import Box from "@mui/material/Box";
+import Typography from "@mui/material/Typography";
+import { VpnState } from "../../data/model/vpn_state";
+
+export const statusLineTexts = Object.freeze({
+  serverPrefix: "Server: ",
+  notSelected: "not selected",
+  statusPrefix: "Status: ",
+});
+
+const tunnelStatusTexts: ReadonlyMap<VpnState, string> = new Map([
+  [VpnState.connected, "Connected"],
+  [VpnState.connecting, "Connecting"],
+  [VpnState.disconnected, "Disconnected"],
+  [VpnState.waitingForRecovery, "Reconnecting securely"],
+  [VpnState.recovering, "Reconnecting securely"],
+  [VpnState.waitingForNetwork, "Protecting connection"],
+]);
+
+/** How the home screen's status line names a tunnel state. */
+export function tunnelStatusText(state: VpnState): string {
+  return tunnelStatusTexts.get(state) ?? "";
+}
+
+export interface StatusLinesProps {
+  /** The display name of the selected server, or null when none is. */
+  readonly serverName: string | null;
+  readonly state: VpnState;
+}
+
+/** The selected server and the tunnel's state, one line each. */
+export function StatusLines({ serverName, state }: StatusLinesProps) {
+  return (
+    <Box>
+      <Typography
+        data-testid="server-line"
+        sx={{ fontSize: 16, mb: 0.5, overflowWrap: "anywhere" }}
+      >
+        {statusLineTexts.serverPrefix}
+        {serverName ?? statusLineTexts.notSelected}
+      </Typography>
+      <Typography data-testid="status-line" data-state={state.name} sx={{ fontSize: 16 }}>
+        {statusLineTexts.statusPrefix}
+        {tunnelStatusText(state)}
+      </Typography>
+    </Box>
+  );
+}

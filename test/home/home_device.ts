@@ -133,6 +133,13 @@ export class TestHomeScreenState extends HomeScreenState {
     this._log.push(`connect ${server.id}`);
   }
 
+  /** A running session with its heartbeat and health timers, as a connection would leave them. */
+  async startSession(profile: ZQConfig, server: Server): Promise<void> {
+    this._telemetrySession = await this._telemetryClient.start(profile, server);
+    this._telemetryTimer = this._clock.schedule(90_000, () => {});
+    this._healthTimer = this._clock.schedule(25_000, () => {});
+  }
+
   persistAccessProfileState(profile: ZQConfig): Promise<readonly ZQConfig[]> {
     return this._persistAccessProfileState(profile);
   }

@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { type RunningService, startService } from "../../service/server";
+import { ZQConfig } from "../../src/core/deeplink/zq_config";
+import { deResolverIp, serviceApexDomain } from "../../src/core/deployment/deployment";
+import { OrvoTrustPolicy } from "../../src/core/trust/orvo_trust_policy";
+import { server } from "../../src/home_screen/test_servers";
+import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { HomePhone, until } from "./home_device";
+
+let serviceDir: TempDir;
+let service: RunningService;
+
+beforeAll(async () => {
+  serviceDir = await makeTempDir("orvo-home-service-");
+  service = await startService({ dataDir: serviceDir.path, log: () => {} });
+});
+
+afterAll(async () => {
+  await service.close();
+  await serviceDir.remove();
+});
+
+/** A phone whose network leads the service's apex domain to the stand-in. */
+async function servicePhone(): Promise<HomePhone> {
+  const phone = await HomePhone.start({ device: { trustedCaPem: [service.caCertPem] } });
+  phone.device.network.addHost(serviceApexDomain, ["127.0.0.1"]);
+  phone.device.network.forward("127.0.0.1", 443, service.port);
+  return phone;
+}
+
+it("widens the trusted hosts from the service's catalog once the home screen starts", async () => {
+  const phone = await servicePhone();
+  try {
+    expect(OrvoTrustPolicy.trustedHosts.has(deResolverIp)).toBe(false);
+    await phone.mount();
+    await until(() => OrvoTrustPolicy.trustedHosts.has(deResolverIp), "the catalog widens trust");
+    expect(phone.debugLines.filter((line) => line.includes("trust catalog"))).toEqual([]);
+  } finally {
+    await phone.close();
+  }
+});
+
+it("ends a running session as the app goes away, and cancels its timers", async () => {
+  const phone = await servicePhone();
+  const profile = new ZQConfig({
+    hostname: "tunnel.orvo.test",
+    address: "127.0.0.61:443",
+    username: "alice",
+    password: "pw-Secret-session",
+    profileId: "prof-home-session",
+    deviceId: "dev-home-session",
+    deviceFingerprintHash: "fp-home-session",
+  });
+  service.control.registerProfile(profile);
+  try {
+    const state = await phone.mount();
+    await state.startSession(profile, server("1"));
+    const sessionEnd = () =>
+      service.control.sessions().find((s) => s.profileId === "prof-home-session");
+    expect(sessionEnd()?.endReason).toBeNull();
+    const timers = phone.clock.pendingTimers;
+    state.dispose();
+    expect(phone.clock.pendingTimers).toBe(timers - 2);
+    await until(() => sessionEnd()?.endReason != null, "the session ends");
+    expect(sessionEnd()?.endReason).toBe("app_dispose");
+  } finally {
+    await phone.close();
+  }
+});

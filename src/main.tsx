@@ -10,6 +10,7 @@ import { InitializationHelperIo } from "./di/initialization_helper";
 import { pageViews } from "./di/orientations";
 import { showClosedPageOnSessionEnd } from "./feature/app/app_closed_page";
 import { OrvoApp } from "./feature/app/orvo_app";
+import { HomeScreen } from "./home_screen/home_screen";
 import { PlatformServices } from "./platform/platform_services";
 import { CHANNELS_PATH, takeLaunchToken } from "./platform/transport/launch_token";
 import { WebSocketMessenger } from "./platform/transport/websocket_messenger";
@@ -68,6 +69,7 @@ async function main(): Promise<void> {
         vpnRepository={result.repositoryFactory.vpnRepository}
         initialState={result.initialVpnState}
         deviceConnection={messenger}
+        home={<HomeScreen />}
       />
     </DependencyScope>,
   );

@@ -1,5 +1,5 @@
 import { act, render, screen } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ScriptedVpnRepository } from "../../../test/support/vpn_repository_fake";
 import { LightTheme } from "../../common/theme/light_theme";
 import { VpnState } from "../../data/model";
@@ -13,13 +13,11 @@ import { useVpnController } from "../vpn/vpn_scope";
 import { OrvoApp } from "./orvo_app";
 
 // The home screen's own needs are not this test's business: a stand-in reads both scopes.
-vi.mock("../../home_screen/home_screen", () => ({
-  HomeScreen: function HomeScreen() {
-    const servers = useServersController();
-    const vpn = useVpnController();
-    return <p data-testid="home">{`${servers.state.kind}, ${vpn.state.name}`}</p>;
-  },
-}));
+function HomeScreen() {
+  const servers = useServersController();
+  const vpn = useVpnController();
+  return <p data-testid="home">{`${servers.state.kind}, ${vpn.state.name}`}</p>;
+}
 
 class OneShotServers implements Pick<ServerRepository, "getAllServers"> {
   loads = 0;
@@ -39,7 +37,11 @@ describe("OrvoApp", () => {
     } as unknown as RepositoryFactory;
     render(
       <DependencyScope dependenciesFactory={dependencies} repositoryFactory={repositories}>
-        <OrvoApp vpnRepository={new ScriptedVpnRepository()} initialState={VpnState.connected} />
+        <OrvoApp
+          vpnRepository={new ScriptedVpnRepository()}
+          initialState={VpnState.connected}
+          home={<HomeScreen />}
+        />
       </DependencyScope>,
     );
     expect(screen.getByTestId("home").textContent).toBe("loading, connected");

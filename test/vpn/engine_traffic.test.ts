@@ -386,10 +386,14 @@ describe("the kill switch, while the tunnel is not up", () => {
 describe("a dropped endpoint", () => {
   let echo: Server;
   const peers: string[] = [];
+  const open = new Set<Socket>();
 
   beforeEach(async () => {
     echo = createServer((socket) => {
       peers.push(String(socket.remoteAddress));
+      open.add(socket);
+      socket.once("close", () => open.delete(socket));
+      socket.on("error", () => {});
       socket.pipe(socket);
     });
     await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));
@@ -399,7 +403,7 @@ describe("a dropped endpoint", () => {
     peers.length = 0;
     await new Promise((resolve) => {
       echo.close(resolve);
-      echo.closeAllConnections?.();
+      for (const socket of open) socket.destroy();
     });
   });
 

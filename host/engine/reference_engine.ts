@@ -112,6 +112,9 @@ function hostPort(host: string, port: number): string {
 
 type Attempt = "connected" | "refused" | "failed";
 
+// Bounds what one local client can hold open through the entry.
+const MAX_ENTRY_CONNECTIONS = 1024;
+
 const dialTcp: DirectDialer = ({ address, port }) => netConnect({ host: address, port });
 
 /**
@@ -345,6 +348,7 @@ export class ReferenceEngine {
           ? startSocksServer({
               ...target,
               credentials,
+              maxConnections: MAX_ENTRY_CONNECTIONS,
               handle: (request) => this._handleSocks(request),
             })
           : Promise.reject(new Error("superseded")),

@@ -73,6 +73,10 @@ export interface RunningSocksServer {
 
 class ClosedError extends Error {}
 
+function hostPort(host: string, port: number): string {
+  return host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
+}
+
 /** Reads the handshake's fields from a socket, then hands back what came after them. */
 class HandshakeReader {
   private _buffer: Buffer = Buffer.alloc(0);
@@ -266,7 +270,7 @@ export function startSocksServer(options: SocksServerOptions): Promise<RunningSo
       const outcome = await options.handle({
         ...request,
         username,
-        source: `${socket.remoteAddress ?? ""}:${socket.remotePort ?? 0}`,
+        source: hostPort(socket.remoteAddress ?? "", socket.remotePort ?? 0),
       });
       if (socket.destroyed) {
         if ("stream" in outcome) outcome.stream.destroy();
@@ -301,7 +305,7 @@ export function startSocksServer(options: SocksServerOptions): Promise<RunningSo
       server.off("error", reject);
       const { address, port } = server.address() as AddressInfo;
       resolve({
-        address: address.includes(":") ? `[${address}]:${port}` : `${address}:${port}`,
+        address: hostPort(address, port),
         port,
         get connections() {
           return sockets.size;

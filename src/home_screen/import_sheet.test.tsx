@@ -1,0 +1,140 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { browserHistoryPort, PageStack } from "../common/ui/page_stack";
+import { type AppPageStack, PageStackProvider } from "../common/ui/page_stack_provider";
+import {
+  ConnectedImportSheet,
+  ImportSheet,
+  type ImportSheetHandle,
+  ImportSheetModel,
+} from "./import_sheet";
+
+const link = "zq://?v=1&h=tunnel.orvo.test";
+
+function renderSheet(importing = false) {
+  const onImport = vi.fn();
+  const onClose = vi.fn();
+  const onTextChange = vi.fn();
+  render(
+    <ImportSheet
+      open
+      text={link}
+      onTextChange={onTextChange}
+      importing={importing}
+      onImport={onImport}
+      onClose={onClose}
+    />,
+  );
+  const field = screen.getByRole("textbox", { name: "Access link" }) as HTMLTextAreaElement;
+  return { onImport, onClose, onTextChange, field };
+}
+
+describe("import sheet", () => {
+  it("opens with its title, the focused field holding the whole link selected, and two buttons", () => {
+    const { field } = renderSheet();
+    const sheet = screen.getByRole("dialog", { name: "Import access link" });
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([0, link.length]);
+    expect(field.getAttribute("placeholder")).toBe("zq://?...");
+    expect(field.getAttribute("enterkeyhint")).toBe("done");
+    expect(
+      within(sheet)
+        .getAllByRole("button")
+        .map((b) => b.textContent),
+    ).toEqual(["Import", "Cancel"]);
+  });
+
+  it.each<[string, (field: HTMLTextAreaElement) => void, number]>([
+    ["Import", () => fireEvent.click(screen.getByRole("button", { name: "Import" })), 1],
+    ["the done key", (field) => fireEvent.keyDown(field, { key: "Enter" }), 1],
+    [
+      "a new line with Shift",
+      (field) => fireEvent.keyDown(field, { key: "Enter", shiftKey: true }),
+      0,
+    ],
+  ])("imports the field's text on %s", (_name, act, times) => {
+    const { onImport, field } = renderSheet();
+    act(field);
+    expect(onImport).toHaveBeenCalledTimes(times);
+    if (times > 0) expect(onImport).toHaveBeenCalledWith(link);
+  });
+
+  it("while importing shows progress instead of the text and takes neither button nor key", () => {
+    const { onImport, onClose, field } = renderSheet(true);
+    const importButton = screen.getByRole("button", { name: "Import" }) as HTMLButtonElement;
+    const cancel = screen.getByRole("button", { name: "Cancel" }) as HTMLButtonElement;
+    expect(importButton.disabled).toBe(true);
+    expect(cancel.disabled).toBe(true);
+    expect(within(importButton).getByRole("progressbar")).toBeTruthy();
+    fireEvent.keyDown(field, { key: "Enter" });
+    fireEvent.click(cancel);
+    expect(onImport).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+  });
+
+  it.each<[string, () => void]>([
+    ["Cancel", () => fireEvent.click(screen.getByRole("button", { name: "Cancel" }))],
+    ["Escape", () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" })],
+  ])("closes on %s", (_name, act) => {
+    const { onClose, onImport } = renderSheet();
+    act();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    expect(onImport).not.toHaveBeenCalled();
+  });
+});
+
+describe("import sheet over the state's link editor", () => {
+  function renderConnected() {
+    const model = new ImportSheetModel();
+    const editor = { text: "zq://old" };
+    const imports: [string, ImportSheetHandle][] = [];
+    const stack: AppPageStack = new PageStack(browserHistoryPort(window));
+    const rootBacks: string[] = [];
+    stack.setRootBackHandler(() => rootBacks.push("home"));
+    render(
+      <PageStackProvider stack={stack}>
+        <ConnectedImportSheet
+          sheet={model}
+          editor={editor}
+          importing={false}
+          onImport={(text, sheet) => imports.push([text, sheet])}
+        />
+      </PageStackProvider>,
+    );
+    return { model, editor, imports, rootBacks };
+  }
+
+  it("edits the editor's text and hands the import the opening it came from", () => {
+    const { model, editor, imports } = renderConnected();
+    let first: ImportSheetHandle | null = null;
+    act(() => {
+      first = model.show();
+    });
+    const field = screen.getByRole("textbox", { name: "Access link" });
+    expect((field as HTMLTextAreaElement).value).toBe("zq://old");
+    fireEvent.change(field, { target: { value: link } });
+    expect(editor.text).toBe(link);
+    fireEvent.click(screen.getByRole("button", { name: "Import" }));
+    expect(imports.map(([text, sheet]) => [text, sheet.isOpen])).toEqual([[link, true]]);
+    act(() => imports[0]?.[1].close());
+    expect(model.current).toBeNull();
+    // Opened again, it is a new opening; the old one stays closed.
+    act(() => void model.show());
+    expect(model.current).not.toBe(first);
+    expect(imports[0]?.[1].isOpen).toBe(false);
+  });
+
+  it("Back closes the sheet, and the import learns it is no longer open", async () => {
+    const { model, imports, rootBacks } = renderConnected();
+    act(() => void model.show());
+    fireEvent.click(screen.getByRole("button", { name: "Import" }));
+    await act(async () => {
+      const landed = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+      window.history.back();
+      await landed;
+    });
+    expect(model.current).toBeNull();
+    expect(imports[0]?.[1].isOpen).toBe(false);
+    expect(rootBacks).toEqual([]);
+  });
+});

@@ -1,0 +1,217 @@
+import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import Drawer from "@mui/material/Drawer";
+import TextField from "@mui/material/TextField";
+import Typography from "@mui/material/Typography";
+import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { focusRing, phoneColumnWidth } from "../common/ui/focus_ring";
+import { useBackLayer } from "../common/ui/page_stack_provider";
+
+export const importSheetTexts = Object.freeze({
+  title: "Import access link",
+  field: "Access link",
+  hint: "zq://?...",
+  import: "Import",
+  cancel: "Cancel",
+});
+
+export interface ImportSheetProps {
+  readonly open: boolean;
+  readonly text: string;
+  readonly onTextChange: (text: string) => void;
+  /** An import runs: "Import" shows a progress indicator and both buttons wait. */
+  readonly importing: boolean;
+  /** "Import", or the field's done action, with the field's text. */
+  readonly onImport: (text: string) => void;
+  /** "Cancel", Escape, a tap outside, Back. */
+  readonly onClose: () => void;
+}
+
+/** The bottom sheet where a user pastes an access link. */
+export function ImportSheet({
+  open,
+  text,
+  onTextChange,
+  importing,
+  onImport,
+  onClose,
+}: ImportSheetProps) {
+  const titleId = useId();
+  const selectedOnOpen = useRef(false);
+  if (!open) selectedOnOpen.current = false;
+  useBackLayer(open, "sheet", () => {
+    onClose();
+    return undefined;
+  });
+  const submit = () => {
+    if (!importing) onImport(text);
+  };
+  return (
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={{
+        paper: {
+          role: "dialog",
+          "aria-modal": true,
+          "aria-labelledby": titleId,
+          sx: {
+            maxWidth: phoneColumnWidth,
+            mx: "auto",
+            borderTopLeftRadius: 28,
+            borderTopRightRadius: 28,
+            // Above an on-screen keyboard where the browser reports one.
+            pb: "calc(16px + env(keyboard-inset-height, 0px))",
+          },
+        },
+      }}
+    >
+      <Box
+        component="form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          submit();
+        }}
+        sx={{ px: 2, pt: 2, display: "grid", gap: 2 }}
+      >
+        <Typography id={titleId} component="h2" sx={{ fontSize: 22, lineHeight: "28px" }}>
+          {importSheetTexts.title}
+        </Typography>
+        <TextField
+          label={importSheetTexts.field}
+          placeholder={importSheetTexts.hint}
+          value={text}
+          onChange={(event) => onTextChange(event.target.value)}
+          multiline
+          minRows={2}
+          maxRows={5}
+          autoFocus
+          fullWidth
+          onFocus={(event) => {
+            // The whole link is selected when the sheet opens, so a paste replaces it.
+            if (selectedOnOpen.current) return;
+            selectedOnOpen.current = true;
+            event.target.select();
+          }}
+          onKeyDown={(event) => {
+            // The keyboard's done key: a link is one line, however it wraps.
+            if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              submit();
+            }
+          }}
+          slotProps={{
+            htmlInput: { enterKeyHint: "done", spellCheck: false, autoCapitalize: "none" },
+          }}
+        />
+        <Box sx={{ display: "flex", gap: 1.5 }}>
+          <Button
+            type="submit"
+            variant="contained"
+            loading={importing}
+            loadingIndicator={<CircularProgress size={18} color="inherit" />}
+            sx={{ flex: 1, ...focusRing }}
+          >
+            {importSheetTexts.import}
+          </Button>
+          <Button
+            variant="outlined"
+            onClick={onClose}
+            disabled={importing}
+            sx={{ flex: 1, ...focusRing }}
+          >
+            {importSheetTexts.cancel}
+          </Button>
+        </Box>
+      </Box>
+    </Drawer>
+  );
+}
+
+/** One opening of the sheet; the import asks it whether it is still open before connecting. */
+export interface ImportSheetHandle {
+  readonly isOpen: boolean;
+  close(): void;
+}
+
+type Listener = () => void;
+
+/** Whether the sheet is open, and a handle per opening. */
+export class ImportSheetModel {
+  private _current: ImportSheetHandle | null = null;
+  private readonly _listeners = new Set<Listener>();
+
+  get current(): ImportSheetHandle | null {
+    return this._current;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  /** Opens the sheet, or hands out the opening already shown. */
+  show(): ImportSheetHandle {
+    if (this._current !== null) return this._current;
+    const model = this;
+    const handle: ImportSheetHandle = {
+      get isOpen() {
+        return model._current === handle;
+      },
+      close: () => {
+        if (model._current !== handle) return;
+        model._current = null;
+        model._notify();
+      },
+    };
+    this._current = handle;
+    this._notify();
+    return handle;
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export interface ConnectedImportSheetProps {
+  readonly sheet: ImportSheetModel;
+  /** The state's link editor: the field starts from its text and writes back to it. */
+  readonly editor: { text: string };
+  readonly importing: boolean;
+  /** Runs the import of `text` for this opening of the sheet. */
+  readonly onImport: (text: string, sheet: ImportSheetHandle) => void;
+}
+
+/** The import sheet over the state's link editor. */
+export function ConnectedImportSheet({
+  sheet,
+  editor,
+  importing,
+  onImport,
+}: ConnectedImportSheetProps) {
+  const handle = useSyncExternalStore(sheet.subscribe, () => sheet.current);
+  const [text, setText] = useState(editor.text);
+  useEffect(() => {
+    if (handle !== null) setText(editor.text);
+  }, [handle, editor]);
+  return (
+    <ImportSheet
+      open={handle !== null}
+      text={text}
+      onTextChange={(next) => {
+        editor.text = next;
+        setText(next);
+      }}
+      importing={importing}
+      onImport={(value) => {
+        if (handle !== null) onImport(value, handle);
+      }}
+      onClose={() => handle?.close()}
+    />
+  );
+}

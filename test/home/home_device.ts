@@ -326,5 +326,8 @@ export class HomePhone {
   async close(): Promise<void> {
     await this._shutDown();
     await this.dir.remove();
+    // Every test password is written "pw-Secret…"; none may reach the debug log.
+    const leaked = this.debugLines.findIndex((line) => line.includes("pw-Secret"));
+    if (leaked >= 0) throw new Error(`a password reached debug line ${leaked + 1}`);
   }
 }

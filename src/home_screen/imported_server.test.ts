@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { finlandProfile, profile } from "../../test/support/home_servers";
 import type { ZQConfigFields } from "../core/deeplink/zq_config";
 import { fiResolverIp } from "../core/deployment/deployment";
 import { VpnProtocol } from "../data/model/vpn_protocol";
@@ -8,7 +9,6 @@ import {
   referralLinkForConfig,
   referralLinkForUsername,
 } from "./imported_server";
-import { finlandProfile, profile } from "./test_servers";
 
 describe("the server an access profile becomes", () => {
   it.each<{

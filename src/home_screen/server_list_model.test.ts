@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { finlandProfile, germanyProfile, profile, server } from "../../test/support/home_servers";
 import { decodeServerProfileAssociations } from "../core/access/access_profile_association";
 import type { ZQConfig } from "../core/deeplink/zq_config";
 import type { Server } from "../data/model/server";
@@ -10,7 +11,6 @@ import {
   type ServerListFields,
   ServerListModel,
 } from "./server_list_model";
-import { finlandProfile, germanyProfile, profile, server } from "./test_servers";
 
 function model(fields: Partial<ServerListFields> = {}): ServerListModel {
   return new ServerListModel({

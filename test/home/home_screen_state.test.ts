@@ -14,9 +14,9 @@ import {
 } from "../../src/data/settings_keys";
 import { homeScreenTexts } from "../../src/home_screen/home_screen_state";
 import { referralLinkForConfig } from "../../src/home_screen/imported_server";
-import { server, serverData } from "../../src/home_screen/test_servers";
 import { DEEPLINK_CHANNEL } from "../../src/platform/app_channels";
 import { MethodChannel } from "../../src/platform/channels/method_channel";
+import { server, serverData } from "../support/home_servers";
 import { HomePhone, turns, until } from "./home_device";
 
 let phone: HomePhone;

@@ -3,7 +3,7 @@ import { type RunningService, startService } from "../../service/server";
 import { ZQConfig } from "../../src/core/deeplink/zq_config";
 import { deResolverIp, serviceApexDomain } from "../../src/core/deployment/deployment";
 import { OrvoTrustPolicy } from "../../src/core/trust/orvo_trust_policy";
-import { server } from "../../src/home_screen/test_servers";
+import { server } from "../support/home_servers";
 import { makeTempDir, type TempDir } from "../support/temp_dir";
 import { HomePhone, until } from "./home_device";
 

@@ -3,7 +3,7 @@ import { ZQConfig } from "../../src/core/deeplink/zq_config";
 import type { Server } from "../../src/data/model/server";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { readSecret, settingsKeys, writeBool } from "../../src/data/settings_keys";
-import { finlandProfile } from "../../src/home_screen/test_servers";
+import { finlandProfile } from "../support/home_servers";
 import { HomePhone, type TestHomeScreenState } from "./home_device";
 
 const ownProfile = new ZQConfig({

@@ -1,11 +1,11 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { finlandProfile, server } from "../../../test/support/home_servers";
 import { LightTheme } from "../../common/theme/light_theme";
 import { accessProfileAssociationKey } from "../../core/access/access_profile_association";
 import type { Server } from "../../data/model/server";
 import { type ServerListFields, ServerListModel } from "../server_list_model";
-import { finlandProfile, server } from "../test_servers";
 import { ServerListPanel, type ServerListPanelProps } from "./server_list_panel";
 import {
   type ServerListContent,

@@ -3,9 +3,10 @@ import Shield from "@mui/icons-material/Shield";
 import Box from "@mui/material/Box";
 import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
-import { type RefObject, useEffect, useRef, useSyncExternalStore } from "react";
+import { type RefObject, useEffect, useRef } from "react";
 import { argbToCss } from "../common/theme/palette";
 import { typeScale } from "../common/theme/typography";
+import { usePrefersReducedMotion } from "../common/ui/reduced_motion";
 import { isTransitional, VpnState } from "../data/model/vpn_state";
 
 /** The four looks of the button, by the first that applies. */
@@ -173,24 +174,6 @@ export function bodyKeyframes(): Keyframe[] {
     { transform: "scale(1.04)", offset: 0.5, easing: cssEasing(easeInOutCurve) },
     { transform: "scale(1)" },
   ];
-}
-
-const reducedMotionQuery = "(prefers-reduced-motion: reduce)";
-
-function subscribeReducedMotion(onChange: () => void): () => void {
-  if (typeof window.matchMedia !== "function") return () => {};
-  const query = window.matchMedia(reducedMotionQuery);
-  query.addEventListener("change", onChange);
-  return () => query.removeEventListener("change", onChange);
-}
-
-function prefersReducedMotion(): boolean {
-  return typeof window.matchMedia === "function" && window.matchMedia(reducedMotionQuery).matches;
-}
-
-/** Whether the system asks for less motion; follows the setting while mounted. */
-export function usePrefersReducedMotion(): boolean {
-  return useSyncExternalStore(subscribeReducedMotion, prefersReducedMotion, () => false);
 }
 
 function canAnimate(element: HTMLElement | null): element is HTMLElement {

@@ -1,5 +1,6 @@
 import { amber, deepOrange, green, orange, red } from "@mui/material/colors";
 import { brandBlue, brandBluePressed, white, withOpacity } from "../../common/theme/palette";
+import { focusRing } from "../../common/ui/focus_ring";
 
 /**
  * The home screen's own colours. The scheme roles are the tonal values the seed colour
@@ -53,15 +54,9 @@ export const stateColors = Object.freeze({
   primaryText: brandBluePressed,
 });
 
-/**
- * A visible keyboard focus for controls whose theme overlay is too faint to see on a light
- * surface (the theme draws focus as an almost-white fill).
- */
-export const focusRingStyle = Object.freeze({
-  outline: `2px solid ${brandBlue}`,
-  outlineOffset: 2,
-});
+export { focusRing };
 
+/** The selector of the shared focus ring, for controls that add to its style. */
 export const focusVisible = "&.Mui-focusVisible, &:focus-visible";
 
-export const focusRing = Object.freeze({ [focusVisible]: focusRingStyle });
+export const focusRingStyle = focusRing[focusVisible];

@@ -1,12 +1,10 @@
 import NetworkCheck from "@mui/icons-material/NetworkCheck";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
-import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { ink } from "../../common/theme/palette";
-import { focusRing } from "./home_colors";
+import { TooltipIconButton } from "../../feature/page/tooltip_icon_button";
 
 export const topBarTexts = Object.freeze({
   title: "ORVO",
@@ -14,7 +12,8 @@ export const topBarTexts = Object.freeze({
 });
 
 export interface HomeTopBarProps {
-  readonly onOpenDiagnostics: () => void;
+  /** Without it the action is shown disabled. */
+  readonly onOpenDiagnostics?: () => void;
 }
 
 /** The title bar with its one action, the diagnostics screen. */
@@ -30,15 +29,14 @@ export function HomeTopBar({ onOpenDiagnostics }: HomeTopBarProps) {
         >
           {topBarTexts.title}
         </Typography>
-        <Tooltip title={topBarTexts.diagnostics}>
-          <IconButton
-            aria-label={topBarTexts.diagnostics}
-            onClick={onOpenDiagnostics}
-            sx={{ color: ink, ...focusRing }}
-          >
-            <NetworkCheck />
-          </IconButton>
-        </Tooltip>
+        <TooltipIconButton
+          label={topBarTexts.diagnostics}
+          disabled={onOpenDiagnostics === undefined}
+          onClick={() => onOpenDiagnostics?.()}
+          sx={{ color: ink }}
+        >
+          <NetworkCheck />
+        </TooltipIconButton>
       </Toolbar>
     </AppBar>
   );

@@ -14,14 +14,15 @@ export interface ImportPanelProps {
   readonly hasImportedServers: boolean;
   /** An import is running. */
   readonly disabled: boolean;
-  readonly onOpen: () => void;
+  /** Opens the import sheet; without it the tile is disabled. */
+  readonly onOpen?: () => void;
 }
 
 /** The orange tile that opens the import sheet. */
 export function ImportPanel({ hasImportedServers, disabled, onOpen }: ImportPanelProps) {
   return (
     <ButtonBase
-      disabled={disabled}
+      disabled={disabled || onOpen === undefined}
       onClick={onOpen}
       data-testid="import-panel"
       sx={{

@@ -64,8 +64,9 @@ export function OnboardingStep({ number, label }: OnboardingStepProps) {
 }
 
 export interface OnboardingCardProps {
-  readonly onImport: () => void;
-  readonly onDismiss: () => void;
+  /** Opens the import sheet; without it the button is disabled, as is "Got it" without `onDismiss`. */
+  readonly onImport?: () => void;
+  readonly onDismiss?: () => void;
 }
 
 /** The first-start card: three steps, the privacy promise, and the way to the import sheet. */
@@ -99,10 +100,21 @@ export function OnboardingCard({ onImport, onDismiss }: OnboardingCardProps) {
         {onboardingTexts.privacy}
       </Typography>
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1, mt: 1.25 }}>
-        <Button variant="outlined" startIcon={<LinkIcon />} onClick={onImport} sx={focusRing}>
+        <Button
+          variant="outlined"
+          startIcon={<LinkIcon />}
+          disabled={onImport === undefined}
+          onClick={onImport}
+          sx={focusRing}
+        >
           {onboardingTexts.importAccess}
         </Button>
-        <Button variant="text" onClick={onDismiss} sx={focusRing}>
+        <Button
+          variant="text"
+          disabled={onDismiss === undefined}
+          onClick={onDismiss}
+          sx={focusRing}
+        >
           {onboardingTexts.gotIt}
         </Button>
       </Box>

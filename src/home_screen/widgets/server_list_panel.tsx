@@ -11,16 +11,17 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Divider from "@mui/material/Divider";
 import Drawer from "@mui/material/Drawer";
-import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { Fragment, type ReactNode, useState } from "react";
 import { brandBlue, ink } from "../../common/theme/palette";
+import { phoneColumnWidth } from "../../common/ui/focus_ring";
+import { useBackLayer } from "../../common/ui/page_stack_provider";
+import { TooltipIconButton } from "../../feature/page/tooltip_icon_button";
 import { focusRing, focusRingStyle, schemeColors, stateColors, translucent } from "./home_colors";
 import {
   permanentScrollThumbRows,
@@ -49,11 +50,12 @@ export const serverStatusNames: Readonly<Record<Exclude<ServerRowStatus, "ready"
   locked: "No access",
 };
 
+/** What the panel's controls run; a control whose action is absent is disabled. */
 export interface ServerListActions {
-  readonly onImport: () => void;
-  readonly onSelect: (id: string) => void;
-  readonly onRename: (id: string) => void;
-  readonly onDelete: (id: string) => void;
+  readonly onImport?: () => void;
+  readonly onSelect?: (id: string) => void;
+  readonly onRename?: (id: string) => void;
+  readonly onDelete?: (id: string) => void;
 }
 
 export interface ServerListPanelProps extends ServerListActions {
@@ -99,26 +101,24 @@ function StatusIcon({ status }: { status: ServerRowStatus }) {
   }
 }
 
-function RowIconButton(props: { label: string; onClick: () => void; children: ReactNode }) {
+function RowIconButton(props: { label: string; onClick?: () => void; children: ReactNode }) {
   return (
-    <Tooltip title={props.label}>
-      <IconButton
-        aria-label={props.label}
-        size="small"
-        onClick={props.onClick}
-        sx={{ color: ink, p: "7px", ...focusRing }}
-      >
-        {props.children}
-      </IconButton>
-    </Tooltip>
+    <TooltipIconButton
+      label={props.label}
+      disabled={props.onClick === undefined}
+      onClick={() => props.onClick?.()}
+      sx={{ color: ink, p: "7px" }}
+    >
+      {props.children}
+    </TooltipIconButton>
   );
 }
 
 interface ServerRowProps {
   readonly row: ServerRowView;
-  readonly onSelect: () => void;
-  readonly onRename: () => void;
-  readonly onDelete: () => void;
+  readonly onSelect?: () => void;
+  readonly onRename?: () => void;
+  readonly onDelete?: () => void;
   readonly onLongPress: () => void;
 }
 
@@ -151,7 +151,7 @@ function ServerRow({ row, onSelect, onRename, onDelete, onLongPress }: ServerRow
     >
       <ListItemButton
         dense
-        disabled={!row.enabled}
+        disabled={!row.enabled || onSelect === undefined}
         onClick={onSelect}
         sx={{
           minHeight: 54,
@@ -193,14 +193,18 @@ function ServerRow({ row, onSelect, onRename, onDelete, onLongPress }: ServerRow
 interface RowSheetProps {
   readonly row: ServerRowView | null;
   readonly onClose: () => void;
-  readonly onRename: (id: string) => void;
-  readonly onDelete: (id: string) => void;
+  readonly onRename?: (id: string) => void;
+  readonly onDelete?: (id: string) => void;
 }
 
 /** The long-press sheet of one row: rename or delete it. */
 function RowSheet({ row, onClose, onRename, onDelete }: RowSheetProps) {
-  const choose = (action: (id: string) => void) => {
-    if (row === null) return;
+  useBackLayer(row !== null, "sheet", () => {
+    onClose();
+    return undefined;
+  });
+  const choose = (action: ((id: string) => void) | undefined) => {
+    if (row === null || action === undefined) return;
     onClose();
     action(row.id);
   };
@@ -214,7 +218,7 @@ function RowSheet({ row, onClose, onRename, onDelete }: RowSheetProps) {
           role: "dialog",
           "aria-label": row?.title ?? serverListPanelTexts.servers,
           sx: {
-            maxWidth: 412,
+            maxWidth: phoneColumnWidth,
             mx: "auto",
             borderTopLeftRadius: 28,
             borderTopRightRadius: 28,
@@ -238,6 +242,7 @@ function RowSheet({ row, onClose, onRename, onDelete }: RowSheetProps) {
       />
       <List>
         <ListItemButton
+          disabled={onRename === undefined}
           onClick={() => choose(onRename)}
           sx={{ "&.Mui-focusVisible": { ...focusRingStyle, outlineOffset: -2 } }}
         >
@@ -247,6 +252,7 @@ function RowSheet({ row, onClose, onRename, onDelete }: RowSheetProps) {
           <ListItemText primary={serverListPanelTexts.rename} />
         </ListItemButton>
         <ListItemButton
+          disabled={onDelete === undefined}
           onClick={() => choose(onDelete)}
           sx={{ "&.Mui-focusVisible": { ...focusRingStyle, outlineOffset: -2 } }}
         >
@@ -286,7 +292,13 @@ export function ServerListPanel({
     case "noAccessProfile":
       body = (
         <Centred>
-          <Button variant="contained" startIcon={<LinkIcon />} onClick={onImport} sx={focusRing}>
+          <Button
+            variant="contained"
+            startIcon={<LinkIcon />}
+            disabled={onImport === undefined}
+            onClick={onImport}
+            sx={focusRing}
+          >
             {serverListPanelTexts.importToLoad}
           </Button>
         </Centred>
@@ -309,7 +321,13 @@ export function ServerListPanel({
     case "empty":
       body = (
         <Centred>
-          <Button variant="outlined" startIcon={<LinkIcon />} onClick={onImport} sx={focusRing}>
+          <Button
+            variant="outlined"
+            startIcon={<LinkIcon />}
+            disabled={onImport === undefined}
+            onClick={onImport}
+            sx={focusRing}
+          >
             {serverListPanelTexts.importLink}
           </Button>
         </Centred>
@@ -337,6 +355,7 @@ export function ServerListPanel({
               variant="text"
               size="small"
               startIcon={<AddLink />}
+              disabled={onImport === undefined}
               onClick={onImport}
               sx={{ minHeight: 32, px: 1, ...focusRing }}
             >
@@ -369,9 +388,9 @@ export function ServerListPanel({
                 )}
                 <ServerRow
                   row={row}
-                  onSelect={() => onSelect(row.id)}
-                  onRename={() => onRename(row.id)}
-                  onDelete={() => onDelete(row.id)}
+                  onSelect={onSelect && (() => onSelect(row.id))}
+                  onRename={onRename && (() => onRename(row.id))}
+                  onDelete={onDelete && (() => onDelete(row.id))}
                   onLongPress={() => setSheetRowId(row.id)}
                 />
               </Fragment>

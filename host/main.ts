@@ -9,6 +9,7 @@ const { values } = parseArgs({
     "static-dir": { type: "string" },
     link: { type: "string" },
     action: { type: "string" },
+    "socks-address": { type: "string" },
   },
 });
 
@@ -17,6 +18,7 @@ const host = await startHost({
   port: values.port === undefined ? 0 : Number.parseInt(values.port, 10),
   staticDir: values["static-dir"],
   launch: { link: values.link ?? null, action: values.action ?? null },
+  socksAddress: values["socks-address"],
 });
 console.log(`ORVO device host: open ${host.pageUrl}`);
 const stop = () => void host.close().then(() => process.exit(0));

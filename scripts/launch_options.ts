@@ -6,6 +6,8 @@ import { defaultDataDir } from "../host/data_dir";
 export const launchOptions = {
   link: { type: "string" },
   action: { type: "string" },
+  /** Where the engine's SOCKS entry listens, instead of the configuration's own address. */
+  "socks-address": { type: "string" },
 } as const;
 
 /** The device's data directory for `--data-dir` (the parent of device and service data). */

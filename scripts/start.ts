@@ -10,7 +10,7 @@ import { deviceDataDir, launchOptions, serviceDataDir } from "./launch_options";
 
 const PREFERRED_PORT = 8787;
 // The engine's SOCKS entry: the address the app writes into every configuration it starts.
-const ENGINE_SOCKS_ADDRESS = "127.0.0.1:1080";
+const CONFIGURED_SOCKS_ADDRESS = "127.0.0.1:1080";
 
 const { values } = parseArgs({
   options: { "data-dir": { type: "string" }, port: { type: "string" }, ...launchOptions },
@@ -49,6 +49,7 @@ const deviceOptions = {
   network: local.network,
   trustedCaPem: [service.caCertPem],
   launch: { link: values.link ?? null, action: values.action ?? null },
+  socksAddress: values["socks-address"],
 };
 const host = await hostOnPreferredPort();
 
@@ -66,7 +67,8 @@ console.log("  Demo access link (paste it into the app):");
 console.log(`  ${mintDemoLink({ registry: service.control }).link}`);
 console.log("");
 console.log("  Once connected, see the tunnel at work (answers which server it came through):");
-console.log(`  curl --socks5-hostname ${ENGINE_SOCKS_ADDRESS} http://${TEST_SITE_HOST}/`);
+const socksAddress = values["socks-address"] ?? CONFIGURED_SOCKS_ADDRESS;
+console.log(`  curl --socks5-hostname ${socksAddress} http://${TEST_SITE_HOST}/`);
 console.log("");
 console.log("  Hand the running app a link or an action (as another app or a shortcut would):");
 const openArgs = base === undefined ? "" : `--data-dir ${base} `;

@@ -45,7 +45,6 @@ export function UpdateDialog({ open, info, onLater, onDownload }: UpdateDialogPr
       onClose={() => {
         if (!mandatory) onLater();
       }}
-      disableEscapeKeyDown={mandatory}
       aria-labelledby={titleId}
       aria-describedby={textId}
     >

@@ -9,8 +9,8 @@ import ListItem from "@mui/material/ListItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { useCallback, useState, useSyncExternalStore } from "react";
-import { focusRing, SwitchRow, subtitleColour } from "../page/list_rows";
-import { PageScaffold } from "../page/page_scaffold";
+import { SwitchRow, subtitleColour } from "../page/list_rows";
+import { appBarActionSx, PageScaffold } from "../page/page_scaffold";
 import { TooltipIconButton } from "../page/tooltip_icon_button";
 import {
   DirectAccessEditor,
@@ -50,7 +50,7 @@ export function DirectAccessScreen({ controller, onClose }: DirectAccessScreenPr
       title={texts.title}
       onBack={() => onClose()}
       actions={
-        <Button onClick={() => void save()} disabled={view.saving} sx={focusRing}>
+        <Button onClick={() => void save()} disabled={view.saving} sx={appBarActionSx}>
           {texts.save}
         </Button>
       }

@@ -4,7 +4,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useId } from "react";
-import { brandBlue, disabledGrey40, secondaryInk } from "../../common/theme/palette";
+import { argbToCss, brandBlue, disabledGrey40 } from "../../common/theme/palette";
 
 /**
  * A keyboard focus ring. The theme draws no focus overlay of its own on rows, so without it
@@ -17,8 +17,19 @@ export const focusRing = Object.freeze({
   },
 });
 
-/** The muted line under a row's title. */
-export const subtitleColour = secondaryInk;
+/** The same ring around a switch's track, which shows the switch better than its thumb. */
+export const switchFocusRing = Object.freeze({
+  "& .Mui-focusVisible + .MuiSwitch-track": {
+    outline: `2px solid ${brandBlue}`,
+    outlineOffset: 2,
+  },
+});
+
+/**
+ * Muted text: subtitles, help and empty-list lines. The ink at 80 % on white; the lighter
+ * greys of the palette fall short of the contrast small text needs to stay readable.
+ */
+export const subtitleColour = argbToCss(0xff5c656f);
 
 interface RowTextProps {
   readonly title: string;
@@ -97,6 +108,7 @@ export function SwitchRow({
         disabled={disabled}
       />
       <Switch
+        sx={switchFocusRing}
         checked={checked}
         disabled={disabled}
         // Some environments still deliver a click to a disabled input.

@@ -5,12 +5,22 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { white } from "../../common/theme/palette";
+import { focusRing } from "./list_rows";
 import { TooltipIconButton } from "./tooltip_icon_button";
 
 /** The widest a page grows on a desktop window: a phone's column. */
 export const pageColumnWidth = 480;
 
 export const backLabel = "Back";
+
+/** A text button in the app bar: one line, leaving the rest of the bar to the title. */
+export const appBarActionSx = Object.freeze({
+  ...focusRing,
+  whiteSpace: "nowrap",
+  flexShrink: 0,
+  minWidth: 0,
+  px: 1.5,
+});
 
 export interface PageScaffoldProps {
   readonly title: string;
@@ -29,7 +39,7 @@ export function PageScaffold({ title, onBack, actions, children, testId }: PageS
       <Box sx={{ maxWidth: pageColumnWidth, mx: "auto" }}>
         {/* Opaque, so the body does not show through while it scrolls under the bar. */}
         <AppBar position="sticky" sx={{ bgcolor: white }}>
-          <Toolbar sx={{ gap: 0.5, px: 1 }} disableGutters>
+          <Toolbar sx={{ gap: 0.5, px: 1, py: 0.5 }} disableGutters>
             <TooltipIconButton label={backLabel} onClick={onBack}>
               <ArrowBack />
             </TooltipIconButton>

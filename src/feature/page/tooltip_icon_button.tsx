@@ -39,5 +39,11 @@ export function TooltipIconButton({
       {children}
     </IconButton>
   );
-  return disabled ? button : <Tooltip title={label}>{button}</Tooltip>;
+  if (disabled) return button;
+  // Kept next to its button, inside the page's landmarks, rather than at the end of the body.
+  return (
+    <Tooltip title={label} slotProps={{ popper: { disablePortal: true } }}>
+      {button}
+    </Tooltip>
+  );
 }

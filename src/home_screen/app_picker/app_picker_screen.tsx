@@ -11,11 +11,11 @@ import ListItem from "@mui/material/ListItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo, useCallback, useEffect, useId, useMemo, useSyncExternalStore } from "react";
-import { brandBlue, brandBluePressed } from "../../common/theme/palette";
+import { argbToCss, brandBluePressed } from "../../common/theme/palette";
 import { encodeBase64 } from "../../common/utils/base64";
 import { focusRing, SwitchRow, subtitleColour } from "../../feature/page/list_rows";
 import { pageLoadingLabel } from "../../feature/page/page_loading";
-import { PageScaffold } from "../../feature/page/page_scaffold";
+import { appBarActionSx, PageScaffold } from "../../feature/page/page_scaffold";
 import type { BypassedAppsResult } from "../per_app_bypass";
 import {
   type AppPickerModel,
@@ -37,6 +37,9 @@ export function appIconSource(icon: Uint8Array): string {
 
 const iconSize = 40;
 
+/** The primary colour at 12 %. */
+const primaryTint = argbToCss(0x1f3972aa);
+
 /** The "Smart" tag of a suggested app. */
 export function SmartBadge() {
   return (
@@ -52,7 +55,7 @@ export function SmartBadge() {
         fontWeight: 600,
         // The primary colour's pressed shade keeps the small text readable on its tint.
         color: brandBluePressed,
-        bgcolor: `color-mix(in srgb, ${brandBlue} 12%, transparent)`,
+        bgcolor: primaryTint,
         verticalAlign: "middle",
       }}
     >
@@ -117,6 +120,7 @@ const AppRow = memo(function AppRow({ row, onChange }: AppRowProps) {
           </Typography>
         </Box>
         <Checkbox
+          sx={focusRing}
           checked={row.selected}
           onChange={(_event, checked) => onChange(row.packageName, checked)}
           slotProps={{
@@ -155,11 +159,11 @@ export function AppPickerScreen({ model, onClose }: AppPickerScreenProps) {
           <Button
             onClick={() => model.clearAll()}
             disabled={view.selectedCount === 0}
-            sx={focusRing}
+            sx={appBarActionSx}
           >
             {texts.clearAll}
           </Button>
-          <Button onClick={close} sx={focusRing}>
+          <Button onClick={close} sx={appBarActionSx}>
             {texts.save}
           </Button>
         </>

@@ -20,8 +20,8 @@ export interface HomeDiagnosticsView {
     effectiveSelectedServer(scope: ServersScopeReading, servers: readonly Server[]): Server | null;
   };
   readonly preferredProtocol: VpnProtocol;
-  readonly bypassedAppPackages: readonly string[];
-  readonly smartBypassEnabled: boolean;
+  /** The per-app bypass: the packages kept outside the tunnel and the smart switch. */
+  readonly appBypass: { readonly effective: readonly string[]; readonly smartEnabled: boolean };
   readonly hasAccessProfile: boolean;
 }
 
@@ -72,8 +72,8 @@ export async function homeDiagnosticsValues(
     protocol: view.preferredProtocol,
     appVersionName: version.appVersionName,
     buildNumber: version.buildNumber,
-    bypassedAppsCount: view.bypassedAppPackages.length,
-    smartExclusions: view.smartBypassEnabled,
+    bypassedAppsCount: view.appBypass.effective.length,
+    smartExclusions: view.appBypass.smartEnabled,
     importedAccess: view.hasAccessProfile,
     logs,
   });

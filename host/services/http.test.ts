@@ -12,7 +12,12 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ensureDevCertificates } from "../../service/dev_ca";
 import { type RunningService, startService } from "../../service/server";
-import { type HttpRequest, httpService } from "../../src/platform/services/http_service";
+import {
+  type DownloadProgress,
+  DownloadProgressClient,
+  type HttpRequest,
+  httpService,
+} from "../../src/platform/services/http_service";
 import { createServiceClient, type ServiceClient } from "../../src/platform/services/schema";
 import { platformFailure as failure } from "../../test/support/platform_failure";
 import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
@@ -96,6 +101,7 @@ async function startHttps(handler: Handler): Promise<Listener> {
 interface Phone {
   readonly device: Device;
   readonly http: HttpClient;
+  readonly progress: DownloadProgressClient;
   readonly network: NetworkProfile;
   readonly tmp: string;
 }
@@ -126,6 +132,7 @@ async function phone(options: { trustCa?: boolean } = {}): Promise<Phone> {
   return {
     device,
     http: createServiceClient(httpService, link.messenger),
+    progress: DownloadProgressClient.of(link.messenger),
     network,
     tmp: join(dir.path, "tmp"),
   };
@@ -392,5 +399,112 @@ describe("download", () => {
     expect(error.code).toBe("bad_path");
     expect(paths).toEqual([]);
     expect(listener.sockets).toHaveLength(0);
+  });
+});
+
+describe("download progress", () => {
+  const payload = randomBytes(2 * 1024 * 1024 + 5);
+  const small = randomBytes(1000);
+
+  /** Serves the payload with or without its length, and a small body. */
+  const progressServer = () =>
+    startHttps((request, response) => {
+      if (request.url === "/sized.apk") {
+        response.writeHead(200, { "content-length": String(payload.length) });
+        response.end(payload);
+      } else if (request.url === "/chunked.apk") {
+        response.writeHead(200);
+        response.end(payload);
+      } else if (request.url === "/small.apk") {
+        response.writeHead(200, { "content-length": String(small.length) });
+        response.end(small);
+      } else {
+        response.writeHead(404);
+        response.end();
+      }
+    });
+
+  async function progressPhone() {
+    const listener = await progressServer();
+    const each = await phone();
+    each.network.forward("127.0.0.1", LOCAL_PORT, listener.port);
+    const url = (name: string) => `https://api.orvo.test:9443/${name}`;
+    const download = (name: string, path = join(each.tmp, name)) =>
+      each.http.download({ ...get(url(name), { bodyTimeoutMs: null }), path });
+    return { ...each, download };
+  }
+
+  /** Collects the reports for `path` until `stop`. */
+  async function watched(client: DownloadProgressClient, path: string) {
+    const seen: DownloadProgress[] = [];
+    const stop = await client.watch(path, (progress) => seen.push(progress));
+    return { seen, stop };
+  }
+
+  it.each([
+    ["with its length announced", "sized.apk", payload.length],
+    ["without a length", "chunked.apk", null],
+  ])(
+    "reports a body %s from the start to its last byte before the download answers",
+    async (_case, name, total) => {
+      const { progress, download, tmp } = await progressPhone();
+      const { seen, stop } = await watched(progress, join(tmp, name));
+      const result = await download(name);
+      const atAnswer = seen.length;
+      stop();
+      expect(result).toEqual({ status: 200, bytes: payload.length });
+      expect(seen[0]).toEqual({ bytes: 0, total });
+      expect(seen.at(-1)).toEqual({ bytes: payload.length, total });
+      expect(atAnswer).toBe(seen.length);
+      expect(seen.every((p) => p.total === total)).toBe(true);
+      const bytes = seen.map((p) => p.bytes);
+      expect(bytes).toEqual([...bytes].sort((a, b) => a - b));
+      expect(new Set(bytes).size).toBe(bytes.length);
+      // Steps, not an event per network chunk: at most one per hundredth (or 64 KiB).
+      expect(seen.length).toBeLessThanOrEqual(102);
+      expect(seen.length).toBeGreaterThan(2);
+    },
+  );
+
+  it("reports a small body as its start and its end", async () => {
+    const { progress, download, tmp } = await progressPhone();
+    const { seen } = await watched(progress, join(tmp, "small.apk"));
+    await download("small.apk");
+    expect(seen).toEqual([
+      { bytes: 0, total: small.length },
+      { bytes: small.length, total: small.length },
+    ]);
+  });
+
+  it("reports only the watched path, only to the page that downloads, and nothing after stopping", async () => {
+    const { device, progress, download, tmp } = await progressPhone();
+    const other = connectInProcess(device.router);
+    cleanups.push(async () => other.disconnect());
+    const otherPage = await watched(
+      DownloadProgressClient.of(other.messenger),
+      join(tmp, "small.apk"),
+    );
+    const elsewhere = await watched(progress, join(tmp, "sized.apk"));
+    const watching = await watched(progress, join(tmp, "small.apk"));
+    await download("small.apk");
+    expect(watching.seen).toHaveLength(2);
+    expect(elsewhere.seen).toEqual([]);
+    expect(otherPage.seen).toEqual([]);
+
+    watching.stop();
+    elsewhere.stop();
+    await download("small.apk");
+    expect(watching.seen).toHaveLength(2);
+    // Listening again after the last watcher left works as the first time.
+    const again = await watched(progress, join(tmp, "small.apk"));
+    await download("small.apk");
+    expect(again.seen).toHaveLength(2);
+  });
+
+  it("reports nothing for another status", async () => {
+    const { progress, download, tmp } = await progressPhone();
+    const { seen } = await watched(progress, join(tmp, "missing.apk"));
+    expect(await download("missing.apk")).toEqual({ status: 404, bytes: 0 });
+    expect(seen).toEqual([]);
   });
 });

@@ -4,8 +4,11 @@ import { isIP } from "node:net";
 import { basename, dirname, join } from "node:path";
 import { rootCertificates } from "node:tls";
 import { buildConnector, Client } from "undici";
+import type { BinaryMessenger } from "../../src/platform/binary_messenger";
+import { EventChannelServer, type EventSink } from "../../src/platform/channels/event_channel";
 import { PlatformException } from "../../src/platform/platform_exception";
 import {
+  downloadProgressFeed,
   type HttpDownload,
   type HttpRequest,
   type HttpResponse,
@@ -32,11 +35,37 @@ export interface HttpServiceOptions {
   readonly trustedCaPem?: readonly string[];
 }
 
+/** Reports a download's bytes so far and its announced length (null without one). */
+export type DownloadProgressReport = (bytes: number, total: number | null) => void;
+
+/** Progress is sent in steps of at least this many bytes, and of at least a hundredth. */
+export const PROGRESS_STEP_BYTES = 64 * 1024;
+
 export function serveHttp(router: ChannelRouter, options: HttpServiceOptions): void {
+  const progress = serveDownloadProgress(router);
   serveService(httpService, router, {
     request: (request) => httpRequest(options, request),
-    download: (request) => httpDownload(options, request),
+    download: (request, origin) => httpDownload(options, request, progress(origin, request.path)),
   });
+}
+
+/** The progress feed; gives each download the report that reaches its page while it listens. */
+function serveDownloadProgress(
+  router: ChannelRouter,
+): (origin: BinaryMessenger, path: string) => DownloadProgressReport {
+  const sinks = new Map<BinaryMessenger, EventSink>();
+  const server = new EventChannelServer(downloadProgressFeed.channel, router, {
+    onListen: (_args, sink, origin) => {
+      sinks.set(origin, sink);
+    },
+    onCancel: (_args, origin) => {
+      sinks.delete(origin);
+    },
+  });
+  router.onDisconnect((peer) => void server.forget(peer));
+  // Looked up per event, so a page that starts listening mid-download gets the rest.
+  return (origin, path) => (bytes, total) =>
+    sinks.get(origin)?.success(downloadProgressFeed.event.write({ path, bytes, total }));
 }
 
 interface Timeouts {
@@ -95,6 +124,7 @@ export async function httpRequest(
 export async function httpDownload(
   options: HttpServiceOptions,
   request: HttpDownload,
+  report: DownloadProgressReport = () => {},
 ): Promise<{ status: number; bytes: number }> {
   checkTimeouts(request);
   const target = parseTarget(options.network, request.url);
@@ -113,6 +143,7 @@ export async function httpDownload(
     }
     partial = join(dirname(path), `.${basename(path)}.${randomUUID()}.part`);
     const file = await fileStep("create", () => open(partial as string, "wx", 0o600));
+    const progress = new ProgressSteps(report, announcedLength(response.headers));
     let bytes = 0;
     try {
       await withBodyDeadline(request.bodyTimeoutMs, response.body, async () => {
@@ -120,6 +151,7 @@ export async function httpDownload(
           const data = chunk as Buffer;
           await fileStep("write", () => writeAll(file, data));
           bytes += data.byteLength;
+          progress.advance(bytes);
         }
       });
       await fileStep("write", () => file.sync());
@@ -128,12 +160,55 @@ export async function httpDownload(
     }
     await fileStep("rename", () => rename(partial as string, path));
     partial = null;
+    progress.finish(bytes);
     return { status: 200, bytes };
   } catch (error) {
     throw transportError(target.label, error);
   } finally {
     if (partial !== null) await rm(partial, { force: true }).catch(() => {});
     await closeClient(client);
+  }
+}
+
+/** The response's content-length; null when absent or not a plain byte count. */
+function announcedLength(headers: Readonly<Record<string, string | string[] | undefined>>) {
+  const value = headers["content-length"];
+  if (typeof value !== "string" || !/^\d+$/.test(value)) return null;
+  const length = Number(value);
+  return Number.isSafeInteger(length) ? length : null;
+}
+
+/**
+ * Sends the start, then a report whenever a step's worth has arrived, then the end: enough for
+ * a progress bar without an event per network chunk.
+ */
+class ProgressSteps {
+  private readonly _step: number;
+  private _reported = 0;
+
+  constructor(
+    private readonly _report: DownloadProgressReport,
+    private readonly _total: number | null,
+  ) {
+    this._step = Math.max(PROGRESS_STEP_BYTES, Math.ceil((_total ?? 0) / 100));
+    this._send(0);
+  }
+
+  advance(bytes: number): void {
+    if (bytes - this._reported >= this._step) this._send(bytes);
+  }
+
+  finish(bytes: number): void {
+    if (bytes !== this._reported) this._send(bytes);
+  }
+
+  private _send(bytes: number): void {
+    this._reported = bytes;
+    try {
+      this._report(bytes, this._total);
+    } catch {
+      // A page that cannot be told stops nothing here.
+    }
   }
 }
 

@@ -243,10 +243,12 @@ export function VpnConnectButton({ state, onPressed, showsError }: VpnConnectBut
   usePulse(look, reducedMotion, squareRef, ringRef);
 
   const connected = look === "connected";
+  const label = connected ? connectButtonTexts.disconnect : connectButtonTexts.connect;
+  const statusText = connectButtonStatusText(state, showsError);
   const rest = pulseFrame(look, 0);
   const Icon = connected ? Shield : PowerSettingsNew;
-  const label = typeScale.titleMedium;
-  const status = typeScale.bodySmall;
+  const labelStyle = typeScale.titleMedium;
+  const statusStyle = typeScale.bodySmall;
   return (
     <Box
       ref={squareRef}
@@ -280,6 +282,8 @@ export function VpnConnectButton({ state, onPressed, showsError }: VpnConnectBut
         />
       )}
       <ButtonBase
+        // The two lines would otherwise run together into one word.
+        aria-label={`${label} ${statusText}`}
         disabled={onPressed === undefined}
         onClick={onPressed}
         sx={{
@@ -309,26 +313,26 @@ export function VpnConnectButton({ state, onPressed, showsError }: VpnConnectBut
           component="span"
           sx={{
             mt: "10px",
-            fontSize: label.size,
-            lineHeight: `${label.lineHeight}px`,
+            fontSize: labelStyle.size,
+            lineHeight: `${labelStyle.lineHeight}px`,
             fontWeight: 700,
             letterSpacing: "1.2px",
           }}
         >
-          {connected ? connectButtonTexts.disconnect : connectButtonTexts.connect}
+          {label}
         </Box>
         <Box
           component="span"
           data-testid="vpn-connect-status"
           sx={{
             mt: "6px",
-            fontSize: status.size,
-            lineHeight: `${status.lineHeight}px`,
-            letterSpacing: `${status.letterSpacing}px`,
+            fontSize: statusStyle.size,
+            lineHeight: `${statusStyle.lineHeight}px`,
+            letterSpacing: `${statusStyle.letterSpacing}px`,
             color: "rgba(255, 255, 255, 0.8)",
           }}
         >
-          {connectButtonStatusText(state, showsError)}
+          {statusText}
         </Box>
       </ButtonBase>
     </Box>

@@ -59,7 +59,10 @@ export function AntiDpiTile({ enabled, disabled, onChanged }: AntiDpiTileProps) 
           id={id}
           checked={enabled}
           disabled={disabled}
-          onChange={(event) => onChanged(event.target.checked)}
+          onChange={(event) => {
+            // A disabled input can still receive a dispatched click; it must not count.
+            if (!disabled) onChanged(event.target.checked);
+          }}
           slotProps={{ input: { "aria-labelledby": titleId, "aria-describedby": subtitleId } }}
           sx={{ "&:has(.Mui-focusVisible)": { ...focusRingStyle, borderRadius: 16 } }}
         />

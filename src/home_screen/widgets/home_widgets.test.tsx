@@ -156,12 +156,14 @@ describe("the anti-DPI tile", () => {
     expect(onChanged.mock.calls).toEqual([[true]]);
   });
 
-  it("does not react while disabled", () => {
+  it.each([
+    ["the switch", () => screen.getByRole("switch")],
+    ["the title", () => screen.getByText("Anti-DPI")],
+  ])("does not react to %s while disabled", (_name, target) => {
     const onChanged = vi.fn();
     renderThemed(<AntiDpiTile enabled disabled onChanged={onChanged} />);
-    const toggle = screen.getByRole("switch");
-    expect((toggle as HTMLInputElement).disabled).toBe(true);
-    fireEvent.click(screen.getByText("Anti-DPI"));
+    expect((screen.getByRole("switch") as HTMLInputElement).disabled).toBe(true);
+    fireEvent.click(target());
     expect(onChanged).not.toHaveBeenCalled();
   });
 });

@@ -1,0 +1,155 @@
+import type { ReactNode } from "react";
+import type { OrvoConnectionSupervisor } from "../../core/connection/orvo_connection_supervisor";
+import type { OrvoRouteMode } from "../../core/connection/orvo_route_mode";
+import { supervisorTexts } from "../../core/connection/supervisor_texts";
+import type { Server } from "../../data/model/server";
+import type { VpnState } from "../../data/model/vpn_state";
+import type { HomeView } from "../home_screen_state";
+import type { ServersScopeView } from "../server_list_model";
+import { HomeScreenLayout, type HomeScreenLayoutProps } from "./home_screen_layout";
+import { protectionCardView } from "./protection_card";
+import { serverListContent } from "./server_rows";
+
+/** What the supervisor tells the screen. */
+export type SupervisorReading = Pick<
+  OrvoConnectionSupervisor,
+  "state" | "protectionScore" | "isServerCoolingDown"
+>;
+
+/** The servers scope as the screen reads it. */
+export interface ServersScopeReading {
+  readonly state: ServersScopeView;
+  readonly loading: boolean;
+  readonly error: unknown;
+}
+
+/** Everything one build of the screen is computed from. */
+export interface HomeLayoutSources {
+  readonly view: Pick<
+    HomeView,
+    | "serverList"
+    | "hasAccessProfile"
+    | "showOnboarding"
+    | "antiDpiEnabled"
+    | "importing"
+    | "connectionBusy"
+  >;
+  readonly supervisor: SupervisorReading;
+  readonly servers: ServersScopeReading;
+  readonly vpnState: VpnState;
+}
+
+/** The effective list and selection a toggle of the connection works with. */
+export interface ConnectionToggleRequest {
+  readonly servers: readonly Server[];
+  readonly hasServers: boolean;
+  readonly selected: Server | null;
+}
+
+/** The home screen's flows as the controls call them; one that is absent leaves its control inert. */
+export interface HomeScreenActions {
+  readonly openDiagnostics?: () => void;
+  readonly setRouteMode?: (mode: OrvoRouteMode) => void;
+  /** With the effective selected server. */
+  readonly setAntiDpiEnabled?: (enabled: boolean, server: Server | null) => void;
+  readonly openImportSheet?: () => void;
+  readonly markOnboardingSeen?: () => void;
+  readonly selectServer?: (server: Server) => void;
+  readonly renameServer?: (server: Server) => void;
+  readonly deleteServer?: (server: Server) => void;
+  readonly toggleConnection?: (request: ConnectionToggleRequest) => void;
+  readonly inviteFriend?: () => void;
+}
+
+const failedAttemptTexts: ReadonlySet<string> = new Set([
+  supervisorTexts.connectionFailed,
+  supervisorTexts.accessCheckFailed,
+]);
+
+/** One build: the effective list and selection, the tunnel state, and each block's data. */
+export function homeScreenLayoutProps(
+  { view, supervisor, servers, vpnState }: HomeLayoutSources,
+  actions: HomeScreenActions,
+): HomeScreenLayoutProps {
+  const model = view.serverList;
+  const shown = model.effectiveServers(servers.state);
+  const selected = model.effectiveSelectedServer(servers.state, shown);
+  const route = supervisor.state;
+  const byId = (id: string) => shown.find((server) => server.id === id);
+  const onServer = (run: ((server: Server) => void) | undefined) =>
+    run &&
+    ((id: string) => {
+      const server = byId(id);
+      if (server !== undefined) run(server);
+    });
+  const { setAntiDpiEnabled, toggleConnection } = actions;
+  return {
+    serverName: selected === null ? null : model.serverDisplayName(selected),
+    vpnState,
+    routeMode: route.routeMode,
+    routeStatusMessage: route.routeStatusMessage,
+    connectionBusy: view.connectionBusy,
+    antiDpiEnabled: view.antiDpiEnabled,
+    protection: protectionCardView({
+      state: vpnState,
+      trustedRoute: route.trustedRoute,
+      dnsHealthy: route.dnsHealthy,
+      routeHealthy: route.routeHealthy,
+      protectionScore: supervisor.protectionScore(vpnState),
+      protectionMessage: route.protectionMessage,
+      latencyMs: route.latency,
+    }),
+    showOnboarding: view.showOnboarding,
+    serverList: serverListContent({
+      model,
+      servers: shown,
+      selected,
+      isCoolingDown: (server) => supervisor.isServerCoolingDown(server),
+      hasAccessProfile: view.hasAccessProfile,
+      scope: servers,
+    }),
+    connectShowsError:
+      route.routeStatusMessage !== null && failedAttemptTexts.has(route.routeStatusMessage),
+    importPanel:
+      !view.hasAccessProfile || shown.length === 0
+        ? {
+            hasImportedServers: model.fields.overlayServers.length > 0,
+            importing: view.importing,
+          }
+        : null,
+    onOpenDiagnostics: actions.openDiagnostics,
+    onRouteModeChanged: actions.setRouteMode,
+    onAntiDpiChanged: setAntiDpiEnabled && ((enabled) => setAntiDpiEnabled(enabled, selected)),
+    onOpenImport: actions.openImportSheet,
+    onDismissOnboarding: actions.markOnboardingSeen,
+    onSelectServer: onServer(actions.selectServer),
+    onRenameServer: onServer(actions.renameServer),
+    onDeleteServer: onServer(actions.deleteServer),
+    onConnectPressed:
+      toggleConnection &&
+      (() => toggleConnection({ servers: shown, hasServers: shown.length > 0, selected })),
+    onInviteFriend: actions.inviteFriend,
+  };
+}
+
+export interface ConnectedHomeLayoutProps extends HomeLayoutSources {
+  readonly actions: HomeScreenActions;
+  readonly directAccessTile?: ReactNode;
+  readonly appExclusionsTile?: ReactNode;
+}
+
+/** The layout over the home screen's state, rebuilt from it on every render. */
+export function ConnectedHomeLayout({
+  actions,
+  directAccessTile,
+  appExclusionsTile,
+  ...sources
+}: ConnectedHomeLayoutProps) {
+  return (
+    <HomeScreenLayout
+      {...homeScreenLayoutProps(sources, actions)}
+      directAccessTile={directAccessTile}
+      appExclusionsTile={appExclusionsTile}
+    />
+  );
+}

@@ -12,6 +12,8 @@ export class SystemState {
   preferredOrientations: readonly Orientation[] = [];
   splashHeld = false;
   exitRequests = 0;
+  /** What the app last put on the clipboard. */
+  clipboardText: string | null = null;
   private readonly _exitListeners = new Set<(session: BinaryMessenger) => void>();
 
   /** Hears each leave request with the app session that made it, after it was answered. */
@@ -54,6 +56,13 @@ export function serveSystem(
       state.splashHeld = false;
       return null;
     },
+    setClipboardText: (text) => {
+      state.clipboardText = text;
+      // Only the length: the clipboard may hold anything the user copies.
+      log.info(`Clipboard set (${text.length} characters)`);
+      return null;
+    },
+    getClipboardText: () => state.clipboardText,
     getState: () => ({
       preferredOrientations: state.preferredOrientations,
       splashHeld: state.splashHeld,

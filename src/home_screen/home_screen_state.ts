@@ -39,11 +39,21 @@ import {
   writeText,
 } from "../data/settings_keys";
 import { errorText, reportUnhandledError } from "../di/error_zone";
+import type { VpnController } from "../feature/vpn/vpn_scope_store";
 import { nativeActions } from "../platform/app_channels";
 import { MissingPluginException } from "../platform/platform_exception";
 import type { PlatformServices } from "../platform/platform_services";
+import {
+  type ExternalLinkRequest,
+  formatImportError,
+  ImportFlow,
+  type ImportFlowFields,
+  type ImportSheetOpening,
+  importTexts,
+} from "./import_flow";
 import { addServerRequestFromConfig, referralLinkForConfig } from "./imported_server";
 import { initialPerAppBypassState, type PerAppBypassState } from "./per_app_bypass";
+import { generateReferralLink, inviteFriend } from "./referral";
 import {
   type DeleteServerDialog,
   decodeCustomLabels,
@@ -106,8 +116,11 @@ export interface HomeScreenScopes {
   readonly serverRepository: ServerRepository;
   readonly servers: ServersReloader;
   /** The tunnel's state as the VPN scope publishes it. */
-  readonly vpn: { readonly state: VpnState };
+  readonly vpn: HomeVpnScope;
 }
+
+/** The tunnel as the VPN scope offers it to the home screen. */
+export type HomeVpnScope = Pick<VpnController, "state" | "stop">;
 
 /** The published picture of the state; a new object on every change. */
 export interface HomeView {
@@ -125,10 +138,14 @@ export interface HomeView {
   /** The server list's inputs, to compute the effective list and selection on each build. */
   readonly serverList: ServerListModel;
   readonly appBypass: PerAppBypassState;
+  /** A link another app opened, waiting for the user to allow its import and connection. */
+  readonly externalLinkRequest: ExternalLinkRequest | null;
+  /** The import sheet's current opening; null while it is closed. */
+  readonly importSheet: ImportSheetOpening | null;
 }
 
 export const homeScreenTexts = Object.freeze({
-  importedContinue: "Imported. Continue in the Android VPN permission dialog.",
+  importedContinue: importTexts.importedContinue,
   exitHint: 'Чтобы выключить приложение нажмите "назад" ещё раз.',
 });
 
@@ -195,7 +212,7 @@ export class HomeScreenState {
   private _telemetryClientSlot: OrvoTelemetryClient | null = null;
   private _serverRepositorySlot: ServerRepository | null = null;
   private _serversSlot: ServersReloader | null = null;
-  private _vpnSlot: { readonly state: VpnState } | null = null;
+  private _vpnSlot: HomeVpnScope | null = null;
 
   protected readonly _importLinkController = new ImportLinkEditor();
   protected _preferredProtocol: VpnProtocol = VpnProtocol.http2;
@@ -235,6 +252,9 @@ export class HomeScreenState {
   /** Cancels the periodic heartbeat. */
   protected _telemetryTimer: (() => void) | null = null;
   protected _updateCheckStarted = false;
+
+  /** The import flow's bodies; it reads and writes the fields above through its host. */
+  private readonly _import = new ImportFlow(this._importFlowHost());
 
   constructor(options: HomeScreenOptions) {
     this._platform = options.platform;
@@ -308,6 +328,8 @@ export class HomeScreenState {
       runtimeView: this._runtimeView,
       serverList: this._model(true),
       appBypass: this._appBypass,
+      externalLinkRequest: this._import.externalLinkRequest,
+      importSheet: this._import.importSheet,
     });
   }
 
@@ -354,7 +376,7 @@ export class HomeScreenState {
     return required(this._serversSlot, "servers scope");
   }
 
-  protected get _vpn(): { readonly state: VpnState } {
+  protected get _vpn(): HomeVpnScope {
     return required(this._vpnSlot, "VPN scope");
   }
 
@@ -428,6 +450,7 @@ export class HomeScreenState {
       this._platform.appLinks.setLinkHandler(null);
       this._platform.appLinks.setActionHandler(null);
     }
+    this._import.dispose();
     this._importLinkController.dispose();
     this._listeners.clear();
   }
@@ -672,15 +695,163 @@ export class HomeScreenState {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Seams the import and connection flows fill
+  // The import flow
+
+  private _importFlowHost() {
+    const state = this;
+    const fields: ImportFlowFields = {
+      get importing() {
+        return state._importing;
+      },
+      set importing(value) {
+        state._importing = value;
+      },
+      get connectionBusy() {
+        return state._connectionBusy;
+      },
+      set connectionBusy(value) {
+        state._connectionBusy = value;
+      },
+      get preferredProtocol() {
+        return state._preferredProtocol;
+      },
+      set preferredProtocol(value) {
+        state._preferredProtocol = value;
+      },
+      get accessProfiles() {
+        return state._accessProfiles;
+      },
+      set accessProfiles(value) {
+        state._accessProfiles = value;
+      },
+      get overlayServers() {
+        return state._overlayServers;
+      },
+      set overlayServers(value) {
+        state._overlayServers = value;
+      },
+      get pinnedServerId() {
+        return state._pinnedServerId;
+      },
+      set pinnedServerId(value) {
+        state._pinnedServerId = value;
+      },
+      get pinnedEndpointKey() {
+        return state._pinnedEndpointKey;
+      },
+      set pinnedEndpointKey(value) {
+        state._pinnedEndpointKey = value;
+      },
+      get referralLink() {
+        return state._referralLink;
+      },
+      set referralLink(value) {
+        state._referralLink = value;
+      },
+      get hasAccessProfile() {
+        return state._hasAccessProfile;
+      },
+      set hasAccessProfile(value) {
+        state._hasAccessProfile = value;
+      },
+      get accessStateLoaded() {
+        return state._accessStateLoaded;
+      },
+      set accessStateLoaded(value) {
+        state._accessStateLoaded = value;
+      },
+      get showOnboarding() {
+        return state._showOnboarding;
+      },
+      set showOnboarding(value) {
+        state._showOnboarding = value;
+      },
+    };
+    return {
+      fields,
+      get mounted() {
+        return state.mounted;
+      },
+      get tunnelState() {
+        return state._vpn.state;
+      },
+      setState: (change?: () => void) => state._setState(change),
+      showSnackBar: (text: string, durationMs: number) => state._ui.showSnackBar(text, durationMs),
+      delay: (milliseconds: number) => state._delay(milliseconds),
+      clearLinkEditor: () => state._importLinkController.clear(),
+      setSelectedServerId: (id: string) => state._serverRepository.setSelectedServerId(id),
+      clearAllServerFailures: () => state._connectionSupervisor.clearAllServerFailures(),
+      reloadServers: () => state._servers.fetchServers(),
+      stopTunnel: () => state._vpn.stop(),
+      upsertImportedServer: (data: ServerData, profile: ZQConfig) =>
+        state._upsertImportedServer(data, profile),
+      persistAccessProfileState: (profile: ZQConfig) => state._persistAccessProfileState(profile),
+      markOnboardingSeen: () => state._markOnboardingSeen(),
+      serverEndpointKey: (server: Server) => state._serverEndpointKey(server),
+      connectToServer: (server: Server) => state._connectToServer(server),
+      debugFailure: (prefix: string, error: unknown) => state._debugFailure(prefix, error),
+    };
+  }
+
+  /** Opens the import sheet; the view publishes the opening. */
+  _showImportBottomSheet(): ImportSheetOpening {
+    return this._import.showImportSheet();
+  }
+
+  /** "Import" on the sheet with the field's text; connects while that opening stays shown. */
+  importFromSheet(link: string, sheet: ImportSheetOpening): Promise<void> {
+    return this._import.importFromSheet(link, sheet);
+  }
 
   /** Decodes and stores a link's server and selects it; null when nothing was imported. */
-  protected async _importServerFromLink(_link: string): Promise<Server | null> {
-    return null;
+  protected _importServerFromLink(link: string): Promise<Server | null> {
+    return this._import.importServerFromLink(link);
+  }
+
+  protected _completeImportAndConnect(server: Server, sheet: ImportSheetOpening): Promise<void> {
+    return this._import.completeImportAndConnect(server, sheet);
   }
 
   /** Connects a server that an import just gave. */
-  protected async _connectImportedServer(_server: Server): Promise<void> {}
+  protected _connectImportedServer(server: Server): Promise<void> {
+    return this._import.connectImportedServer(server);
+  }
+
+  /** Asks the user about a link from outside; true only when they allow it. */
+  protected _confirmExternalDeepLink(link: string): Promise<boolean> {
+    return this._import.confirmExternalLink(link);
+  }
+
+  _formatImportError(error: unknown): string {
+    return formatImportError(error);
+  }
+
+  _generateReferralLink(server: Server | null): string | null {
+    return generateReferralLink(this._referralLink, server);
+  }
+
+  /** The invite button, for the selected server. */
+  _inviteFriend(server: Server | null): Promise<void> {
+    const state = this;
+    return inviteFriend(
+      {
+        get mounted() {
+          return state.mounted;
+        },
+        referralLink: this._referralLink,
+        copyText: (text) => this._platform.system.setClipboardText(text),
+        showSnackBar: (text, durationMs) => this._ui.showSnackBar(text, durationMs),
+        debugFailure: (prefix, error) => this._debugFailure(prefix, error),
+      },
+      server,
+    );
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Seams the connection flow fills
+
+  /** Connects to a server through the VPN scope; fails with the attempt's error. */
+  protected async _connectToServer(_server: Server): Promise<void> {}
 
   // ---------------------------------------------------------------------------------------------
   // Links and actions from outside
@@ -713,8 +884,16 @@ export class HomeScreenState {
     // The same link is not imported twice in a row.
     if (text === this._lastDeepLink) return;
     this._deepLinkBusy = true;
+    const previousLink = this._lastDeepLink;
     this._lastDeepLink = text;
     try {
+      // Another app must not move the user's traffic without the user saying so.
+      if (!(await this._confirmExternalDeepLink(text))) {
+        // A cancelled link is not taken up, so it can be offered again.
+        if (this._lastDeepLink === text) this._lastDeepLink = previousLink;
+        return;
+      }
+      if (!this.mounted) return;
       const server = await this._importServerFromLink(text);
       if (server === null || !this.mounted) return;
       this._ui.showSnackBar(homeScreenTexts.importedContinue, homeScreenTimings.shortSnackBarMs);

@@ -128,6 +128,11 @@ export class TestHomeScreenState extends HomeScreenState {
     return this.importing(link);
   }
 
+  // Links from outside are taken as allowed here; their question is tested with the import.
+  protected override async _confirmExternalDeepLink(): Promise<boolean> {
+    return true;
+  }
+
   protected override async _connectImportedServer(server: Server): Promise<void> {
     this.connects.push(server);
     this._log.push(`connect ${server.id}`);
@@ -170,7 +175,12 @@ export class HomePhone {
   readonly ui = new RecordingUi(this.log);
   readonly directAccess: DirectAccessController;
   readonly appBypass: PerAppBypass;
-  readonly vpn = { state: VpnState.disconnected as VpnState };
+  readonly vpn = {
+    state: VpnState.disconnected as VpnState,
+    async stop(): Promise<void> {
+      this.state = VpnState.disconnected;
+    },
+  };
   readonly platform: PlatformServices;
   readonly repositories: RepositoryFactoryImpl;
   readonly servers: StoredServers;

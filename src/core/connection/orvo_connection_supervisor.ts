@@ -20,6 +20,12 @@ import {
   noCooldowns,
   serverCooldownMs,
 } from "./route_cooldowns";
+import {
+  newestRouteEvent,
+  type RouteEvent,
+  type RouteEventKind,
+  routeEvent,
+} from "./route_history";
 import { fallbackFailureThreshold, isQojServer, routePolicy } from "./route_policy";
 import { RouteProber, type SupervisorNet } from "./route_probing";
 import { hasServerCredentials, isSameServerEndpoint, serverEndpointKey } from "./server_endpoint";
@@ -36,6 +42,14 @@ import {
   verifyingTexts,
 } from "./supervisor_texts";
 
+export {
+  type RouteEvent,
+  type RouteEventKind,
+  routeEventText,
+  routeHistoryLimit,
+  routeHistoryText,
+  routeHistoryTexts,
+} from "./route_history";
 export { deviceAnswerGraceMs, type SupervisorNet } from "./route_probing";
 export { supervisorTexts } from "./supervisor_texts";
 
@@ -124,7 +138,11 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
   async rememberServerFailure(server: Server): Promise<void> {
     const until = new Date(this._clock.now().getTime() + serverCooldownMs);
     const next = new Map(this.state.cooldowns);
-    next.set(serverEndpointKey(server), until);
+    const key = serverEndpointKey(server);
+    next.set(key, until);
+    this._record(
+      this._event("failureRemembered", key, `cooling down until ${until.toISOString()}`),
+    );
     this._update({ cooldowns: readOnlyMap(next) });
     await this._persistServerCooldowns();
   }
@@ -235,6 +253,8 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
       const failed = probe === null || !dnsHealthy;
       const trusted = OrvoTrustPolicy.isTrustedServer(current);
       const failureStreak = failed ? this.state.failureStreak + 1 : 0;
+      const switching = failureStreak >= fallbackFailureThreshold ? fallback : null;
+      this._recordHealthCheck(current, probe, dnsHealthy, failureStreak, fallback, switching);
       // Every finished check tells its listeners, also one that found what the last one found,
       // while it still counts as running.
       this._update({
@@ -248,7 +268,7 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
         ...(failed ? {} : { lastVerifiedEndpointKey: serverEndpointKey(current) }),
         protectionMessage: healthCheckText(trusted, failed, fallback !== null),
       });
-      return failureStreak >= fallbackFailureThreshold ? fallback : null;
+      return switching;
     } finally {
       this._replace({ healthCheckRunning: false });
     }
@@ -257,6 +277,63 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
   /** 0 to 98 for the home screen; 0 to 32 on a route the service cannot vouch for. */
   protectionScore(vpnState: VpnState): number {
     return protectionScore(this.state, vpnState);
+  }
+
+  private _recordHealthCheck(
+    current: Server,
+    probe: OrvoRouteProbeResult | null,
+    dnsHealthy: boolean,
+    failureStreak: number,
+    fallback: Server | null,
+    switching: Server | null,
+  ): void {
+    const key = serverEndpointKey(current);
+    const streak = failureStreak > 0 ? `; failed ${failureStreak} in a row` : "";
+    const events = [
+      this._event(
+        "healthCheck",
+        key,
+        checkDetail(probe, dnsHealthy) + streak,
+        probe?.latency ?? null,
+      ),
+    ];
+    if (fallback !== null) {
+      const fallbackKey = serverEndpointKey(fallback);
+      // Only a fallback not already reported since this connection began is news.
+      const lastPrepared = this.routeHistory.findLast(
+        (event) =>
+          event.kind === "fallbackPrepared" ||
+          event.kind === "verificationStarted" ||
+          event.kind === "reset",
+      );
+      if (lastPrepared?.kind !== "fallbackPrepared" || lastPrepared.endpoint !== fallbackKey) {
+        events.push(this._event("fallbackPrepared", fallbackKey, `standing by for ${key}`));
+      }
+    }
+    if (switching !== null) {
+      events.push(
+        this._event(
+          "fallbackSwitch",
+          serverEndpointKey(switching),
+          `leaving ${key} after ${failureStreak} failed checks in a row`,
+        ),
+      );
+    }
+    this._record(...events);
+  }
+
+  private _event(
+    kind: RouteEventKind,
+    endpoint: string | null,
+    detail: string,
+    latencyMs: number | null = null,
+  ): RouteEvent {
+    return routeEvent({ at: this._clock.now(), kind, endpoint, detail, latencyMs });
+  }
+
+  /** The endpoint of the attempt under way: the one whose verification began last. */
+  private _attemptEndpoint(): string | null {
+    return newestRouteEvent(this.routeHistory, "verificationStarted")?.endpoint ?? null;
   }
 
   private _eligibleSmartServers(servers: readonly Server[], selected: Server | null): Server[] {
@@ -282,6 +359,13 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
   beginConnectionVerification(server: Server): void {
     this._connectionEpoch++;
     const trusted = OrvoTrustPolicy.isTrustedServer(server);
+    this._record(
+      this._event(
+        "verificationStarted",
+        serverEndpointKey(server),
+        trusted ? "service route" : "external route",
+      ),
+    );
     this._update({
       ...routeChecksCleared,
       ...verifyingTexts(trusted),
@@ -304,6 +388,14 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
   ): Promise<void> {
     const probe = probeResult ?? null;
     const ok = probe !== null && dnsHealthy;
+    this._record(
+      this._event(
+        "verificationResult",
+        serverEndpointKey(server),
+        `${checkDetail(probe, dnsHealthy)}; ${ok ? "route verified" : "route not verified"}`,
+        probe?.latency ?? null,
+      ),
+    );
     if (ok) {
       await this.clearServerFailure(server);
       this._replace({ lastVerifiedEndpointKey: serverEndpointKey(server) });
@@ -327,6 +419,7 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
   }
 
   markFallbackVerified(): void {
+    this._record(this._event("fallbackVerified", this._attemptEndpoint(), "now carrying traffic"));
     this._update({ failureStreak: 0, protectionMessage: supervisorTexts.fallbackRouteVerified });
   }
 
@@ -338,10 +431,16 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
   }
 
   markAccessRejected(): void {
+    this._record(
+      this._event("accessRejected", this._attemptEndpoint(), "the endpoint refused the access"),
+    );
     this._endAttempt(supervisorTexts.accessCheckFailed, supervisorTexts.importAccessAgain);
   }
 
   markConnectionFailed(): void {
+    this._record(
+      this._event("connectionFailed", this._attemptEndpoint(), "the tunnel did not come up"),
+    );
     this._endAttempt(supervisorTexts.connectionFailed, supervisorTexts.connectionFailed);
   }
 
@@ -355,6 +454,13 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
     // A health check still in flight now belongs to a tunnel that is gone.
     this._connectionEpoch++;
     if (isDisconnectedState(this.state)) return;
+    this._record(this._event("reset", null, "tunnel down, route checks cleared"));
     this._update(disconnectedChange);
   }
+}
+
+function checkDetail(probe: OrvoRouteProbeResult | null, dnsHealthy: boolean): string {
+  return `${probe === null ? "probe failed" : "probe answered"}, ${
+    dnsHealthy ? "DNS resolved" : "DNS failed"
+  }`;
 }

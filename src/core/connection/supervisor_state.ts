@@ -2,6 +2,7 @@ import { ChangeNotifier } from "../../common/utils/change_notifier";
 import type { OrvoDiagnosticsSnapshotFields } from "./orvo_diagnostics_snapshot";
 import { OrvoRouteMode } from "./orvo_route_mode";
 import { type Cooldowns, noCooldowns } from "./route_cooldowns";
+import { appendRouteEvents, emptyRouteHistory, type RouteEvent } from "./route_history";
 import { supervisorTexts } from "./supervisor_texts";
 
 /**
@@ -84,6 +85,9 @@ export function isDisconnectedState(state: SupervisorState): boolean {
  */
 export abstract class SupervisorStateNotifier extends ChangeNotifier {
   private _state: SupervisorState = initialSupervisorState;
+  // Beside the state record rather than in it: the record is what the diagnostics report and
+  // the home screen compare, and a history entry is no change of theirs.
+  private _routeHistory: readonly RouteEvent[] = emptyRouteHistory;
 
   /** The whole state at this moment; a new record after every change. */
   get state(): SupervisorState {
@@ -151,6 +155,16 @@ export abstract class SupervisorStateNotifier extends ChangeNotifier {
 
   get lastVerifiedEndpointKey(): string | null {
     return this._state.lastVerifiedEndpointKey;
+  }
+
+  /** Route events so far, oldest first; a new frozen list after every event. */
+  get routeHistory(): readonly RouteEvent[] {
+    return this._routeHistory;
+  }
+
+  /** Adds events without telling anyone; the state change they come with does that. */
+  protected _record(...events: RouteEvent[]): void {
+    this._routeHistory = appendRouteEvents(this._routeHistory, events);
   }
 
   protected _update(change: SupervisorChange): void {

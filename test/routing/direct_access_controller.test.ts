@@ -14,13 +14,7 @@ import {
   type DirectAccessProfile,
 } from "../../src/core/routing/direct_access_controller";
 import { VpnDataSourceImpl } from "../../src/data/datasources/vpn_data_source";
-import {
-  defaultProfileData,
-  RoutingProfile,
-  Server,
-  ServerData,
-  VpnProtocol,
-} from "../../src/data/model";
+import { defaultProfileData, RoutingProfile } from "../../src/data/model";
 import { RoutingMode } from "../../src/data/model/routing_mode";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { VpnRepositoryImpl } from "../../src/data/repository/vpn_repository_impl";
@@ -34,7 +28,7 @@ import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
 import { sampleConfiguration } from "../support/engine_fixtures";
 import { makeTempDir, type TempDir } from "../support/temp_dir";
-import { type EngineDevice, startEngineDevice } from "../vpn/engine_device";
+import { type EngineDevice, engineDeviceServer, startEngineDevice } from "../vpn/engine_device";
 
 const key = settingsKeys.directAccess.key;
 
@@ -651,29 +645,7 @@ describe("the direct-access status of what the reference engine runs", () => {
   let store: VpnScopeStore;
   let plugin: VpnPluginImpl;
 
-  const frankfurt = new Server({
-    id: "1",
-    serverData: new ServerData({
-      name: "Frankfurt",
-      ipAddress: "127.0.0.1:443",
-      domain: "node-1.orvo.test",
-      username: "user-1",
-      password: "pa55-word",
-      vpnProtocol: VpnProtocol.http2,
-      upstreamFallbackProtocol: null,
-      dnsServers: ["127.0.0.53"],
-      routingProfile: "1",
-      selected: true,
-      certificate: null,
-      ipv6: false,
-      tlsPrefix: null,
-      customSni: null,
-      killSwitchEnabled: false,
-      antiDpi: false,
-      postQuantumGroupEnabled: true,
-    }),
-    routingProfile: null,
-  });
+  const frankfurt = engineDeviceServer;
   const profile = new RoutingProfile({ id: "1", data: defaultProfileData });
 
   beforeEach(async () => {

@@ -3,6 +3,9 @@ import { createDevice, type Device } from "../../host/device";
 import { connectInProcess, type InProcessConnection } from "../../host/in_process";
 import { AccountBook } from "../../service/accounts";
 import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/tunnel_endpoint";
+import { Server } from "../../src/data/model/server";
+import { ServerData } from "../../src/data/model/server_data";
+import { VpnProtocol } from "../../src/data/model/vpn_protocol";
 import type { BinaryMessenger } from "../../src/platform/binary_messenger";
 import { makeTempDir, type TempDir } from "../support/temp_dir";
 
@@ -11,6 +14,31 @@ import { makeTempDir, type TempDir } from "../support/temp_dir";
  * takes the sample configuration's account, and a page joined to it. The engine's SOCKS entry
  * listens on a free port.
  */
+/** The stored server whose tunnel the engine device's endpoint answers, with its account. */
+export const engineDeviceServer = new Server({
+  id: "1",
+  serverData: new ServerData({
+    name: "Frankfurt",
+    ipAddress: "127.0.0.1:443",
+    domain: "node-1.orvo.test",
+    username: "user-1",
+    password: "pa55-word",
+    vpnProtocol: VpnProtocol.http2,
+    upstreamFallbackProtocol: null,
+    dnsServers: ["127.0.0.53"],
+    routingProfile: "1",
+    selected: true,
+    certificate: null,
+    ipv6: false,
+    tlsPrefix: null,
+    customSni: null,
+    killSwitchEnabled: false,
+    antiDpi: false,
+    postQuantumGroupEnabled: true,
+  }),
+  routingProfile: null,
+});
+
 export interface EngineDevice {
   readonly device: Device;
   readonly endpoint: RunningTunnelEndpoint;

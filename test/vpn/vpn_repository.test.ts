@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DestinationBypassPolicy } from "../../src/common/routing/destination_bypass_policy";
 import { DestinationBypassRuntime } from "../../src/common/routing/destination_bypass_runtime";
 import { VpnDataSourceImpl } from "../../src/data/datasources/vpn_data_source";
-import { Server, ServerData, VpnProtocol, VpnState } from "../../src/data/model";
+import { VpnState } from "../../src/data/model";
 import type { VpnRepository } from "../../src/data/repository/vpn_repository";
 import { VpnRepositoryImpl } from "../../src/data/repository/vpn_repository_impl";
 import { VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
@@ -14,32 +14,10 @@ import { MissingPluginException } from "../../src/platform/platform_exception";
 import type { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { vpnManagerChannel } from "../../src/vpn_plugin/platform_api";
 import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
-import { type EngineDevice, startEngineDevice } from "./engine_device";
+import { type EngineDevice, engineDeviceServer, startEngineDevice } from "./engine_device";
 import { socksConnect } from "./socks_client";
 
-const frankfurt = new Server({
-  id: "1",
-  serverData: new ServerData({
-    name: "Frankfurt",
-    ipAddress: "127.0.0.1:443",
-    domain: "node-1.orvo.test",
-    username: "user-1",
-    password: "pa55-word",
-    vpnProtocol: VpnProtocol.http2,
-    upstreamFallbackProtocol: null,
-    dnsServers: ["127.0.0.53"],
-    routingProfile: "1",
-    selected: true,
-    certificate: null,
-    ipv6: false,
-    tlsPrefix: null,
-    customSni: null,
-    killSwitchEnabled: false,
-    antiDpi: false,
-    postQuantumGroupEnabled: true,
-  }),
-  routingProfile: null,
-});
+const frankfurt = engineDeviceServer;
 
 const request = { server: frankfurt, routingProfile: frankfurt.routingProfile, excludedRoutes: [] };
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Device } from "../../host/device";
 import { DestinationBypassRuntime } from "../../src/common/routing/destination_bypass_runtime";
 import { VpnDataSourceImpl } from "../../src/data/datasources/vpn_data_source";
-import { Server, ServerData, VpnProtocol, VpnState } from "../../src/data/model";
+import { VpnState } from "../../src/data/model";
 import { VpnRepositoryImpl } from "../../src/data/repository/vpn_repository_impl";
 import { VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
 import {
@@ -12,32 +12,10 @@ import {
 } from "../../src/vpn_plugin/platform_api";
 import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
 import { ReconnectingPage } from "../support/reconnecting_page";
-import { type EngineDevice, startEngineDevice } from "./engine_device";
+import { type EngineDevice, engineDeviceServer, startEngineDevice } from "./engine_device";
 import { socksConnect } from "./socks_client";
 
-const server = new Server({
-  id: "1",
-  serverData: new ServerData({
-    name: "Frankfurt",
-    ipAddress: "127.0.0.1:443",
-    domain: "node-1.orvo.test",
-    username: "user-1",
-    password: "pa55-word",
-    vpnProtocol: VpnProtocol.http2,
-    upstreamFallbackProtocol: null,
-    dnsServers: ["127.0.0.53"],
-    routingProfile: "1",
-    selected: true,
-    certificate: null,
-    ipv6: false,
-    tlsPrefix: null,
-    customSni: null,
-    killSwitchEnabled: false,
-    antiDpi: false,
-    postQuantumGroupEnabled: true,
-  }),
-  routingProfile: null,
-});
+const server = engineDeviceServer;
 const request = { server, routingProfile: server.routingProfile, excludedRoutes: [] };
 
 let engine: EngineDevice;

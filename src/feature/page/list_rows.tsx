@@ -6,11 +6,8 @@ import Typography from "@mui/material/Typography";
 import { type ReactNode, useId } from "react";
 import { argbToCss, brandBlue, disabledGrey40 } from "../../common/theme/palette";
 
-/**
- * A keyboard focus ring. The theme draws no focus overlay of its own on rows, so without it
- * a keyboard user could not tell which row is focused.
- */
-export const focusRing = Object.freeze({
+/** The app's focus ring drawn inside a full-width row, where an outer ring would be clipped. */
+export const rowFocusRing = Object.freeze({
   "&.Mui-focusVisible, &:focus-visible": {
     outline: `2px solid ${brandBlue}`,
     outlineOffset: -2,
@@ -159,7 +156,7 @@ export function NavigationRow({
         py: 1,
         minHeight: 56,
         textAlign: "start",
-        ...focusRing,
+        ...rowFocusRing,
       }}
     >
       {icon}

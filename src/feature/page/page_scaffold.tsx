@@ -5,11 +5,8 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
 import { white } from "../../common/theme/palette";
-import { focusRing } from "./list_rows";
+import { focusRing, phoneColumnWidth } from "../../common/ui/focus_ring";
 import { TooltipIconButton } from "./tooltip_icon_button";
-
-/** The widest a page grows on a desktop window: a phone's column. */
-export const pageColumnWidth = 480;
 
 export const backLabel = "Back";
 
@@ -36,7 +33,7 @@ export interface PageScaffoldProps {
 export function PageScaffold({ title, onBack, actions, children, testId }: PageScaffoldProps) {
   return (
     <Box data-testid={testId} sx={{ minHeight: "100vh", bgcolor: "background.default" }}>
-      <Box sx={{ maxWidth: pageColumnWidth, mx: "auto" }}>
+      <Box sx={{ maxWidth: phoneColumnWidth, mx: "auto" }}>
         {/* Opaque, so the body does not show through while it scrolls under the bar. */}
         <AppBar position="sticky" sx={{ bgcolor: white }}>
           <Toolbar sx={{ gap: 0.5, px: 1, py: 0.5 }} disableGutters>

@@ -1,7 +1,7 @@
 import IconButton, { type IconButtonProps } from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
-import { focusRing } from "./list_rows";
+import { focusRing } from "../../common/ui/focus_ring";
 
 export interface TooltipIconButtonProps {
   /** The tooltip, which is also the button's accessible name. */

@@ -14,11 +14,11 @@ import type { DirectAccessController } from "../../src/core/routing/direct_acces
 import { VpnState } from "../../src/data/model/vpn_state";
 import { ConnectedDirectAccessCard } from "../../src/feature/direct_access/direct_access_card";
 import { DirectAccessPage } from "../../src/feature/direct_access/direct_access_page";
-import { controllerWith } from "../../src/feature/direct_access/test_direct_access";
 import { ConnectedAppExclusionsCard } from "../../src/home_screen/app_exclusions_card";
 import { AppPickerModel } from "../../src/home_screen/app_picker/app_picker_model";
 import { AppPickerPage } from "../../src/home_screen/app_picker/app_picker_page";
 import { InstalledApp } from "../../src/vpn_plugin/models/installed_app";
+import { controllerWith } from "../support/direct_access_fixtures";
 
 /** What the driving script puts on the page before it loads. */
 interface HarnessInput {

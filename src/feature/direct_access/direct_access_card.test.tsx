@@ -1,6 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { controllerWith } from "../../../test/support/direct_access_fixtures";
 import { LightTheme } from "../../common/theme/light_theme";
 import { VpnState } from "../../data/model/vpn_state";
 import {
@@ -9,7 +10,6 @@ import {
   type DirectAccessCardProps,
 } from "./direct_access_card";
 import type { DirectAccessCardHost } from "./direct_access_card_actions";
-import { controllerWith } from "./test_direct_access";
 
 const theme = new LightTheme().data;
 const switchTitle = "Direct access to selected services";

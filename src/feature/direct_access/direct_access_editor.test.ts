@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { controllerWith } from "../../../test/support/direct_access_fixtures";
 import { setDebugSink } from "../../common/debug_print";
 import {
   DirectAccessEditor,
   type DirectAccessEditorView,
   type DirectAccessRuleStore,
 } from "./direct_access_editor";
-import { controllerWith } from "./test_direct_access";
 
 function manyRules(count: number): string[] {
   return Array.from({ length: count }, (_, i) => `host${i}.example`);

@@ -1,5 +1,5 @@
-import { DirectAccessController } from "../../core/routing/direct_access_controller";
-import type { BinaryMessenger } from "../../platform/binary_messenger";
+import { DirectAccessController } from "../../src/core/routing/direct_access_controller";
+import type { BinaryMessenger } from "../../src/platform/binary_messenger";
 
 /** Direct-access controllers of the screens' tests, over preferences kept in a map. */
 

@@ -1,7 +1,9 @@
 import { benchAccessLink } from "./access_link.bench";
 import { benchCodec } from "./codec.bench";
+import { benchColdStart } from "./cold_start.bench";
 import { benchConfiguration } from "./configuration.bench";
 import { benchFallbackSearch } from "./fallback_search.bench";
+import { benchFirstLoad } from "./first_load.bench";
 import { benchServerRepository } from "./server_repository.bench";
 import { benchTunnel } from "./tunnel.bench";
 import { benchVpnLogs } from "./vpn_logs.bench";
@@ -15,6 +17,8 @@ const benches: Record<string, () => Promise<void>> = {
   accessLink: benchAccessLink,
   fallbackSearch: benchFallbackSearch,
   tunnel: benchTunnel,
+  coldStart: benchColdStart,
+  firstLoad: benchFirstLoad,
 };
 
 const only = process.argv.slice(2);

@@ -24,6 +24,7 @@ import {
   disabledGrey30,
   disabledGrey40,
   errorColor,
+  errorTextColor,
   ink,
   inkDisabled,
   inkPressed,
@@ -222,7 +223,7 @@ export function buildInputDecoration(): ThemeComponents {
         root: {
           color: ink,
           [`&${focused}`]: { color: ink },
-          [`&${error}`]: { color: errorColor },
+          [`&${error}`]: { color: errorTextColor },
           [`&${disabled}`]: { color: disabledGrey40 },
         },
       },
@@ -269,7 +270,7 @@ export function buildInputDecoration(): ThemeComponents {
       styleOverrides: {
         root: {
           ...textStyle("bodySmall"),
-          [`&${error}`]: { color: errorColor },
+          [`&${error}`]: { color: errorTextColor },
           [`&${disabled}`]: { color: disabledGrey30 },
         },
         contained: { marginLeft: 16, marginRight: 16 },

@@ -65,6 +65,11 @@ export const inputBorder = argbToCss(0xff73859d);
 export const disabledForeground = argbToCss(0xff9aa8b8);
 /** Error borders and texts, badges. */
 export const errorColor = argbToCss(0xfff44725);
+/**
+ * The brand's darkest red, for error text on white: the error colour itself reads at about
+ * 3.3:1 there, below the 4.5:1 that small text needs.
+ */
+export const errorTextColor = argbToCss(0xffd02c0b);
 
 /** Surfaces, lightest to darkest. */
 export const white = argbToCss(0xffffffff);

@@ -15,6 +15,7 @@ import { servePreferences } from "./services/preferences";
 import { serveSecureStorage } from "./services/secure_storage";
 import { serveSqlite } from "./services/sqlite/sqlite";
 import { type SystemState, serveSystem } from "./services/system";
+import { serveTunnelCheck } from "./services/tunnel_check";
 
 export interface DeviceOptions {
   readonly dataDir: string;
@@ -71,6 +72,7 @@ export function createDevice(options: DeviceOptions): Device {
     ...options.engineTimings,
     socksAddress: options.socksAddress,
   });
+  serveTunnelCheck(router, engine);
   const sqlite = serveSqlite(router, {
     documentsDir: join(dataDir, "documents"),
     tempDir: join(dataDir, "tmp"),

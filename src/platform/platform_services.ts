@@ -9,6 +9,7 @@ import { createServiceClient, type ServiceClient } from "./services/schema";
 import { secureStorageService } from "./services/secure_storage_service";
 import { sqliteService } from "./services/sqlite_service";
 import { systemService } from "./services/system_service";
+import { tunnelCheckService } from "./services/tunnel_check_service";
 
 export type SystemClient = ServiceClient<typeof systemService>;
 export type DeviceClient = ServiceClient<typeof deviceService>;
@@ -18,6 +19,7 @@ export type SecureStorageClient = ServiceClient<typeof secureStorageService>;
 export type NetClient = ServiceClient<typeof netService>;
 export type HttpClient = ServiceClient<typeof httpService>;
 export type FilesClient = ServiceClient<typeof filesService>;
+export type TunnelCheckClient = ServiceClient<typeof tunnelCheckService>;
 
 /** The page's facades of the device's platform services, each created on first use. */
 export class PlatformServices {
@@ -62,6 +64,13 @@ export class PlatformServices {
 
   get files(): FilesClient {
     return this._client("files", () => createServiceClient(filesService, this.messenger));
+  }
+
+  /** Where a test request through the VPN comes out. */
+  get tunnelCheck(): TunnelCheckClient {
+    return this._client("tunnelCheck", () =>
+      createServiceClient(tunnelCheckService, this.messenger),
+    );
   }
 
   /** Access links and native actions the app is opened with. */

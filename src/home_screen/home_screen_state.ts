@@ -24,6 +24,11 @@ import {
 } from "../core/monitoring/orvo_telemetry_client";
 import { normalizeServerCustomLabel, type ServerIdentity } from "../core/server_identity";
 import { OrvoTrustPolicy } from "../core/trust/orvo_trust_policy";
+import {
+  OrvoUpdateChecker,
+  type OrvoUpdateInfo,
+  updateDialogText,
+} from "../core/update/orvo_update_checker";
 import { Server } from "../data/model/server";
 import type { ServerData } from "../data/model/server_data";
 import { VpnProtocol } from "../data/model/vpn_protocol";
@@ -65,11 +70,26 @@ import {
   type ServersScopeView,
   serverListTexts,
 } from "./server_list_model";
+import {
+  type UpdateChoice,
+  UpdateFlow,
+  type UpdateFlowHost,
+  type UpdateSource,
+  type UpdateView,
+} from "./update_flow";
 
 /** What the home screen needs of the device. `PlatformServices` provides all of it. */
 export type HomeScreenPlatform = Pick<
   PlatformServices,
-  "appLinks" | "preferences" | "secureStorage" | "http" | "net" | "device" | "system"
+  | "appLinks"
+  | "preferences"
+  | "secureStorage"
+  | "http"
+  | "net"
+  | "device"
+  | "system"
+  | "files"
+  | "messenger"
 >;
 
 /** The screen's side of the state: the one place the flows reach the user. */
@@ -103,8 +123,10 @@ export interface HomeScreenOptions {
   readonly directAccess: DirectAccessListenable;
   /** Reconciles the per-app bypass lists at start-up (`PerAppBypass.restore`). */
   readonly restoreAppBypass?: (current: PerAppBypassState) => Promise<PerAppBypassState>;
-  /** Starts the update check; runs once, after the first frame. */
+  /** Starts the update check; runs once, after the first frame. `_checkForUpdate` by default. */
   readonly startUpdateCheck?: () => unknown;
+  /** Finds and opens updates; the deployment's checker over `platform` by default. */
+  readonly updateChecker?: UpdateSource;
   /** Runs a callback once the first frame is on screen. */
   readonly afterFirstFrame?: (callback: () => void) => void;
   /** Where every wait and every reading of "now" goes; real time by default. */
@@ -142,6 +164,8 @@ export interface HomeView {
   readonly externalLinkRequest: ExternalLinkRequest | null;
   /** The import sheet's current opening; null while it is closed. */
   readonly importSheet: ImportSheetOpening | null;
+  /** The update offer and the running package download. */
+  readonly update: UpdateView;
 }
 
 export const homeScreenTexts = Object.freeze({
@@ -195,7 +219,7 @@ export class HomeScreenState {
   private readonly _restoreAppBypass:
     | ((current: PerAppBypassState) => Promise<PerAppBypassState>)
     | null;
-  private readonly _startUpdateCheckHook: (() => unknown) | null;
+  private readonly _startUpdateCheckHook: () => unknown;
   private readonly _afterFirstFrame: (callback: () => void) => void;
   protected readonly _clock: Clock & Timers;
 
@@ -251,7 +275,8 @@ export class HomeScreenState {
   protected _telemetrySession: OrvoTelemetrySession | null = null;
   /** Cancels the periodic heartbeat. */
   protected _telemetryTimer: (() => void) | null = null;
-  protected _updateCheckStarted = false;
+  /** The update check, its offer and its download. */
+  private readonly _update: UpdateFlow;
 
   /** The import flow's bodies; it reads and writes the fields above through its host. */
   private readonly _import = new ImportFlow(this._importFlowHost());
@@ -261,7 +286,11 @@ export class HomeScreenState {
     this._ui = options.ui;
     this._directAccess = options.directAccess;
     this._restoreAppBypass = options.restoreAppBypass ?? null;
-    this._startUpdateCheckHook = options.startUpdateCheck ?? null;
+    this._startUpdateCheckHook = options.startUpdateCheck ?? (() => this._checkForUpdate());
+    this._update = new UpdateFlow(
+      this._updateFlowHost(),
+      options.updateChecker ?? new OrvoUpdateChecker(options.platform),
+    );
     this._clock = options.clock ?? {
       now: () => systemClock.now(),
       schedule: systemTimers.schedule,
@@ -330,6 +359,7 @@ export class HomeScreenState {
       appBypass: this._appBypass,
       externalLinkRequest: this._import.externalLinkRequest,
       importSheet: this._import.importSheet,
+      update: this._update.view,
     });
   }
 
@@ -461,13 +491,48 @@ export class HomeScreenState {
   };
 
   private _startUpdateCheck(): void {
-    if (!this.mounted || this._updateCheckStarted) return;
-    this._updateCheckStarted = true;
-    const hook = this._startUpdateCheckHook;
-    if (hook === null) return;
+    if (!this.mounted) return;
     Promise.resolve()
-      .then(hook)
+      .then(this._startUpdateCheckHook)
       .catch((error: unknown) => this._debugFailure("Failed to check for updates: ", error));
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Updates
+
+  protected get _updateCheckStarted(): boolean {
+    return this._update.started;
+  }
+
+  /** Looks for an update once per screen and publishes the offer in `view.update`. */
+  _checkForUpdate(): Promise<void> {
+    return this._update.checkForUpdate();
+  }
+
+  _updateDialogText(info: OrvoUpdateInfo): string {
+    return updateDialogText(info);
+  }
+
+  /** A button of the update dialog; "download" runs until the package is handed over. */
+  chooseUpdate(choice: UpdateChoice): Promise<void> {
+    return this._update.choose(choice);
+  }
+
+  /** A tap outside the update dialog, Escape or Back; false when it stays open. */
+  dismissUpdateDialog(): boolean {
+    return this._update.dismiss();
+  }
+
+  private _updateFlowHost(): UpdateFlowHost {
+    const state = this;
+    return {
+      get mounted() {
+        return state.mounted;
+      },
+      setState: (change) => this._setState(change),
+      showSnackBar: (text) => this._ui.showSnackBar(text, homeScreenTimings.snackBarMs),
+      debugFailure: (prefix, error) => this._debugFailure(prefix, error),
+    };
   }
 
   private async _restoreBypassedAppPackages(): Promise<void> {

@@ -314,10 +314,15 @@ export class HomePhone {
     await turns(3);
   }
 
-  /** Debug lines of this home screen, without the best-effort trust refresh, which has no service here. */
+  /**
+   * Debug lines of this home screen, without the best-effort trust refresh and update check,
+   * which have no service here.
+   */
   get homeDebugLines(): string[] {
     return this.debugLines.filter(
-      (line) => !line.startsWith("Failed to refresh ORVO trust catalog"),
+      (line) =>
+        !line.startsWith("Failed to refresh ORVO trust catalog") &&
+        !line.startsWith("Failed to load ORVO update manifest"),
     );
   }
 

@@ -252,6 +252,16 @@ describe("downloadAndVerify and openDownload", () => {
     ]);
   });
 
+  it("reports the package's progress from the first byte to its length while downloading", async () => {
+    const bytes = new Uint8Array(600 * 1024).map((_, i) => (i * 7) % 251);
+    service.control.publishUpdate({ versionCode: newer, bytes });
+    const seen: { bytes: number; total: number | null }[] = [];
+    await checker.downloadAndVerify(await offeredUpdate(), (progress) => seen.push(progress));
+    expect(seen[0]).toEqual({ bytes: 0, total: bytes.length });
+    expect(seen.at(-1)).toEqual({ bytes: bytes.length, total: bytes.length });
+    expect(seen.length).toBeGreaterThan(2);
+  });
+
   it("compares a digest given in upper case in lower case, and replaces an earlier package", async () => {
     service.control.publishUpdate({ versionCode: newer });
     const info = await offeredUpdate();

@@ -9,6 +9,10 @@ import {
   apkInstallerService,
   createApkInstallerClient,
 } from "../../platform/services/apk_installer_service";
+import {
+  type DownloadProgress,
+  DownloadProgressClient,
+} from "../../platform/services/http_service";
 import { serviceApexDomain, updatePublicKey } from "../deployment/deployment";
 import { jsonTextForm } from "./canonical_json";
 import { strictHttpsAddress } from "./https_address";
@@ -28,6 +32,9 @@ export const updateTimeouts = Object.freeze({
   packageOpenMs: 12_000,
   packageResponseMs: 20_000,
 });
+
+/** How far a package download has come: bytes so far, and the length once known. */
+export type UpdateDownloadProgress = DownloadProgress;
 
 /** An update the service offers. */
 export interface OrvoUpdateInfo {
@@ -154,6 +161,7 @@ export class OrvoUpdateChecker {
   private readonly _files: OrvoUpdateCheckerOptions["files"];
   private readonly _device: OrvoUpdateCheckerOptions["device"];
   private readonly _installer: ApkInstallerClient;
+  private readonly _progress: DownloadProgressClient;
   private readonly _manifestUri: string;
   private readonly _publicKey: string;
 
@@ -162,6 +170,7 @@ export class OrvoUpdateChecker {
     this._files = options.files;
     this._device = options.device;
     this._installer = createApkInstallerClient(options.messenger);
+    this._progress = DownloadProgressClient.of(options.messenger);
     this._manifestUri = options.manifestUri ?? updateManifestUri;
     this._publicKey = options.publicKey ?? updatePublicKey;
   }
@@ -210,22 +219,33 @@ export class OrvoUpdateChecker {
   /**
    * Downloads the package and returns its path once its SHA-256 matches the manifest's. No
    * unverified package stays on disk: an older one goes first, a mismatching one before the error.
+   * `onProgress` hears how far the body has come, when the device reports it.
    */
-  async downloadAndVerify(info: OrvoUpdateInfo): Promise<string> {
+  async downloadAndVerify(
+    info: OrvoUpdateInfo,
+    onProgress?: (progress: UpdateDownloadProgress) => void,
+  ): Promise<string> {
     const expected = (info.sha256 ?? "").trim().toLowerCase();
     if (!/^[a-f0-9]{64}$/.test(expected)) {
       throw new OrvoUpdateException(updateErrorTexts.invalidSha256);
     }
     const path = await this.packagePath(info);
     await this._files.delete(path);
-    const result = await this._http.download({
-      url: info.apkUrl,
-      headers: { "cache-control": "no-cache" },
-      path,
-      openTimeoutMs: updateTimeouts.packageOpenMs,
-      responseTimeoutMs: updateTimeouts.packageResponseMs,
-      bodyTimeoutMs: null,
-    });
+    const stopWatching =
+      onProgress === undefined ? null : await this._progress.watch(path, onProgress);
+    let result: { readonly status: number };
+    try {
+      result = await this._http.download({
+        url: info.apkUrl,
+        headers: { "cache-control": "no-cache" },
+        path,
+        openTimeoutMs: updateTimeouts.packageOpenMs,
+        responseTimeoutMs: updateTimeouts.packageResponseMs,
+        bodyTimeoutMs: null,
+      });
+    } finally {
+      stopWatching?.();
+    }
     if (result.status !== 200) {
       throw new OrvoUpdateException(updateErrorTexts.httpStatus(result.status));
     }
@@ -242,8 +262,11 @@ export class OrvoUpdateChecker {
   }
 
   /** Downloads, verifies and hands the package to the system's installer. */
-  async openDownload(info: OrvoUpdateInfo): Promise<void> {
-    const path = await this.downloadAndVerify(info);
+  async openDownload(
+    info: OrvoUpdateInfo,
+    onProgress?: (progress: UpdateDownloadProgress) => void,
+  ): Promise<void> {
+    const path = await this.downloadAndVerify(info, onProgress);
     await this._installer.installApk({ path });
   }
 

@@ -1,0 +1,156 @@
+import {
+  type OrvoUpdateInfo,
+  type UpdateDownloadProgress,
+  updateDialogDownload,
+  updateDialogLater,
+  updateDialogText,
+  updateDialogTitle,
+  updateFailureMessage,
+} from "../core/update/orvo_update_checker";
+
+/** What the update check needs of the checker; `OrvoUpdateChecker` fits. */
+export interface UpdateSource {
+  findUpdate(): Promise<OrvoUpdateInfo | null>;
+  /** Downloads, verifies and installs, telling `onProgress` how far the download is. */
+  openDownload(
+    info: OrvoUpdateInfo,
+    onProgress: (progress: UpdateDownloadProgress) => void,
+  ): Promise<void>;
+}
+
+export type UpdateChoice = "later" | "download";
+
+export interface UpdateChoiceView {
+  readonly choice: UpdateChoice;
+  readonly label: string;
+}
+
+/** The offer as the screen shows it. */
+export interface UpdateDialogView {
+  readonly info: OrvoUpdateInfo;
+  readonly title: string;
+  readonly text: string;
+  /** The buttons in order; a mandatory update has no "Later". */
+  readonly choices: readonly UpdateChoiceView[];
+  /** Whether a tap outside, Escape or Back closes it. */
+  readonly dismissible: boolean;
+}
+
+/** A package download under way. */
+export interface UpdateDownloadView {
+  readonly bytes: number;
+  /** The package's length; null until the device knows it. */
+  readonly total: number | null;
+  /** From 0 to 1; null while the length is not known. */
+  readonly fraction: number | null;
+}
+
+export interface UpdateView {
+  /** The offer waiting for an answer. */
+  readonly dialog: UpdateDialogView | null;
+  /** Set from "Download" until the package is handed over or the attempt failed. */
+  readonly download: UpdateDownloadView | null;
+}
+
+/** The home screen as the update flow reaches it. */
+export interface UpdateFlowHost {
+  readonly mounted: boolean;
+  /** Applies the change; publishes a new view while mounted. */
+  setState(change: () => void): void;
+  showSnackBar(text: string): void;
+  debugFailure(prefix: string, error: unknown): void;
+}
+
+const idle: UpdateView = Object.freeze({ dialog: null, download: null });
+
+export function updateDialogView(info: OrvoUpdateInfo): UpdateDialogView {
+  const download = Object.freeze({ choice: "download", label: updateDialogDownload } as const);
+  const later = Object.freeze({ choice: "later", label: updateDialogLater } as const);
+  return Object.freeze({
+    info,
+    title: updateDialogTitle,
+    text: updateDialogText(info),
+    choices: Object.freeze(info.mandatory ? [download] : [later, download]),
+    dismissible: !info.mandatory,
+  });
+}
+
+export function updateDownloadView(progress: UpdateDownloadProgress): UpdateDownloadView {
+  const { bytes, total } = progress;
+  return Object.freeze({
+    bytes,
+    total,
+    fraction: total === null || total <= 0 ? null : Math.min(1, Math.max(0, bytes / total)),
+  });
+}
+
+/**
+ * The home screen's update check: one look for an update per screen, the offer, and the
+ * download with its progress. Every outcome is published in `view`; a failed download leaves
+ * one message and no download behind.
+ */
+export class UpdateFlow {
+  private _started = false;
+  private _view: UpdateView = idle;
+
+  constructor(
+    private readonly _host: UpdateFlowHost,
+    private readonly _source: UpdateSource,
+  ) {}
+
+  /** Whether the check has started; it never runs twice for one screen. */
+  get started(): boolean {
+    return this._started;
+  }
+
+  get view(): UpdateView {
+    return this._view;
+  }
+
+  async checkForUpdate(): Promise<void> {
+    if (this._started) return;
+    this._started = true;
+    const info = await this._source.findUpdate();
+    if (info === null || !this._host.mounted) return;
+    this._publish({ dialog: updateDialogView(info) });
+  }
+
+  /** A button of the dialog; one the dialog does not offer does nothing. */
+  async choose(choice: UpdateChoice): Promise<void> {
+    const dialog = this._view.dialog;
+    if (dialog === null || !dialog.choices.some((each) => each.choice === choice)) return;
+    this._publish({ dialog: null });
+    if (choice === "download") await this._openDownload(dialog.info);
+  }
+
+  /** A tap outside, Escape or Back; false when the dialog stays (a mandatory update). */
+  dismiss(): boolean {
+    const dialog = this._view.dialog;
+    if (dialog === null || !dialog.dismissible) return false;
+    this._publish({ dialog: null });
+    return true;
+  }
+
+  private async _openDownload(info: OrvoUpdateInfo): Promise<void> {
+    if (this._view.download !== null) return;
+    this._publish({ download: updateDownloadView({ bytes: 0, total: null }) });
+    let failure: { readonly error: unknown } | null = null;
+    try {
+      await this._source.openDownload(info, (progress) => {
+        if (this._view.download !== null) this._publish({ download: updateDownloadView(progress) });
+      });
+    } catch (error) {
+      failure = { error };
+    }
+    this._publish({ download: null });
+    if (failure === null) return;
+    this._host.debugFailure("Failed to open ORVO update: ", failure.error);
+    if (this._host.mounted) this._host.showSnackBar(updateFailureMessage(failure.error));
+  }
+
+  private _publish(change: Partial<UpdateView>): void {
+    this._host.setState(() => {
+      this._view = Object.freeze({ ...this._view, ...change });
+    });
+  }
+}

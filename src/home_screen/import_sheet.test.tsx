@@ -1,13 +1,10 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { useSyncExternalStore } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { browserHistoryPort, PageStack } from "../common/ui/page_stack";
 import { type AppPageStack, PageStackProvider } from "../common/ui/page_stack_provider";
-import {
-  ConnectedImportSheet,
-  ImportSheet,
-  type ImportSheetHandle,
-  ImportSheetModel,
-} from "./import_sheet";
+import type { ImportSheetOpening } from "./import_flow";
+import { ConnectedImportSheet, ImportSheet } from "./import_sheet";
 
 const link = "zq://?v=1&h=tunnel.orvo.test";
 
@@ -83,57 +80,95 @@ describe("import sheet", () => {
   });
 });
 
+/** Openings as the import flow hands them out: open until closed, a new one each time. */
+class Openings {
+  current: ImportSheetOpening | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  show(): ImportSheetOpening {
+    const openings = this;
+    const opening: ImportSheetOpening = {
+      get isOpen() {
+        return openings.current === opening;
+      },
+      close: () => {
+        if (openings.current !== opening) return;
+        openings.current = null;
+        for (const listener of openings._listeners) listener();
+      },
+    };
+    this.current = opening;
+    for (const listener of this._listeners) listener();
+    return opening;
+  }
+
+  subscribe = (listener: () => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+}
+
+function ConnectedOverOpenings(props: {
+  openings: Openings;
+  editor: { text: string };
+  onImport: (text: string, opening: ImportSheetOpening) => void;
+}) {
+  const opening = useSyncExternalStore(props.openings.subscribe, () => props.openings.current);
+  return (
+    <ConnectedImportSheet
+      opening={opening}
+      editor={props.editor}
+      importing={false}
+      onImport={props.onImport}
+    />
+  );
+}
+
 describe("import sheet over the state's link editor", () => {
   function renderConnected() {
-    const model = new ImportSheetModel();
+    const openings = new Openings();
     const editor = { text: "zq://old" };
-    const imports: [string, ImportSheetHandle][] = [];
+    const imports: [string, ImportSheetOpening][] = [];
     const stack: AppPageStack = new PageStack(browserHistoryPort(window));
     const rootBacks: string[] = [];
     stack.setRootBackHandler(() => rootBacks.push("home"));
     render(
       <PageStackProvider stack={stack}>
-        <ConnectedImportSheet
-          sheet={model}
+        <ConnectedOverOpenings
+          openings={openings}
           editor={editor}
-          importing={false}
-          onImport={(text, sheet) => imports.push([text, sheet])}
+          onImport={(text, opening) => imports.push([text, opening])}
         />
       </PageStackProvider>,
     );
-    return { model, editor, imports, rootBacks };
+    return { openings, editor, imports, rootBacks };
   }
 
-  it("edits the editor's text and hands the import the opening it came from", () => {
-    const { model, editor, imports } = renderConnected();
-    let first: ImportSheetHandle | null = null;
-    act(() => {
-      first = model.show();
-    });
+  it("edits the editor's text and hands the import the opening it came from", async () => {
+    const { openings, editor, imports } = renderConnected();
+    act(() => void openings.show());
     const field = screen.getByRole("textbox", { name: "Access link" });
     expect((field as HTMLTextAreaElement).value).toBe("zq://old");
     fireEvent.change(field, { target: { value: link } });
     expect(editor.text).toBe(link);
     fireEvent.click(screen.getByRole("button", { name: "Import" }));
-    expect(imports.map(([text, sheet]) => [text, sheet.isOpen])).toEqual([[link, true]]);
+    expect(imports.map(([text, opening]) => [text, opening.isOpen])).toEqual([[link, true]]);
     act(() => imports[0]?.[1].close());
-    expect(model.current).toBeNull();
-    // Opened again, it is a new opening; the old one stays closed.
-    act(() => void model.show());
-    expect(model.current).not.toBe(first);
-    expect(imports[0]?.[1].isOpen).toBe(false);
+    await waitFor(() =>
+      expect(screen.queryByRole("dialog", { name: "Import access link" })).toBeNull(),
+    );
   });
 
   it("Back closes the sheet, and the import learns it is no longer open", async () => {
-    const { model, imports, rootBacks } = renderConnected();
-    act(() => void model.show());
+    const { openings, imports, rootBacks } = renderConnected();
+    act(() => void openings.show());
     fireEvent.click(screen.getByRole("button", { name: "Import" }));
     await act(async () => {
       const landed = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
       window.history.back();
       await landed;
     });
-    expect(model.current).toBeNull();
+    expect(openings.current).toBeNull();
     expect(imports[0]?.[1].isOpen).toBe(false);
     expect(rootBacks).toEqual([]);
   });

@@ -4,15 +4,18 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Drawer from "@mui/material/Drawer";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useId, useRef, useState } from "react";
 import { focusRing, phoneColumnWidth } from "../common/ui/focus_ring";
 import { useBackLayer } from "../common/ui/page_stack_provider";
+import type { ImportSheetOpening } from "./import_flow";
 
 export const importSheetTexts = Object.freeze({
   title: "Import access link",
   field: "Access link",
   hint: "zq://?...",
   import: "Import",
+  /** The progress indicator's accessible name. */
+  importing: "Importing",
   cancel: "Cancel",
 });
 
@@ -89,6 +92,8 @@ export function ImportSheet({
           maxRows={5}
           autoFocus
           fullWidth
+          // A link has no words to keep whole.
+          sx={{ "& textarea": { wordBreak: "break-all" } }}
           onFocus={(event) => {
             // The whole link is selected when the sheet opens, so a paste replaces it.
             if (selectedOnOpen.current) return;
@@ -111,7 +116,9 @@ export function ImportSheet({
             type="submit"
             variant="contained"
             loading={importing}
-            loadingIndicator={<CircularProgress size={18} color="inherit" />}
+            loadingIndicator={
+              <CircularProgress size={18} color="inherit" aria-label={importSheetTexts.importing} />
+            }
             sx={{ flex: 1, ...focusRing }}
           >
             {importSheetTexts.import}
@@ -130,78 +137,30 @@ export function ImportSheet({
   );
 }
 
-/** One opening of the sheet; the import asks it whether it is still open before connecting. */
-export interface ImportSheetHandle {
-  readonly isOpen: boolean;
-  close(): void;
-}
-
-type Listener = () => void;
-
-/** Whether the sheet is open, and a handle per opening. */
-export class ImportSheetModel {
-  private _current: ImportSheetHandle | null = null;
-  private readonly _listeners = new Set<Listener>();
-
-  get current(): ImportSheetHandle | null {
-    return this._current;
-  }
-
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  /** Opens the sheet, or hands out the opening already shown. */
-  show(): ImportSheetHandle {
-    if (this._current !== null) return this._current;
-    const model = this;
-    const handle: ImportSheetHandle = {
-      get isOpen() {
-        return model._current === handle;
-      },
-      close: () => {
-        if (model._current !== handle) return;
-        model._current = null;
-        model._notify();
-      },
-    };
-    this._current = handle;
-    this._notify();
-    return handle;
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
-  }
-}
-
 export interface ConnectedImportSheetProps {
-  readonly sheet: ImportSheetModel;
+  /** The state's current opening of the sheet; none while it is closed. */
+  readonly opening: ImportSheetOpening | null;
   /** The state's link editor: the field starts from its text and writes back to it. */
   readonly editor: { text: string };
   readonly importing: boolean;
   /** Runs the import of `text` for this opening of the sheet. */
-  readonly onImport: (text: string, sheet: ImportSheetHandle) => void;
+  readonly onImport: (text: string, opening: ImportSheetOpening) => void;
 }
 
-/** The import sheet over the state's link editor. */
+/** The import sheet over the state's opening and link editor. */
 export function ConnectedImportSheet({
-  sheet,
+  opening,
   editor,
   importing,
   onImport,
 }: ConnectedImportSheetProps) {
-  const handle = useSyncExternalStore(sheet.subscribe, () => sheet.current);
   const [text, setText] = useState(editor.text);
   useEffect(() => {
-    if (handle !== null) setText(editor.text);
-  }, [handle, editor]);
+    if (opening !== null) setText(editor.text);
+  }, [opening, editor]);
   return (
     <ImportSheet
-      open={handle !== null}
+      open={opening !== null}
       text={text}
       onTextChange={(next) => {
         editor.text = next;
@@ -209,9 +168,9 @@ export function ConnectedImportSheet({
       }}
       importing={importing}
       onImport={(value) => {
-        if (handle !== null) onImport(value, handle);
+        if (opening !== null) onImport(value, opening);
       }}
-      onClose={() => handle?.close()}
+      onClose={() => opening?.close()}
     />
   );
 }

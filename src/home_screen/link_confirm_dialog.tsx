@@ -8,6 +8,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { useId } from "react";
 import { focusRing } from "../common/ui/focus_ring";
 import { useBackLayer } from "../common/ui/page_stack_provider";
+import type { ExternalLinkRequest } from "./import_flow";
 
 export const linkConfirmTexts = Object.freeze({
   title: "Import access link?",
@@ -75,13 +76,8 @@ export function LinkConfirmDialog({
   );
 }
 
-/** A link from outside waiting for the user's answer, as the home screen's state offers it. */
-export interface ExternalLinkConfirmation {
-  readonly serverName: string;
-  readonly host: string;
-  accept(): void;
-  cancel(): void;
-}
+/** A link from outside waiting for the user's answer, as the home screen's view offers it. */
+export type ExternalLinkConfirmation = ExternalLinkRequest;
 
 /** Shows the state's pending link question, if there is one. */
 export function ConnectedLinkConfirmDialog({

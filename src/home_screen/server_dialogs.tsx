@@ -48,40 +48,38 @@ export function RenameServerDialogView({ open, dialog, onResult }: RenameServerD
       aria-labelledby={titleId}
       fullWidth
       maxWidth="xs"
-      slotProps={{
-        paper: {
-          component: "form",
-          onSubmit: (event: React.FormEvent) => {
-            event.preventDefault();
-            onResult(text);
-          },
-        },
-      }}
     >
-      <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          label={dialog.fieldLabel}
-          value={text}
-          onChange={(event) => setText(limitCodePoints(event.target.value, dialog.maxLength))}
-          autoFocus
-          fullWidth
-          margin="dense"
-          helperText={`${codePointCount(text)}/${dialog.maxLength}`}
-          slotProps={{
-            htmlInput: { enterKeyHint: "done" },
-            formHelperText: { sx: { textAlign: "right" } },
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onResult(null)} sx={focusRing}>
-          {dialog.cancelLabel}
-        </Button>
-        <Button type="submit" sx={focusRing}>
-          {dialog.saveLabel}
-        </Button>
-      </DialogActions>
+      <form
+        onSubmit={(event) => {
+          event.preventDefault();
+          onResult(text);
+        }}
+      >
+        <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
+        <DialogContent>
+          <TextField
+            label={dialog.fieldLabel}
+            value={text}
+            onChange={(event) => setText(limitCodePoints(event.target.value, dialog.maxLength))}
+            autoFocus
+            fullWidth
+            margin="dense"
+            helperText={`${codePointCount(text)}/${dialog.maxLength}`}
+            slotProps={{
+              htmlInput: { enterKeyHint: "done" },
+              formHelperText: { sx: { textAlign: "right" } },
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => onResult(null)} sx={focusRing}>
+            {dialog.cancelLabel}
+          </Button>
+          <Button type="submit" sx={focusRing}>
+            {dialog.saveLabel}
+          </Button>
+        </DialogActions>
+      </form>
     </Dialog>
   );
 }
@@ -116,7 +114,7 @@ export function DeleteServerDialogView({ open, dialog, onResult }: DeleteServerD
         <Button onClick={() => onResult(false)} sx={focusRing}>
           {dialog.cancelLabel}
         </Button>
-        <Button onClick={() => onResult(true)} color="error" autoFocus sx={focusRing}>
+        <Button onClick={() => onResult(true)} color="error" sx={focusRing}>
           {dialog.deleteLabel}
         </Button>
       </DialogActions>

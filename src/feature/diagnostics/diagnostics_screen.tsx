@@ -26,6 +26,11 @@ export interface DiagnosticsScreenProps {
 
 /** Width of the label column of a row. */
 const labelColumnPx = 128;
+/** Muted beside the values, yet dark enough to read at 14 pixels. */
+const labelColour = "#56606D";
+
+// Kept inside the app bar, so the tip belongs to the page's landmarks.
+const tooltipInBar = { popper: { disablePortal: true } } as const;
 
 /** The connection's diagnostics on one page, with the report to copy. */
 export function DiagnosticsScreen({ page, copyText, onCopied, onClose }: DiagnosticsScreenProps) {
@@ -47,9 +52,9 @@ export function DiagnosticsScreen({ page, copyText, onCopied, onClose }: Diagnos
   };
   return (
     <Box sx={{ maxWidth: phoneColumnWidth, mx: "auto", minHeight: "100%" }}>
-      <AppBar position="sticky" component="header">
+      <AppBar position="sticky" component="header" sx={{ bgcolor: "background.default" }}>
         <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5 }}>
-          <Tooltip title={diagnosticsTexts.back}>
+          <Tooltip title={diagnosticsTexts.back} slotProps={tooltipInBar}>
             <IconButton
               aria-label={diagnosticsTexts.back}
               onClick={onClose}
@@ -58,10 +63,10 @@ export function DiagnosticsScreen({ page, copyText, onCopied, onClose }: Diagnos
               <ArrowBack />
             </IconButton>
           </Tooltip>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 22, lineHeight: "28px", ml: 1 }}>
+          <Typography component="h1" sx={{ flex: 1, fontSize: 22, lineHeight: "28px" }}>
             {diagnosticsTexts.title}
           </Typography>
-          <Tooltip title={diagnosticsTexts.copy}>
+          <Tooltip title={diagnosticsTexts.copy} slotProps={tooltipInBar}>
             <IconButton
               aria-label={diagnosticsTexts.copy}
               onClick={() => void copy()}
@@ -142,7 +147,7 @@ export function DiagnosticsRow({ label, value }: { label: string; value: string 
     <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
       <Typography
         component="dt"
-        sx={{ width: labelColumnPx, flexShrink: 0, fontSize: 14, color: "text.secondary" }}
+        sx={{ width: labelColumnPx, flexShrink: 0, fontSize: 14, color: labelColour }}
       >
         {label}
       </Typography>

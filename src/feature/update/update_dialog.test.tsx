@@ -1,9 +1,10 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import { browserHistoryPort, PageStack } from "../../common/ui/page_stack";
 import { type AppPageStack, PageStackProvider } from "../../common/ui/page_stack_provider";
 import type { OrvoUpdateInfo } from "../../core/update/orvo_update_checker";
-import { UpdateDialog, UpdatePrompts, UpdatePromptsHost } from "./update_dialog";
+import { ConnectedUpdateDialog, UpdateDialog, type UpdateViewReading } from "./update_dialog";
 
 function info(mandatory: boolean, notes: string[] = []): OrvoUpdateInfo {
   return {
@@ -92,65 +93,82 @@ describe("update dialog", () => {
   });
 });
 
-describe("update offer and download", () => {
-  function renderHost() {
-    const prompts = new UpdatePrompts();
+function Host({ initial, calls }: { initial: UpdateViewReading; calls: string[] }) {
+  const [update, setUpdate] = useState(initial);
+  const chosen = (choice: string) => {
+    calls.push(choice);
+    setUpdate((u) => ({ ...u, dialog: null }));
+  };
+  return (
+    <ConnectedUpdateDialog
+      update={update}
+      onChoose={chosen}
+      onDismiss={() => {
+        calls.push("dismiss");
+        if (update.dialog?.info.mandatory !== true) setUpdate((u) => ({ ...u, dialog: null }));
+      }}
+    />
+  );
+}
+
+describe("the state's update offer and download", () => {
+  let calls: string[] = [];
+
+  function renderHost(initial: UpdateViewReading) {
+    calls = [];
     const stack: AppPageStack = new PageStack(browserHistoryPort(window));
     const rootBacks: string[] = [];
     stack.setRootBackHandler(() => rootBacks.push("home"));
-    render(
+    const view = render(
       <PageStackProvider stack={stack}>
-        <UpdatePromptsHost prompts={prompts} />
+        <Host initial={initial} calls={calls} />
       </PageStackProvider>,
     );
-    return { prompts, rootBacks, stack };
+    return { rootBacks, stack, view };
   }
 
-  it("Back answers Later for an optional update", async () => {
-    const { prompts, rootBacks } = renderHost();
-    let answer: Promise<boolean> = Promise.resolve(true);
-    act(() => {
-      answer = prompts.ask(info(false));
-    });
+  it.each<[string, () => void, string[]]>([
+    ["Later", () => fireEvent.click(screen.getByRole("button", { name: "Later" })), ["later"]],
+    [
+      "Download",
+      () => fireEvent.click(screen.getByRole("button", { name: "Download" })),
+      ["download"],
+    ],
+    ["Escape", () => fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" }), ["dismiss"]],
+  ])("passes %s on", (_name, act, expected) => {
+    renderHost({ dialog: { info: info(false) }, download: null });
+    act();
+    expect(calls).toEqual(expected);
+  });
+
+  it("Back dismisses an optional update", async () => {
+    const { rootBacks } = renderHost({ dialog: { info: info(false) }, download: null });
     await pressBack();
-    expect(await answer).toBe(false);
-    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(calls).toEqual(["dismiss"]);
     expect(rootBacks).toEqual([]);
   });
 
-  it("a mandatory update stays through Back, every time, and reaches the home screen never", async () => {
-    const { prompts, rootBacks, stack } = renderHost();
-    act(() => void prompts.ask(info(true)));
+  it("a mandatory update stays through Back, every time, and Back never reaches the home screen", async () => {
+    const { rootBacks, stack } = renderHost({ dialog: { info: info(true) }, download: null });
     await pressBack();
     await pressBack();
     expect(screen.getByRole("dialog", { name: "Update available" })).toBeTruthy();
+    expect(calls).toEqual([]);
     expect(stack.layers).toHaveLength(1);
     expect(rootBacks).toEqual([]);
   });
 
-  it("shows the progress bar while the download runs, also when it fails", async () => {
-    const { prompts } = renderHost();
-    let answer: Promise<boolean> = Promise.resolve(false);
-    act(() => {
-      answer = prompts.ask(info(false));
-    });
-    fireEvent.click(screen.getByRole("button", { name: "Download" }));
-    expect(await answer).toBe(true);
-    let fail: (error: Error) => void = () => {};
-    let tracked: Promise<unknown> = Promise.resolve();
-    act(() => {
-      tracked = prompts.track(new Promise((_, reject) => (fail = reject))).catch((e) => e);
-    });
+  it.each<[string, number | null, string | null]>([
+    ["unknown length", null, null],
+    ["part of it", 0.42, "42"],
+  ])("shows the download bar while the package downloads: %s", (_name, fraction, valueNow) => {
+    renderHost({ dialog: null, download: { fraction } });
     const bar = screen.getByRole("progressbar", { name: "Downloading update" });
-    expect(bar.getAttribute("aria-valuenow")).toBeNull();
-    act(() => prompts.reportProgress(0.42));
-    expect(
-      screen.getByRole("progressbar", { name: "Downloading update" }).getAttribute("aria-valuenow"),
-    ).toBe("42");
-    await act(async () => {
-      fail(new Error("Update SHA256 mismatch"));
-      await tracked;
-    });
+    expect(bar.getAttribute("aria-valuenow")).toBe(valueNow);
+  });
+
+  it("shows no bar without a download", () => {
+    renderHost({ dialog: null, download: null });
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 });

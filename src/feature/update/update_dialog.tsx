@@ -7,10 +7,9 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import LinearProgress from "@mui/material/LinearProgress";
 import Typography from "@mui/material/Typography";
-import { useId, useSyncExternalStore } from "react";
+import { useId } from "react";
 import { focusRing, phoneColumnWidth } from "../../common/ui/focus_ring";
 import { useBackLayer } from "../../common/ui/page_stack_provider";
-import { RequestQueue } from "../../common/ui/request_queue";
 import {
   type OrvoUpdateInfo,
   updateDialogDownload,
@@ -24,26 +23,28 @@ export const updateProgressLabel = "Downloading update";
 export interface UpdateDialogProps {
   readonly open: boolean;
   readonly info: OrvoUpdateInfo;
-  /** "Later", and for an update that is not mandatory Escape, a tap outside or Back. */
   readonly onLater: () => void;
+  /** Escape, a tap outside or Back, for an update that is not mandatory; `onLater` by default. */
+  readonly onDismiss?: () => void;
   readonly onDownload: () => void;
 }
 
 /** Offers an update; a mandatory one can only be downloaded. */
-export function UpdateDialog({ open, info, onLater, onDownload }: UpdateDialogProps) {
+export function UpdateDialog({ open, info, onLater, onDismiss, onDownload }: UpdateDialogProps) {
   const titleId = useId();
   const textId = useId();
   const mandatory = info.mandatory;
+  const dismiss = onDismiss ?? onLater;
   useBackLayer(open, "dialog", () => {
     if (mandatory) return false;
-    onLater();
+    dismiss();
     return undefined;
   });
   return (
     <Dialog
       open={open}
       onClose={() => {
-        if (!mandatory) onLater();
+        if (!mandatory) dismiss();
       }}
       aria-labelledby={titleId}
       aria-describedby={textId}
@@ -60,7 +61,7 @@ export function UpdateDialog({ open, info, onLater, onDownload }: UpdateDialogPr
             {updateDialogLater}
           </Button>
         )}
-        <Button onClick={onDownload} autoFocus sx={focusRing}>
+        <Button onClick={onDownload} sx={focusRing}>
           {updateDialogDownload}
         </Button>
       </DialogActions>
@@ -105,74 +106,35 @@ export function UpdateDownloadBar({ progress }: UpdateDownloadBarProps) {
   );
 }
 
-type Listener = () => void;
-
-/**
- * The update offer and the download, as the home screen's update check drives them: `ask`
- * waits for the user's choice, `track` shows the bar while a download runs.
- */
-export class UpdatePrompts {
-  /** True for "Download"; "Later" or a dismissal is false. */
-  readonly offers = new RequestQueue<OrvoUpdateInfo, boolean>(false);
-  private _progress: { readonly value: number | null } | null = null;
-  private readonly _listeners = new Set<Listener>();
-
-  get download(): { readonly value: number | null } | null {
-    return this._progress;
-  }
-
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
-
-  ask(info: OrvoUpdateInfo): Promise<boolean> {
-    return this.offers.ask(info);
-  }
-
-  /** Shows the bar until `download` settles, and passes its outcome on. */
-  async track<T>(download: Promise<T>): Promise<T> {
-    this._set({ value: null });
-    try {
-      return await download;
-    } finally {
-      this._set(null);
-    }
-  }
-
-  /** How far the running download is, from 0 to 1. */
-  reportProgress(value: number): void {
-    if (this._progress !== null) this._set({ value });
-  }
-
-  close(): void {
-    this.offers.close();
-  }
-
-  private _set(progress: { readonly value: number | null } | null): void {
-    this._progress = progress;
-    for (const listener of [...this._listeners]) listener();
-  }
+/** The update part of the home screen's view: the offer and the running download. */
+export interface UpdateViewReading {
+  readonly dialog: { readonly info: OrvoUpdateInfo } | null;
+  /** `fraction` from 0 to 1, null while the package's length is not known. */
+  readonly download: { readonly fraction: number | null } | null;
 }
 
-/** Draws the pending offer and the running download. */
-export function UpdatePromptsHost({ prompts }: { readonly prompts: UpdatePrompts }) {
-  const offer = useSyncExternalStore(prompts.offers.subscribe, () => prompts.offers.current);
-  const download = useSyncExternalStore(prompts.subscribe, () => prompts.download);
+export interface ConnectedUpdateDialogProps {
+  readonly update: UpdateViewReading;
+  readonly onChoose: (choice: "later" | "download") => void;
+  /** A tap outside, Escape or Back; the state keeps a mandatory offer. */
+  readonly onDismiss: () => void;
+}
+
+/** The state's update offer and download bar. */
+export function ConnectedUpdateDialog({ update, onChoose, onDismiss }: ConnectedUpdateDialogProps) {
+  const dialog = update.dialog;
   return (
     <>
-      {offer !== null && (
+      {dialog !== null && (
         <UpdateDialog
-          key={offer.id}
           open
-          info={offer.question}
-          onLater={() => offer.answer(false)}
-          onDownload={() => offer.answer(true)}
+          info={dialog.info}
+          onLater={() => onChoose("later")}
+          onDismiss={onDismiss}
+          onDownload={() => onChoose("download")}
         />
       )}
-      {download !== null && <UpdateDownloadBar progress={download.value} />}
+      {update.download !== null && <UpdateDownloadBar progress={update.download.fraction} />}
     </>
   );
 }

@@ -22,6 +22,7 @@ import {
   OrvoTelemetryClient,
   type OrvoTelemetrySession,
 } from "../core/monitoring/orvo_telemetry_client";
+import type { DirectAccessController } from "../core/routing/direct_access_controller";
 import { normalizeServerCustomLabel, type ServerIdentity } from "../core/server_identity";
 import { OrvoTrustPolicy } from "../core/trust/orvo_trust_policy";
 import {
@@ -48,6 +49,11 @@ import type { VpnController } from "../feature/vpn/vpn_scope_store";
 import { nativeActions } from "../platform/app_channels";
 import { MissingPluginException } from "../platform/platform_exception";
 import type { PlatformServices } from "../platform/platform_services";
+import { type VpnPlugin, VpnPluginImpl } from "../vpn_plugin/vpn_plugin";
+import { ConfigChangeFlow } from "./config_change_flow";
+import { ConnectFlow } from "./connect_flow";
+import type { ConnectionFields, ConnectionHost } from "./connection_host";
+import { HealthMonitor } from "./health_monitor";
 import {
   type ExternalLinkRequest,
   formatImportError,
@@ -57,7 +63,11 @@ import {
   importTexts,
 } from "./import_flow";
 import { addServerRequestFromConfig, referralLinkForConfig } from "./imported_server";
-import { initialPerAppBypassState, type PerAppBypassState } from "./per_app_bypass";
+import {
+  type BypassedAppsResult,
+  initialPerAppBypassState,
+  type PerAppBypassState,
+} from "./per_app_bypass";
 import { generateReferralLink, inviteFriend } from "./referral";
 import {
   type DeleteServerDialog,
@@ -70,6 +80,7 @@ import {
   type ServersScopeView,
   serverListTexts,
 } from "./server_list_model";
+import { TelemetrySessions } from "./telemetry_session";
 import {
   type UpdateChoice,
   UpdateFlow,
@@ -105,16 +116,23 @@ export interface HomeScreenUi {
 }
 
 /** The process-wide direct-access controller, as far as the home screen uses it. */
-export interface DirectAccessListenable {
-  addListener(listener: ChangeListener): void;
-  removeListener(listener: ChangeListener): void;
-  /** Asks the engine for the direct-access status again. */
-  refresh(): Promise<unknown>;
-}
+export type DirectAccessListenable = Pick<
+  DirectAccessController,
+  | "addListener"
+  | "removeListener"
+  | "refresh"
+  | "loadError"
+  | "policy"
+  | "policyFailureCode"
+  | "saving"
+  | "prepareConnection"
+  | "save"
+>;
 
 /** The servers scope's controller, read without listening. */
 export interface ServersReloader {
   fetchServers(): Promise<void>;
+  selectServer(id: string | null): Promise<void>;
 }
 
 export interface HomeScreenOptions {
@@ -127,7 +145,9 @@ export interface HomeScreenOptions {
   readonly startUpdateCheck?: () => unknown;
   /** Finds and opens updates; the deployment's checker over `platform` by default. */
   readonly updateChecker?: UpdateSource;
-  /** Runs a callback once the first frame is on screen. */
+  /** The engine plugin of the dependency scope; one over `platform`'s messenger by default. */
+  readonly vpnPlugin?: VpnPlugin;
+  /** Runs a callback once the first frame is on screen, and after each later frame. */
   readonly afterFirstFrame?: (callback: () => void) => void;
   /** Where every wait and every reading of "now" goes; real time by default. */
   readonly clock?: Clock & Timers;
@@ -142,7 +162,7 @@ export interface HomeScreenScopes {
 }
 
 /** The tunnel as the VPN scope offers it to the home screen. */
-export type HomeVpnScope = Pick<VpnController, "state" | "stop">;
+export type HomeVpnScope = VpnController;
 
 /** The published picture of the state; a new object on every change. */
 export interface HomeView {
@@ -281,11 +301,20 @@ export class HomeScreenState {
   /** The import flow's bodies; it reads and writes the fields above through its host. */
   private readonly _import = new ImportFlow(this._importFlowHost());
 
+  // The connection flows' bodies, over the fields above.
+  private readonly _vpnPlugin: VpnPlugin;
+  private readonly _connectionHost: ConnectionHost = this._connectionFlowHost();
+  private readonly _telemetrySessions = new TelemetrySessions(this._connectionHost);
+  private readonly _connect = new ConnectFlow(this._connectionHost, this._telemetrySessions);
+  private readonly _health = new HealthMonitor(this._connectionHost, this._telemetrySessions);
+  private readonly _configChange = new ConfigChangeFlow(this._connectionHost);
+
   constructor(options: HomeScreenOptions) {
     this._platform = options.platform;
     this._ui = options.ui;
     this._directAccess = options.directAccess;
     this._restoreAppBypass = options.restoreAppBypass ?? null;
+    this._vpnPlugin = options.vpnPlugin ?? new VpnPluginImpl(options.platform.messenger);
     this._startUpdateCheckHook = options.startUpdateCheck ?? (() => this._checkForUpdate());
     this._update = new UpdateFlow(
       this._updateFlowHost(),
@@ -913,10 +942,270 @@ export class HomeScreenState {
   }
 
   // ---------------------------------------------------------------------------------------------
-  // Seams the connection flow fills
+  // Connecting, switching, health monitoring and the settings that restart the tunnel
+
+  /** The connect button, with the effective list and selection of the build. */
+  _handleConnectionToggle(
+    servers: readonly Server[],
+    hasServers: boolean,
+    selectedServer: Server | null,
+    vpnScope: HomeVpnScope = this._vpn,
+  ): Promise<void> {
+    return this._connect.handleConnectionToggle(servers, hasServers, selectedServer, vpnScope);
+  }
 
   /** Connects to a server through the VPN scope; fails with the attempt's error. */
-  protected async _connectToServer(_server: Server): Promise<void> {}
+  protected _connectToServer(server: Server, vpnScope: HomeVpnScope = this._vpn): Promise<void> {
+    return this._connect.connectToServer(server, vpnScope);
+  }
+
+  protected _waitForVpnConnected(endpointKey: string): Promise<boolean> {
+    return this._connect.waitForVpnConnected(endpointKey, this._vpn);
+  }
+
+  protected _runPostConnectVerification(
+    generation: number,
+    appliedServer: Server,
+    endpointKey: string,
+    server: Server,
+  ): Promise<void> {
+    return this._connect.runPostConnectVerification(generation, appliedServer, endpointKey, server);
+  }
+
+  /** A tap on a row of the server list; `scope` is the servers scope of the build. */
+  _selectServerFromList(
+    server: Server,
+    scope: ServersScopeView,
+    vpnScope: HomeVpnScope = this._vpn,
+  ): Promise<void> {
+    return this._connect.selectServerFromList(server, scope, vpnScope);
+  }
+
+  _hotSwitchToServer(server: Server, vpnScope: HomeVpnScope = this._vpn): Promise<void> {
+    return this._connect.hotSwitchToServer(server, vpnScope);
+  }
+
+  /** Every build calls this with what it shows. */
+  _scheduleHealthMonitorSync(
+    servers: readonly Server[],
+    selectedServer: Server | null,
+    state: VpnState,
+  ): void {
+    this._health.scheduleSync(servers, selectedServer, state);
+  }
+
+  protected _syncHealthMonitor(state: VpnState): void {
+    this._health.sync(state);
+  }
+
+  protected _runConnectionHealthCheck(): Promise<void> {
+    return this._health.runConnectionHealthCheck();
+  }
+
+  protected _switchToFallbackRoute(server: Server): Promise<void> {
+    return this._health.switchToFallbackRoute(server);
+  }
+
+  protected _applyRuntimeView(view: ClientRuntimeView): Promise<Server | null> {
+    return this._connect.applyRuntimeView(view);
+  }
+
+  /** The anti-DPI switch; `server` is the selected server. */
+  _setAntiDpiEnabled(
+    enabled: boolean,
+    server: Server | null,
+    vpnScope: HomeVpnScope = this._vpn,
+  ): Promise<void> {
+    return this._configChange.setAntiDpiEnabled(enabled, server, vpnScope);
+  }
+
+  protected _restartVpnToApplyConfigChange(
+    message: string,
+    server: Server,
+    vpnScope: HomeVpnScope = this._vpn,
+  ): Promise<void> {
+    return this._configChange.restartVpnToApplyConfigChange(message, server, vpnScope);
+  }
+
+  /** What the app picker returned; `server` is the selected server. */
+  _applyBypassedAppsResult(
+    result: BypassedAppsResult,
+    server: Server | null,
+    vpnScope: HomeVpnScope = this._vpn,
+  ): Promise<void> {
+    return this._configChange.applyBypassedAppsResult(result, server, vpnScope);
+  }
+
+  /** The direct-access card's switch. */
+  _setDirectAccessEnabled(enabled: boolean): Promise<void> {
+    return this._configChange.setDirectAccessEnabled(enabled, this._vpn);
+  }
+
+  /** The rule screen opened from the direct-access card closed with `saved`. */
+  _onDirectAccessScreenClosed(saved: boolean | null | undefined): Promise<void> {
+    return this._configChange.directAccessScreenClosed(saved);
+  }
+
+  private _connectionFlowHost(): ConnectionHost {
+    const state = this;
+    const fields: ConnectionFields = {
+      get connectionBusy() {
+        return state._connectionBusy;
+      },
+      set connectionBusy(value) {
+        state._connectionBusy = value;
+      },
+      get preferredProtocol() {
+        return state._preferredProtocol;
+      },
+      set preferredProtocol(value) {
+        state._preferredProtocol = value;
+      },
+      get antiDpiEnabled() {
+        return state._antiDpiEnabled;
+      },
+      set antiDpiEnabled(value) {
+        state._antiDpiEnabled = value;
+      },
+      get pinnedServerId() {
+        return state._pinnedServerId;
+      },
+      set pinnedServerId(value) {
+        state._pinnedServerId = value;
+      },
+      get pinnedEndpointKey() {
+        return state._pinnedEndpointKey;
+      },
+      set pinnedEndpointKey(value) {
+        state._pinnedEndpointKey = value;
+      },
+      get connectionGeneration() {
+        return state._connectionGeneration;
+      },
+      set connectionGeneration(value) {
+        state._connectionGeneration = value;
+      },
+      get healthTimer() {
+        return state._healthTimer;
+      },
+      set healthTimer(value) {
+        state._healthTimer = value;
+      },
+      get monitoredServers() {
+        return state._monitoredServers;
+      },
+      set monitoredServers(value) {
+        state._monitoredServers = value;
+      },
+      get monitoredServer() {
+        return state._monitoredServer;
+      },
+      set monitoredServer(value) {
+        state._monitoredServer = value;
+      },
+      get lastRuntimeHeartbeatAt() {
+        return state._lastRuntimeHeartbeatAt;
+      },
+      set lastRuntimeHeartbeatAt(value) {
+        state._lastRuntimeHeartbeatAt = value;
+      },
+      get runtimeView() {
+        return state._runtimeView;
+      },
+      set runtimeView(value) {
+        state._runtimeView = value;
+      },
+      get overlayServers() {
+        return state._overlayServers;
+      },
+      set overlayServers(value) {
+        state._overlayServers = value;
+      },
+      get telemetrySession() {
+        return state._telemetrySession;
+      },
+      set telemetrySession(value) {
+        state._telemetrySession = value;
+      },
+      get telemetryTimer() {
+        return state._telemetryTimer;
+      },
+      set telemetryTimer(value) {
+        state._telemetryTimer = value;
+      },
+      get appBypass() {
+        return state._appBypass;
+      },
+      set appBypass(value) {
+        state._appBypass = value;
+      },
+      get serverAssociations() {
+        return state._serverAssociations;
+      },
+      get hasAccessProfile() {
+        return state._hasAccessProfile;
+      },
+    };
+    return {
+      fields,
+      screen: {
+        _connectToServer: (server, vpnScope) => state._connectToServer(server, vpnScope),
+        _runPostConnectVerification: (generation, applied, endpointKey, server) =>
+          state._runPostConnectVerification(generation, applied, endpointKey, server),
+        _hotSwitchToServer: (server, vpnScope) => state._hotSwitchToServer(server, vpnScope),
+        _syncHealthMonitor: (tunnel) => state._syncHealthMonitor(tunnel),
+        _runConnectionHealthCheck: () => state._runConnectionHealthCheck(),
+        _switchToFallbackRoute: (server) => state._switchToFallbackRoute(server),
+        _applyRuntimeView: (view) => state._applyRuntimeView(view),
+        _restartVpnToApplyConfigChange: (message, server, vpnScope) =>
+          state._restartVpnToApplyConfigChange(message, server, vpnScope),
+      },
+      get mounted() {
+        return state.mounted;
+      },
+      get ui() {
+        return state._ui;
+      },
+      get clock() {
+        return state._clock;
+      },
+      get preferences() {
+        return state._platform.preferences;
+      },
+      get directAccess() {
+        return state._directAccess;
+      },
+      get supervisor() {
+        return state._connectionSupervisor;
+      },
+      get clientRuntime() {
+        return state._clientRuntime;
+      },
+      get telemetry() {
+        return state._telemetryClient;
+      },
+      get serverRepository() {
+        return state._serverRepository;
+      },
+      get servers() {
+        return state._servers;
+      },
+      get vpn() {
+        return state._vpn;
+      },
+      get vpnPlugin() {
+        return state._vpnPlugin;
+      },
+      model: () => state._model(),
+      setState: (change) => state._setState(change),
+      delay: (milliseconds) => state._delay(milliseconds),
+      afterFrame: (callback) => state._afterFirstFrame(callback),
+      debugFailure: (prefix, error) => state._debugFailure(prefix, error),
+      persistServerProfileAssociations: () => state._persistServerProfileAssociations(),
+      formatImportError: (error) => state._formatImportError(error),
+      showImportBottomSheet: () => void state._showImportBottomSheet(),
+    };
+  }
 
   // ---------------------------------------------------------------------------------------------
   // Links and actions from outside

@@ -101,6 +101,12 @@ export class StoredServers {
     this.fetches++;
     this.servers = await this._repository.getAllServers();
   }
+
+  /** Stores the selection and marks it in the list, as the servers controller does. */
+  async selectServer(id: string | null): Promise<void> {
+    await this._repository.setSelectedServerId(id);
+    this.servers = this.servers.map((server) => server.copyWith({ selected: server.id === id }));
+  }
 }
 
 /** The import seam as the tests drive it: each link goes to `importing`, in order. */
@@ -179,6 +185,13 @@ export class HomePhone {
     state: VpnState.disconnected as VpnState,
     async stop(): Promise<void> {
       this.state = VpnState.disconnected;
+    },
+    // Only its state changes here; connections run over the engine in connect_phone.ts.
+    async start(): Promise<void> {
+      throw new Error("this phone's tunnel has no engine behind it");
+    },
+    async updateConfiguration(): Promise<void> {
+      throw new Error("this phone's tunnel has no engine behind it");
     },
   };
   readonly platform: PlatformServices;

@@ -1,0 +1,183 @@
+import { debugPrint } from "../common/debug_print";
+import { DestinationBypassException } from "../common/routing/destination_bypass_exception";
+import { directAccessMessage } from "../common/routing/direct_access_messages";
+import type { Server } from "../data/model/server";
+import { isTransitional, VpnState } from "../data/model/vpn_state";
+import { settingsKeys, writeBool } from "../data/settings_keys";
+import { errorText } from "../di/error_zone";
+import type { VpnController } from "../feature/vpn/vpn_scope_store";
+import { connectTexts, connectTimings } from "./connect_texts";
+import type { ConnectionHost } from "./connection_host";
+import { type BypassedAppsResult, PerAppBypass, perAppBypassTexts } from "./per_app_bypass";
+
+/** The texts of one kind of restart. */
+interface RestartTexts {
+  /** While the tunnel is on its way up or back: the change waits for the next connection. */
+  readonly pending: string;
+  readonly done: string;
+  readonly logPrefix: string;
+  readonly failed: string;
+}
+
+const appExclusionRestart = (): RestartTexts => ({
+  pending: perAppBypassTexts.reconnectToApply,
+  done: perAppBypassTexts.applied,
+  logPrefix: "Failed to restart VPN after app exclusion change: ",
+  failed: perAppBypassTexts.reconnectManually,
+});
+
+/**
+ * Settings that change the running connection: anti-DPI and the apps kept outside the VPN
+ * restart a tunnel that is up; the direct-access card saves and reports.
+ */
+export class ConfigChangeFlow {
+  constructor(private readonly _host: ConnectionHost) {}
+
+  private _snack(text: string): void {
+    this._host.ui.showSnackBar(text, connectTimings.snackBarMs);
+  }
+
+  async setAntiDpiEnabled(
+    enabled: boolean,
+    server: Server | null,
+    vpn: VpnController,
+  ): Promise<void> {
+    const host = this._host;
+    const fields = host.fields;
+    const previous = fields.antiDpiEnabled;
+    host.setState(() => {
+      fields.antiDpiEnabled = enabled;
+    });
+    try {
+      await writeBool(host.preferences, settingsKeys.antiDpiEnabled, enabled);
+      if (vpn.state === VpnState.disconnected || server === null) {
+        this._snack(enabled ? connectTexts.antiDpiOnNextConnect : connectTexts.antiDpiDisabled);
+        return;
+      }
+      await host.screen._restartVpnToApplyConfigChange(
+        enabled ? connectTexts.antiDpiEnabled : connectTexts.antiDpiDisabled,
+        server,
+        vpn,
+      );
+    } catch (error) {
+      host.debugFailure("Failed to update Anti-DPI: ", error);
+      if (host.mounted) {
+        host.setState(() => {
+          fields.antiDpiEnabled = previous;
+        });
+        this._snack(connectTexts.couldNotUpdateAntiDpi);
+      }
+    }
+  }
+
+  restartVpnToApplyConfigChange(
+    message: string,
+    server: Server,
+    vpn: VpnController,
+  ): Promise<void> {
+    return this._restart(
+      {
+        pending: connectTexts.savedReconnectToApply,
+        done: message,
+        logPrefix: "Failed to restart VPN after config change: ",
+        failed: connectTexts.savedReconnectManually,
+      },
+      server,
+      vpn,
+    );
+  }
+
+  /** Stores and applies what the app picker returned; a tunnel that is up restarts with it. */
+  async applyBypassedAppsResult(
+    result: BypassedAppsResult,
+    server: Server | null,
+    vpn: VpnController,
+  ): Promise<void> {
+    const host = this._host;
+    const fields = host.fields;
+    const applied = await new PerAppBypass(host.preferences, host.vpnPlugin).apply(
+      fields.appBypass,
+      result,
+    );
+    if (applied.outcome === "unchanged" || !host.mounted) return;
+    if (applied.outcome === "failed") {
+      this._snack(perAppBypassTexts.saveFailed);
+      return;
+    }
+    host.setState(() => {
+      fields.appBypass = applied.state;
+    });
+    if (vpn.state === VpnState.disconnected || server === null) {
+      this._snack(perAppBypassTexts.saved);
+      return;
+    }
+    await this._restart(appExclusionRestart(), server, vpn);
+  }
+
+  /** Stop, a short pause, and the full connection again, so the engine takes the new settings. */
+  private async _restart(texts: RestartTexts, server: Server, vpn: VpnController): Promise<void> {
+    const host = this._host;
+    const fields = host.fields;
+    // Another connection change is under way: the saved setting applies when it connects.
+    if (isTransitional(vpn.state) || fields.connectionBusy) {
+      this._snack(texts.pending);
+      return;
+    }
+    host.setState(() => {
+      fields.connectionBusy = true;
+    });
+    try {
+      host.supervisor.markReconnectingSecurely();
+      await vpn.stop();
+      await host.delay(connectTimings.restartPauseMs);
+      if (!host.mounted) return;
+      await host.screen._connectToServer(server, vpn);
+      if (host.mounted) this._snack(texts.done);
+    } catch (error) {
+      host.debugFailure(texts.logPrefix, error);
+      if (host.mounted) this._snack(texts.failed);
+    } finally {
+      if (host.mounted) {
+        host.setState(() => {
+          fields.connectionBusy = false;
+        });
+      }
+    }
+  }
+
+  /** The direct-access card's switch: saves the switch with the rules in force. */
+  async setDirectAccessEnabled(enabled: boolean, vpn: VpnController): Promise<void> {
+    const host = this._host;
+    const directAccess = host.directAccess;
+    if (directAccess.saving || host.fields.connectionBusy) return;
+    try {
+      await directAccess.save(enabled, directAccess.policy.entries);
+      await directAccess.refresh();
+      if (host.mounted && vpn.state === VpnState.connected) {
+        this._snack(connectTexts.directAccessSavedWhileConnected);
+      }
+    } catch (error) {
+      if (!(error instanceof DestinationBypassException)) {
+        debugPrint(`Failed to save direct-access settings: ${errorText(error)}`);
+      }
+      if (!host.mounted) return;
+      this._snack(
+        error instanceof DestinationBypassException
+          ? directAccessMessage(error.code)
+          : connectTexts.directAccessSaveFailed,
+      );
+    }
+  }
+
+  /** The rule screen closed; `saved` is its result. */
+  async directAccessScreenClosed(saved: boolean | null | undefined): Promise<void> {
+    if (saved !== true) return;
+    const host = this._host;
+    try {
+      await host.directAccess.refresh();
+    } catch (error) {
+      host.debugFailure("Failed to refresh direct access status: ", error);
+    }
+    if (host.mounted) this._snack(connectTexts.directAccessListSaved);
+  }
+}

@@ -24,8 +24,8 @@ export class ImportingState extends HomeScreenState {
     return this.loading;
   }
 
-  protected override _connectToServer(server: Server): Promise<void> {
-    if (this.connecting === null) return super._connectToServer(server);
+  protected override _connectToServer(server: Server, vpnScope?: HomeVpnScope): Promise<void> {
+    if (this.connecting === null) return super._connectToServer(server, vpnScope);
     this.connected.push(server);
     return this.connecting(server);
   }

@@ -1,0 +1,136 @@
+// Import then connect end to end: a link minted by the service stand-in, the real device host
+// and engine, the stand-in's tunnel endpoints and its telemetry API, all on loopback.
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
+import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../../host/local_network";
+import { mintLink } from "../../service/mint_link";
+import { type RunningService, startService } from "../../service/server";
+import type { RunningTunnelEndpoint } from "../../service/tunnel_endpoint";
+import { localDeployment } from "../../src/core/deployment/deployment";
+import { VpnState } from "../../src/data/model/vpn_state";
+import { VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
+import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { HomePhone, until } from "./home_device";
+import { type ImportingState, mountImporting } from "./import_phone";
+
+let dir: TempDir;
+let service: RunningService;
+let local: LocalNetwork;
+let fi: RunningTunnelEndpoint;
+
+beforeAll(async () => {
+  dir = await makeTempDir("orvo-import-connect-");
+  service = await startService({
+    dataDir: join(dir.path, "service"),
+    dnsNames: localDnsNames(),
+    log: () => {},
+  });
+  local = await startLocalNetwork({
+    dataDir: join(dir.path, "service"),
+    servicePort: service.port,
+    accounts: service.control,
+  });
+  const found = local.endpoints.find((e) => e.host === localDeployment.primaryTunnelIp);
+  if (found === undefined) throw new Error("no fi-01 endpoint");
+  fi = found;
+});
+
+afterAll(async () => {
+  await local?.close();
+  await service?.close();
+  await dir?.remove();
+});
+
+let phone: HomePhone;
+let vpn: VpnScopeStore;
+let state: ImportingState | null = null;
+
+beforeEach(async () => {
+  phone = await HomePhone.start({
+    device: {
+      network: local.network,
+      trustedCaPem: [service.caCertPem],
+      engineTimings: { connectTimeoutMs: 4000, recoveryAttempts: 1, recoveryDelayMs: 10 },
+      socksAddress: "127.0.0.1:0",
+    },
+  });
+  // The service checks signed events against its own clock.
+  phone.clock.set(new Date());
+  vpn = new VpnScopeStore(phone.repositories.vpnRepository, VpnState.disconnected);
+  vpn.mount();
+});
+
+afterEach(async () => {
+  state?.dispose();
+  state = null;
+  vpn.unmount();
+  await phone.close();
+});
+
+/**
+ * Lets the flows' waits on the manual clock pass while real sockets do their work, until
+ * `condition` holds.
+ */
+async function driveUntil(condition: () => boolean, what: string): Promise<void> {
+  for (let i = 0; i < 2000; i++) {
+    if (condition()) return;
+    phone.clock.advance(250);
+    await new Promise<void>((resolve) => setTimeout(resolve, 5));
+  }
+  throw new Error(`never happened: ${what}`);
+}
+
+/** Starts an import one way; resolves once its connection attempt has ended. */
+type ImportWay = (subject: ImportingState, link: string) => Promise<void>;
+
+const fromSheet: ImportWay = (subject, link) =>
+  subject.importFromSheet(link, subject._showImportBottomSheet());
+
+const fromOutside: ImportWay = async (subject, link) => {
+  let began = false;
+  subject.subscribe(() => {
+    if (subject.view.connectionBusy) began = true;
+  });
+  await phone.openLink(link);
+  await until(() => subject.view.externalLinkRequest !== null, "the question");
+  subject.view.externalLinkRequest?.accept();
+  await until(() => began, "the connection starts");
+};
+
+it.each<[string, ImportWay]>([
+  ["pasted into the sheet", fromSheet],
+  ["opened by another app and allowed", fromOutside],
+])(
+  "a minted link %s connects to its endpoint and starts a signed session",
+  async (_way, start) => {
+    const minted = mintLink({ name: "Helsinki demo", telemetry: "link" });
+    service.control.registerProfile(minted.config);
+    const profileId = minted.config.profileId ?? "";
+    state = await mountImporting(phone, { vpn });
+    const subject = state;
+    let settled = false;
+    const connecting = start(subject, minted.link).then(async () => {
+      await until(() => !subject.view.connectionBusy, "the attempt ends");
+    });
+    void connecting.finally(() => (settled = true));
+
+    await driveUntil(() => settled, "the import and its connection end");
+    await connecting;
+    expect(vpn.state).toBe(VpnState.connected);
+    // The endpoint names an account by the profile it belongs to.
+    expect(fi.requests.some((r) => r.status < 300 && r.account === profileId)).toBe(true);
+    // Without moving the clock further, so the event's time stays the service's.
+    await until(
+      () => service.control.acceptedEvents().some((e) => e.profileId === profileId),
+      "the start event",
+    );
+    const events = service.control.acceptedEvents().filter((e) => e.profileId === profileId);
+    expect(events.map((e) => [e.eventType, e.signed])).toContainEqual(["session.started", true]);
+    expect((await phone.storedServers()).map((s) => s.serverData.name)).toEqual(["Helsinki demo"]);
+    const failures = phone.log.filter(
+      (line) => line.startsWith("snack ") && !line.includes("Imported"),
+    );
+    expect(failures).toEqual([]);
+  },
+  20_000,
+);

@@ -7,6 +7,7 @@ import Typography from "@mui/material/Typography";
 import { useEffect, useId, useRef, useState } from "react";
 import { focusRing, phoneColumnWidth } from "../common/ui/focus_ring";
 import { useBackLayer } from "../common/ui/page_stack_provider";
+import { usePrefersReducedMotion } from "../common/ui/reduced_motion";
 import type { ImportSheetOpening } from "./import_flow";
 
 export const importSheetTexts = Object.freeze({
@@ -40,6 +41,7 @@ export function ImportSheet({
   onImport,
   onClose,
 }: ImportSheetProps) {
+  const reduceMotion = usePrefersReducedMotion();
   const titleId = useId();
   const selectedOnOpen = useRef(false);
   if (!open) selectedOnOpen.current = false;
@@ -54,6 +56,7 @@ export function ImportSheet({
     <Drawer
       anchor="bottom"
       open={open}
+      transitionDuration={reduceMotion ? 0 : undefined}
       onClose={onClose}
       slotProps={{
         paper: {

@@ -8,6 +8,7 @@ import DialogTitle from "@mui/material/DialogTitle";
 import { useId } from "react";
 import { focusRing } from "../common/ui/focus_ring";
 import { useBackLayer } from "../common/ui/page_stack_provider";
+import { usePrefersReducedMotion } from "../common/ui/reduced_motion";
 import type { ExternalLinkRequest } from "./import_flow";
 
 export const linkConfirmTexts = Object.freeze({
@@ -40,6 +41,7 @@ export function LinkConfirmDialog({
   onConfirm,
   onCancel,
 }: LinkConfirmDialogProps) {
+  const reduceMotion = usePrefersReducedMotion();
   const titleId = useId();
   const contentId = useId();
   useBackLayer(open, "dialog", () => {
@@ -47,7 +49,13 @@ export function LinkConfirmDialog({
     return undefined;
   });
   return (
-    <Dialog open={open} onClose={onCancel} aria-labelledby={titleId} aria-describedby={contentId}>
+    <Dialog
+      open={open}
+      onClose={onCancel}
+      transitionDuration={reduceMotion ? 0 : undefined}
+      aria-labelledby={titleId}
+      aria-describedby={contentId}
+    >
       <DialogTitle id={titleId}>{linkConfirmTexts.title}</DialogTitle>
       <DialogContent id={contentId}>
         <DialogContentText>{linkConfirmTexts.intro}</DialogContentText>

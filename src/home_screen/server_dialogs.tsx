@@ -8,6 +8,7 @@ import TextField from "@mui/material/TextField";
 import { useId, useState, useSyncExternalStore } from "react";
 import { focusRing } from "../common/ui/focus_ring";
 import { useBackLayer } from "../common/ui/page_stack_provider";
+import { usePrefersReducedMotion } from "../common/ui/reduced_motion";
 import { RequestQueue } from "../common/ui/request_queue";
 import type { HomeScreenUi } from "./home_screen_state";
 import type { DeleteServerDialog, RenameServerDialog } from "./server_list_model";
@@ -36,6 +37,7 @@ export interface RenameServerDialogViewProps {
 /** Asks for a server's new name in one line of at most the dialog's length. */
 export function RenameServerDialogView({ open, dialog, onResult }: RenameServerDialogViewProps) {
   const [text, setText] = useState(dialog.initialText);
+  const reduceMotion = usePrefersReducedMotion();
   const titleId = useId();
   useBackLayer(open, "dialog", () => {
     onResult(null);
@@ -44,6 +46,7 @@ export function RenameServerDialogView({ open, dialog, onResult }: RenameServerD
   return (
     <Dialog
       open={open}
+      transitionDuration={reduceMotion ? 0 : undefined}
       onClose={() => onResult(null)}
       aria-labelledby={titleId}
       fullWidth
@@ -93,6 +96,7 @@ export interface DeleteServerDialogViewProps {
 
 /** Asks before a server and its access profile are removed. */
 export function DeleteServerDialogView({ open, dialog, onResult }: DeleteServerDialogViewProps) {
+  const reduceMotion = usePrefersReducedMotion();
   const titleId = useId();
   const contentId = useId();
   useBackLayer(open, "dialog", () => {
@@ -102,6 +106,7 @@ export function DeleteServerDialogView({ open, dialog, onResult }: DeleteServerD
   return (
     <Dialog
       open={open}
+      transitionDuration={reduceMotion ? 0 : undefined}
       onClose={() => onResult(null)}
       aria-labelledby={titleId}
       aria-describedby={contentId}

@@ -10,6 +10,7 @@ import Typography from "@mui/material/Typography";
 import { useId } from "react";
 import { focusRing, phoneColumnWidth } from "../../common/ui/focus_ring";
 import { useBackLayer } from "../../common/ui/page_stack_provider";
+import { usePrefersReducedMotion } from "../../common/ui/reduced_motion";
 import {
   type OrvoUpdateInfo,
   updateDialogDownload,
@@ -31,6 +32,7 @@ export interface UpdateDialogProps {
 
 /** Offers an update; a mandatory one can only be downloaded. */
 export function UpdateDialog({ open, info, onLater, onDismiss, onDownload }: UpdateDialogProps) {
+  const reduceMotion = usePrefersReducedMotion();
   const titleId = useId();
   const textId = useId();
   const mandatory = info.mandatory;
@@ -43,6 +45,7 @@ export function UpdateDialog({ open, info, onLater, onDismiss, onDownload }: Upd
   return (
     <Dialog
       open={open}
+      transitionDuration={reduceMotion ? 0 : undefined}
       onClose={() => {
         if (!mandatory) dismiss();
       }}

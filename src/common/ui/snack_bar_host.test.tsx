@@ -1,0 +1,35 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { ManualClock } from "../utils/clock";
+import { SnackBarHost } from "./snack_bar_host";
+import { SnackBarModel } from "./snack_bar_model";
+
+function setup() {
+  const clock = new ManualClock();
+  const model = new SnackBarModel(clock);
+  render(<SnackBarHost model={model} />);
+  return { clock, model };
+}
+
+describe("snack bar host", () => {
+  it("shows one message at a time, the newest", async () => {
+    const { model } = setup();
+    act(() => void model.showSnackBar("Server renamed"));
+    expect(screen.getByRole("alert").textContent).toBe("Server renamed");
+    act(() => void model.showSnackBar("Server deleted"));
+    await waitFor(() =>
+      expect(screen.getAllByRole("alert").map((a) => a.textContent)).toEqual(["Server deleted"]),
+    );
+  });
+
+  it("goes when its time is up, and Escape takes it away sooner", async () => {
+    const { clock, model } = setup();
+    act(() => void model.showSnackBar("Referral link copied", 2000));
+    act(() => clock.advance(2000));
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+    act(() => void model.showSnackBar("Diagnostics copied"));
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(model.current).toBeNull();
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+  });
+});

@@ -1,5 +1,5 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -8,8 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ZQConfig } from "../src/core/deeplink/zq_config";
 import { ZQDecoder } from "../src/core/deeplink/zq_decoder";
 import { localDeployment } from "../src/core/deployment/deployment";
+import { decodePng, type RgbaPicture, readQrText } from "../test/support/qr_fixtures";
 import type { ProfileRegistry } from "./mint_link";
-import { mintDemoLink, mintLink } from "./mint_link";
+import { linkQrPng, linkQrTerminal, mintDemoLink, mintLink } from "./mint_link";
 import type { RunningService } from "./server";
 import { startService } from "./server";
 import { PROFILES_DIR } from "./service_store";
@@ -117,6 +118,56 @@ describe("mintLink", () => {
   });
 });
 
+/**
+ * The picture a terminal shows for the QR text: every cell an upper half block whose
+ * foreground is the upper module and background the lower one.
+ */
+function terminalPicture(text: string, scale = 4): RgbaPicture {
+  const rows: boolean[][] = [];
+  for (const line of text.split("\n").filter((each) => each !== "")) {
+    const [before, ...codes] = line.split("\u001b[");
+    expect([before, codes.at(-1)]).toEqual(["", "0m"]);
+    const cells = codes.slice(0, -1).map((code) => /^(\d+);(\d+)m\u2580$/.exec(code));
+    expect(cells).not.toContain(null);
+    rows.push(cells.map((cell) => cell?.[1] === "30"));
+    rows.push(cells.map((cell) => cell?.[2] === "40"));
+  }
+  const side = rows[0]?.length ?? 0;
+  const data = new Uint8ClampedArray(side * scale * rows.length * scale * 4).fill(255);
+  for (const [y, row] of rows.entries()) {
+    expect(row).toHaveLength(side);
+    for (const [x, dark] of row.entries()) {
+      if (!dark) continue;
+      for (let dy = 0; dy < scale; dy++) {
+        for (let dx = 0; dx < scale; dx++) {
+          const at = ((y * scale + dy) * side * scale + x * scale + dx) * 4;
+          data.fill(0, at, at + 3);
+        }
+      }
+    }
+  }
+  return { data, width: side * scale, height: rows.length * scale };
+}
+
+describe("the link as a QR code", () => {
+  it("draws a code a camera reads back as the link, in the terminal and as a PNG", async () => {
+    const { link } = mintLink({ telemetry: "link" });
+    expect(readQrText(terminalPicture(linkQrTerminal(link)))).toBe(link);
+    expect(readQrText(decodePng(await linkQrPng(link)))).toBe(link);
+  });
+
+  it("fits a terminal of 100 columns with a quiet zone around it", () => {
+    const text = linkQrTerminal(mintLink({ telemetry: "link" }).link);
+    const picture = terminalPicture(text, 1);
+    expect(picture.width).toBeLessThanOrEqual(100);
+    // Four light modules on every side.
+    for (const y of [0, 1, 2, 3, picture.height - 1]) {
+      const row = picture.data.subarray(y * picture.width * 4, (y + 1) * picture.width * 4);
+      expect(row.every((value) => value === 255)).toBe(true);
+    }
+  });
+});
+
 describe("mintDemoLink", () => {
   it("gives the same link again once its registry knows the profile", () => {
     const registry = memoryRegistry();
@@ -186,6 +237,47 @@ describe("links against a running stand-in", () => {
     await expect(
       run(process.execPath, [TSX_CLI, SCRIPT, "--data-dir", dataDir, "--revoke", "nobody"]),
     ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("No tunnel account") });
+  });
+
+  it("draws the printed link as a QR code on standard error and in a PNG only its owner reads", async () => {
+    const png = join(dataDir, "link.png");
+    const { stdout, stderr } = await run(process.execPath, [
+      TSX_CLI,
+      SCRIPT,
+      "--print-only",
+      "--qr",
+      "--png",
+      png,
+    ]);
+    const link = stdout.trim();
+    expect(stdout).toBe(`${link}\n`);
+    const [written, ...code] = stderr.split("\n");
+    expect(written).toBe(`QR code written to ${png}`);
+    expect(readQrText(terminalPicture(code.join("\n")))).toBe(link);
+    expect(readQrText(decodePng(await readFile(png)))).toBe(link);
+    expect((await stat(png)).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    {
+      what: "a PNG it cannot write",
+      args: ["--png", "/nonexistent-dir/link.png"],
+      error: "ENOENT",
+    },
+    { what: "a PNG without a name", args: ["--png", " "], error: "--png takes a file name" },
+    {
+      what: "a QR code with a revocation",
+      args: ["--revoke", "nobody", "--qr"],
+      error: "--revoke makes none",
+    },
+  ])("fails on $what and stores no profile", async ({ args, error }) => {
+    // Whether an earlier test stored one or not.
+    const profiles = () => readdir(join(dataDir, PROFILES_DIR)).catch(() => []);
+    const before = await profiles();
+    await expect(
+      run(process.execPath, [TSX_CLI, SCRIPT, "--data-dir", dataDir, ...args]),
+    ).rejects.toMatchObject({ code: 1, stdout: "", stderr: expect.stringContaining(error) });
+    expect(await profiles()).toEqual(before);
   });
 
   it("prints without storing when asked, and refuses a bad option", async () => {

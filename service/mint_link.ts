@@ -2,17 +2,21 @@
 //   tsx service/mint_link.ts [--name NAME] [--server fi-01|de-01] [--profile-id ID]
 //     [--username NAME] [--password TEXT] [--telemetry bootstrap|link|none]
 //     [--profile-type standard|enterprise|qj] [--days N] [--data-dir DIR] [--print-only]
+//     [--qr] [--png FILE]
 //   tsx service/mint_link.ts --revoke PROFILE_ID [--data-dir DIR]
 // The link goes to standard output. Unless --print-only is given, the profile is stored in the
 // stand-in's data directory, where a running stand-in finds it when the app bootstraps, and its
 // username and password become the tunnel endpoints' account (only a digest of the password is
-// kept). --revoke makes the endpoints refuse a profile's account from then on.
+// kept). --qr draws the link as a QR code on standard error, for a phone's camera; --png writes
+// it as a PNG image (readable by the owner only, since the link carries the password).
+// --revoke makes the endpoints refuse a profile's account from then on.
 import { randomBytes } from "node:crypto";
-import { realpathSync } from "node:fs";
+import { chmodSync, realpathSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { parseArgs } from "node:util";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
+import QRCode from "qrcode";
 import { defaultDataDir } from "../host/data_dir";
 import { ZQConfig } from "../src/core/deeplink/zq_config";
 import { ZQEncoder } from "../src/core/deeplink/zq_encoder";
@@ -186,6 +190,49 @@ export function revokeInDataDir(dataDir: string, profileId: string): boolean {
   return new AccountBook({ store: new ServiceStore(dataDir) }).revoke(profileId);
 }
 
+// Low error correction keeps a link of some 550 characters within 90 terminal columns; a
+// screen or a print shows it cleanly enough not to need more.
+const QR_OPTIONS = { errorCorrectionLevel: "L", margin: 4 } as const;
+
+/**
+ * The link as a QR code for a terminal: each character cell shows two modules as an upper half
+ * block, with its colours set explicitly so that a dark or light theme scans alike.
+ */
+export function linkQrTerminal(link: string): string {
+  const { modules } = QRCode.create(link, QR_OPTIONS);
+  const margin = QR_OPTIONS.margin;
+  const side = modules.size + 2 * margin;
+  const dark = (x: number, y: number): boolean => {
+    const mx = x - margin;
+    const my = y - margin;
+    if (mx < 0 || my < 0 || mx >= modules.size || my >= modules.size) return false;
+    return modules.get(my, mx) === 1;
+  };
+  const lines: string[] = [];
+  for (let y = 0; y < side; y += 2) {
+    let line = "";
+    for (let x = 0; x < side; x++) {
+      const top = dark(x, y) ? 30 : 97;
+      const bottom = dark(x, y + 1) ? 40 : 107;
+      line += `\x1b[${top};${bottom}m\u2580`;
+    }
+    lines.push(`${line}\x1b[0m`);
+  }
+  return `${lines.join("\n")}\n`;
+}
+
+/** The link as a PNG image of its QR code, 8 pixels per module. */
+export function linkQrPng(link: string): Promise<Buffer> {
+  return QRCode.toBuffer(link, { ...QR_OPTIONS, type: "png", scale: 8 });
+}
+
+/** Writes the link's QR code as a PNG only its owner can read. */
+export async function writeLinkQrPng(link: string, path: string): Promise<void> {
+  writeFileSync(path, await linkQrPng(link), { mode: 0o600 });
+  // The mode above applies to a new file only.
+  chmodSync(path, 0o600);
+}
+
 function parsePositive(text: string | undefined, what: string): number | undefined {
   if (text === undefined) return undefined;
   const value = Number(text);
@@ -195,7 +242,7 @@ function parsePositive(text: string | undefined, what: string): number | undefin
   return value;
 }
 
-function main(argv: readonly string[]): void {
+async function main(argv: readonly string[]): Promise<void> {
   const { values } = parseArgs({
     args: [...argv],
     options: {
@@ -210,10 +257,15 @@ function main(argv: readonly string[]): void {
       "data-dir": { type: "string" },
       "print-only": { type: "boolean" },
       revoke: { type: "string" },
+      qr: { type: "boolean" },
+      png: { type: "string" },
     },
     strict: true,
   });
   if (values.revoke !== undefined) {
+    if (values.qr === true || values.png !== undefined) {
+      throw new Error("--qr and --png draw a new link; --revoke makes none");
+    }
     const dataDir = values["data-dir"] ?? defaultDataDir("orvo-service");
     if (!revokeInDataDir(dataDir, values.revoke)) {
       throw new Error(
@@ -237,11 +289,19 @@ function main(argv: readonly string[]): void {
     ...(values.days === undefined ? {} : { validDays: parsePositive(values.days, "--days") }),
     telemetry,
   });
+  // First, so that a file that cannot be written leaves no stored profile behind.
+  if (values.png !== undefined) {
+    if (values.png.trim() === "") throw new Error("--png takes a file name");
+    await writeLinkQrPng(minted.link, values.png);
+    process.stderr.write(`QR code written to ${values.png}\n`);
+  }
   if (values["print-only"] !== true) {
     const dataDir = values["data-dir"] ?? defaultDataDir("orvo-service");
     dataDirRegistry(dataDir).registerProfile(minted.config);
     process.stderr.write(`Profile ${minted.config.profileId} stored in ${dataDir}\n`);
   }
+  // On standard error, so that standard output stays the link alone for scripts.
+  if (values.qr === true) process.stderr.write(linkQrTerminal(minted.link));
   process.stdout.write(`${minted.link}\n`);
 }
 
@@ -256,10 +316,8 @@ function isEntryPoint(): boolean {
 }
 
 if (isEntryPoint()) {
-  try {
-    main(process.argv.slice(2));
-  } catch (error) {
+  main(process.argv.slice(2)).catch((error: unknown) => {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);
     process.exitCode = 1;
-  }
+  });
 }

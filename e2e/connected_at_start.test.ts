@@ -63,6 +63,6 @@ describe("a tunnel that is already up when the app starts", () => {
     const page = await browser.newPage();
     await page.goto(host.pageUrl);
     await page.getByTestId("home-screen").waitFor();
-    expect(await page.getByTestId("vpn-state").textContent()).toBe("connected");
+    expect(await page.getByTestId("status-line").getAttribute("data-state")).toBe("connected");
   });
 });

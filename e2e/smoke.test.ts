@@ -40,7 +40,7 @@ describe("the app in Chromium against a device host", () => {
     expect(await page.getByTestId("splash").isHidden()).toBe(true);
     expect(host.system.splashHeld).toBe(false);
     expect(host.system.preferredOrientations).toEqual(["portraitUp", "portraitDown"]);
-    expect(await page.getByTestId("vpn-state").textContent()).toBe("disconnected");
+    expect(await page.getByTestId("status-line").getAttribute("data-state")).toBe("disconnected");
   });
 
   it("reports an error thrown in an event handler and stays usable", async () => {
@@ -63,10 +63,8 @@ describe("the app in Chromium against a device host", () => {
     });
     await waitForLine("Unhandled error: Error: lost promise");
 
-    await page.getByTestId("show-device").click();
-    await expect
-      .poll(() => page.getByTestId("device-info").textContent())
-      .toContain("ORVO 1.0.0 (1)");
+    await page.getByRole("button", { name: "Stable" }).click();
+    await page.getByText("Stable route selected").waitFor();
   });
 
   it("shows that the device is unavailable and reconnects", async () => {
@@ -82,7 +80,8 @@ describe("the app in Chromium against a device host", () => {
       quiet: true,
     });
     await page.getByTestId("device-unavailable").waitFor({ state: "detached", timeout: 15_000 });
-    await page.getByTestId("show-device").click();
-    await expect.poll(() => page.getByTestId("device-info").isVisible()).toBe(true);
+    // The card goes once the device has stored that it was seen.
+    await page.getByRole("button", { name: "Got it" }).click();
+    await page.getByTestId("onboarding-card").waitFor({ state: "detached" });
   });
 });

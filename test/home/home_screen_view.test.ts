@@ -66,6 +66,15 @@ function renderHome() {
   );
 }
 
+/** Waits for the stored access state; without a profile the list panel offers the import. */
+async function accessLoaded(view: ReturnType<typeof renderHome>): Promise<void> {
+  await testing.waitFor(
+    () => expect(view.getByTestId("home-screen").dataset.accessLoaded).toBe("true"),
+    settled,
+  );
+  expect(view.getByTestId("server-list-panel").dataset.content).toBe("noAccessProfile");
+}
+
 describe("the home screen", { timeout: 30_000 }, () => {
   it("shows the servers its state restored from the stored profiles", async () => {
     await writeBool(app.platform.preferences, settingsKeys.hasAccessProfile, true);
@@ -80,24 +89,24 @@ describe("the home screen", { timeout: 30_000 }, () => {
       }),
     );
     const view = renderHome();
-    expect(view.getByTestId("access-loading")).toBeTruthy();
+    expect(view.getByTestId("home-screen").dataset.accessLoaded).toBe("false");
     const name = await view.findByText("Lisbon", {}, settled);
     expect(name.closest("li")?.getAttribute("aria-current")).toBe("true");
     expect(view.getByText("ORVO verified route")).toBeTruthy();
-    expect(view.queryByTestId("onboarding")).toBeNull();
-    expect(view.getByTestId("vpn-state").textContent).toBe("disconnected");
+    expect(view.queryByTestId("onboarding-card")).toBeNull();
+    expect(view.getByTestId("status-line").dataset.state).toBe("disconnected");
   });
 
   it("offers onboarding without profiles and hides it for good once dismissed", async () => {
     const first = renderHome();
-    await first.findByTestId("no-access", {}, settled);
+    await accessLoaded(first);
     testing.fireEvent.click(first.getByText("Got it"));
-    await testing.waitFor(() => expect(first.queryByTestId("onboarding")).toBeNull(), settled);
+    await testing.waitFor(() => expect(first.queryByTestId("onboarding-card")).toBeNull(), settled);
     first.unmount();
     expect(await app.platform.preferences.getBool(settingsKeys.onboardingSeen.key)).toBe(true);
 
     const again = renderHome();
-    await again.findByTestId("no-access", {}, settled);
-    expect(again.queryByTestId("onboarding")).toBeNull();
+    await accessLoaded(again);
+    expect(again.queryByTestId("onboarding-card")).toBeNull();
   });
 });

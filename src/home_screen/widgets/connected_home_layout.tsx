@@ -1,6 +1,7 @@
 import type { ReactNode } from "react";
 import type { OrvoConnectionSupervisor } from "../../core/connection/orvo_connection_supervisor";
 import type { OrvoRouteMode } from "../../core/connection/orvo_route_mode";
+import { initialSupervisorState } from "../../core/connection/supervisor_state";
 import { supervisorTexts } from "../../core/connection/supervisor_texts";
 import type { Server } from "../../data/model/server";
 import type { VpnState } from "../../data/model/vpn_state";
@@ -24,6 +25,12 @@ export interface ServersScopeReading {
 }
 
 /** Everything one build of the screen is computed from. */
+const notStarted: SupervisorReading = {
+  state: initialSupervisorState,
+  protectionScore: () => 0,
+  isServerCoolingDown: () => false,
+};
+
 export interface HomeLayoutSources {
   readonly view: Pick<
     HomeView,
@@ -34,7 +41,8 @@ export interface HomeLayoutSources {
     | "importing"
     | "connectionBusy"
   >;
-  readonly supervisor: SupervisorReading;
+  /** None before the screen's state has started: the first frame shows a fresh supervisor. */
+  readonly supervisor: SupervisorReading | null;
   readonly servers: ServersScopeReading;
   readonly vpnState: VpnState;
 }
@@ -68,9 +76,10 @@ const failedAttemptTexts: ReadonlySet<string> = new Set([
 
 /** One build: the effective list and selection, the tunnel state, and each block's data. */
 export function homeScreenLayoutProps(
-  { view, supervisor, servers, vpnState }: HomeLayoutSources,
+  { view, supervisor: reading, servers, vpnState }: HomeLayoutSources,
   actions: HomeScreenActions,
 ): HomeScreenLayoutProps {
+  const supervisor = reading ?? notStarted;
   const model = view.serverList;
   const shown = model.effectiveServers(servers.state);
   const selected = model.effectiveSelectedServer(servers.state, shown);

@@ -213,6 +213,14 @@ describe("the home screen's layout", () => {
     expect(props.connectShowsError).toBe(shows);
   });
 
+  it("draws the first frame, before the state has started its supervisor", () => {
+    const props = homeScreenLayoutProps({ ...sources(), supervisor: null }, {});
+    expect(props.routeMode).toBe(OrvoRouteMode.fastest);
+    expect(props.routeStatusMessage).toBeNull();
+    expect(props.protection.title).toBe("Protection ready");
+    expect(props.protection.detail).toBe("Ready");
+  });
+
   it("names the selected server and marks its row", () => {
     renderLayout({
       stored: [lisbon, porto.copyWith({ selected: true })],

@@ -176,14 +176,18 @@ function ServerRow({ row, onSelect, onRename, onDelete, onLongPress }: ServerRow
         <ListItemText
           primary={row.title}
           secondary={row.subtitle}
-          slotProps={{
-            primary: { noWrap: true, sx: { fontSize: 14, fontWeight: 500 } },
-            secondary: {
-              noWrap: true,
-              sx: { fontSize: 12, color: schemeColors.onSurfaceVariant },
+          slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+          sx={{
+            my: 0,
+            minWidth: 0,
+            // Over the theme's list styles, whose subtitle grey is too faint on this panel.
+            "& .MuiListItemText-primary": { fontSize: 14, fontWeight: 500 },
+            "& .MuiListItemText-secondary": {
+              fontSize: 12,
+              lineHeight: "16px",
+              color: schemeColors.onSurfaceVariant,
             },
           }}
-          sx={{ my: 0, minWidth: 0 }}
         />
       </ListItemButton>
     </ListItem>
@@ -240,7 +244,7 @@ function RowSheet({ row, onClose, onRename, onDelete }: RowSheetProps) {
           mb: 1,
         }}
       />
-      <List>
+      <List component="div">
         <ListItemButton
           disabled={onRename === undefined}
           onClick={() => choose(onRename)}

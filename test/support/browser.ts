@@ -23,6 +23,11 @@ const quietFlags = [
   "--disable-sync",
 ];
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), headless: true, args: quietFlags });
+/** `extraArgs` add switches, e.g. a fake camera. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [...quietFlags, ...extraArgs],
+  });
 }

@@ -188,8 +188,8 @@ export function ProtectionChip({ label, tone }: ProtectionChipProps) {
 }
 
 const headerIcons = {
-  verifiedExternal: { Icon: VerifiedUser, color: stateColors.deepOrange700 },
-  verified: { Icon: VerifiedUser, color: stateColors.green700 },
+  verifiedExternal: { Icon: VerifiedUser, color: stateColors.deepOrange },
+  verified: { Icon: VerifiedUser, color: stateColors.green },
   shield: { Icon: ShieldOutlined, color: "inherit" },
 } as const;
 

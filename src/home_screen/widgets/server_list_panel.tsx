@@ -91,7 +91,7 @@ function StatusIcon({ status }: { status: ServerRowStatus }) {
   const common = { titleAccess: title, "data-status": status } as const;
   switch (status) {
     case "current":
-      return <CheckCircle {...common} sx={{ color: stateColors.green700 }} />;
+      return <CheckCircle {...common} sx={{ color: stateColors.green }} />;
     case "coolingDown":
       return <TimerOutlined {...common} sx={{ color: schemeColors.onSurfaceVariant }} />;
     case "external":

@@ -5,8 +5,15 @@ const browserE2e = process.env.ORVO_SKIP_E2E === "1" ? [] : ["e2e/**/*.test.ts"]
 
 export default defineConfig({
   plugins: [react()],
-  // The page is served by the device itself, so one larger bundle costs nothing on the wire.
-  build: { outDir: "dist", emptyOutDir: true, sourcemap: true, chunkSizeWarningLimit: 2048 },
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    // Maps stay beside the build for reading stack traces, but no page points the browser at them.
+    sourcemap: "hidden",
+    // Chromium preloads modules itself.
+    modulePreload: { polyfill: false },
+    chunkSizeWarningLimit: 2048,
+  },
   test: {
     projects: [
       {

@@ -1,7 +1,7 @@
 import { printHeading } from "./harness";
 import { median, openCold, withPageSides } from "./page_sides";
 
-const RUNS = 9;
+const RUNS = 11;
 const GOAL = 1.5;
 
 export async function benchColdStart(): Promise<void> {

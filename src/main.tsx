@@ -1,7 +1,4 @@
-import "@fontsource/roboto/300.css";
-import "@fontsource/roboto/400.css";
-import "@fontsource/roboto/500.css";
-import "@fontsource/roboto/700.css";
+import "./common/theme/roboto.css";
 import { createRoot } from "react-dom/client";
 import { DirectAccessController } from "./core/routing/direct_access_controller";
 import { DependencyScope } from "./di/dependency_scope";

@@ -1,0 +1,99 @@
+import { fileURLToPath } from "node:url";
+import { build, type Rolldown } from "vite";
+import { beforeAll, describe, expect, it } from "vitest";
+import { typeScale } from "../../src/common/theme/typography";
+
+const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
+
+interface FirstPage {
+  readonly chunks: readonly Rolldown.OutputChunk[];
+  readonly css: readonly string[];
+}
+
+/** The production build in memory, and what the page's entry pulls in before anything is asked. */
+async function buildFirstPage(): Promise<FirstPage> {
+  // Vitest's NODE_ENV=test would make Vite and React build their development variants.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = "production";
+  let result: Awaited<ReturnType<typeof build>>;
+  try {
+    result = await build({
+      configFile: `${repoRoot}/vite.config.ts`,
+      root: repoRoot,
+      mode: "production",
+      logLevel: "silent",
+      build: { write: false, outDir: `${repoRoot}/node_modules/.first-page-check` },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
+  if (!Array.isArray(result) && !("output" in result)) throw new Error("the build did not run");
+  const output = (Array.isArray(result) ? result : [result]).flatMap((bundle) => bundle.output);
+  const byName = new Map(output.map((file) => [file.fileName, file]));
+  const chunks: Rolldown.OutputChunk[] = [];
+  const cssNames = new Set<string>();
+  const pending = output.filter((file) => file.type === "chunk" && file.isEntry);
+  while (pending.length > 0) {
+    const chunk = pending.pop();
+    if (chunk === undefined || chunk.type !== "chunk" || chunks.includes(chunk)) continue;
+    chunks.push(chunk);
+    for (const name of chunk.viteMetadata?.importedCss ?? []) cssNames.add(name);
+    for (const name of chunk.imports) {
+      const next = byName.get(name);
+      if (next !== undefined) pending.push(next);
+    }
+  }
+  const css = [...cssNames].map((name) => {
+    const asset = byName.get(name);
+    if (asset?.type !== "asset") throw new Error(`${name} is not in the build`);
+    return typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
+  });
+  return { chunks, css };
+}
+
+const fontFaces = (css: readonly string[]) =>
+  css.flatMap((text) => text.match(/@font-face\{[^}]*\}/g) ?? []);
+
+describe("the first page of the production build", () => {
+  let first: FirstPage;
+
+  beforeAll(async () => {
+    first = await buildFirstPage();
+  }, 120_000);
+
+  it.each([
+    "src/feature/diagnostics/diagnostics_screen.tsx",
+    "src/feature/direct_access/direct_access_screen.tsx",
+    "src/home_screen/app_picker/app_picker_screen.tsx",
+    "src/feature/update/update_dialog.tsx",
+    "src/feature/qr_scan/qr_link_reader.ts",
+    "node_modules/jsqr/",
+  ])("leaves %s to be loaded on demand", (path) => {
+    const modules = first.chunks.flatMap((chunk) => chunk.moduleIds);
+    expect(modules.length).toBeGreaterThan(0);
+    expect(modules.filter((id) => id.includes(path))).toEqual([]);
+  });
+
+  it("declares Roboto only as Latin woff2 files, none inlined into the CSS", () => {
+    const faces = fontFaces(first.css);
+    expect(faces.length).toBeGreaterThan(0);
+    for (const face of faces) {
+      const sources = [...face.matchAll(/url\(([^)]*)\)/g)].map((match) => match[1] ?? "");
+      expect(sources.length, face).toBe(1);
+      expect(sources[0], face).toMatch(/roboto-latin-\d+-normal-[\w-]+\.woff2"?$/);
+    }
+  });
+
+  it("has a face for every weight of the type scale", () => {
+    const declared = new Set(
+      fontFaces(first.css).map((face) => Number(/font-weight:(\d+)/.exec(face)?.[1])),
+    );
+    for (const role of Object.values(typeScale)) expect(declared).toContain(role.weight);
+  });
+
+  it("points the browser at no source map", () => {
+    for (const chunk of first.chunks) {
+      expect(chunk.code.includes("sourceMappingURL"), chunk.fileName).toBe(false);
+    }
+  });
+});

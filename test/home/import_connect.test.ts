@@ -69,13 +69,14 @@ afterEach(async () => {
 
 /**
  * Lets the flows' waits on the manual clock pass while real sockets do their work, until
- * `condition` holds.
+ * `condition` holds. The clock stands still while the engine is connecting, so a wait for the
+ * tunnel never runs out because the machine is slow.
  */
 async function driveUntil(condition: () => boolean, what: string): Promise<void> {
   for (let i = 0; i < 2000; i++) {
     if (condition()) return;
-    phone.clock.advance(250);
-    await new Promise<void>((resolve) => setTimeout(resolve, 5));
+    if (vpn.state !== VpnState.connecting) phone.clock.advance(250);
+    await new Promise<void>((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`never happened: ${what}`);
 }

@@ -6,7 +6,7 @@ const GOAL = 1.5;
 
 export async function benchColdStart(): Promise<void> {
   await withPageSides(async (orvo, peer) => {
-    // Untimed: the device's first start creates its database, which a cold start does not.
+    // Untimed: the device's first session creates its data files; later starts find them.
     await openCold(orvo);
     await openCold(peer);
     const times = { orvo: [] as number[], peer: [] as number[] };
@@ -19,7 +19,7 @@ export async function benchColdStart(): Promise<void> {
     const ratio = subject / reference;
     printHeading(
       "Cold start in Chromium: navigation to the first meaningful content",
-      `each run launches a new headless Chromium with a fresh profile (nothing cached) and opens one page over loopback, timed in the page from navigation start until the content element is in view and on top; ${orvo.name} is the production build served by a device host over the service stand-in, up to its home screen (connecting to the device, reading its settings and database on the way); the peer is a bare React + MUI page (app bar, card, button, the same Roboto faces) built by the same Vite config and served by the same static file handler; median of ${RUNS} alternating runs after one untimed run each`,
+      `each run launches a new headless Chromium with a fresh profile (nothing cached) and opens one page over loopback, timed in the page from navigation start until the content element is in view and on top; ${orvo.name} is the production build served by a device host over the service stand-in, up to its home screen (connecting to the device and reading its state on the way); the peer is a bare React + MUI page (app bar, card, button, the same Roboto faces) built by the same Vite config and served by the same static file handler; median of ${RUNS} alternating runs after one untimed run each`,
     );
     console.log(`  ${orvo.name}: ${subject.toFixed(0)} ms`);
     console.log(`  ${peer.name}: ${reference.toFixed(0)} ms`);

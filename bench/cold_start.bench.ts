@@ -21,8 +21,14 @@ export async function benchColdStart(): Promise<void> {
       "Cold start in Chromium: navigation to the first meaningful content",
       `each run launches a new headless Chromium with a fresh profile (nothing cached) and opens one page over loopback, timed in the page from navigation start until the content element is in view and on top; ${orvo.name} is the production build served by a device host over the service stand-in, up to its home screen (connecting to the device and reading its state on the way); the peer is a bare React + MUI page (app bar, card, button, the same Roboto faces) built by the same Vite config and served by the same static file handler; median of ${RUNS} alternating runs after one untimed run each`,
     );
-    console.log(`  ${orvo.name}: ${subject.toFixed(0)} ms`);
-    console.log(`  ${peer.name}: ${reference.toFixed(0)} ms`);
+    // The spread shows how much a busy machine moved the runs.
+    const spread = (values: readonly number[]) => {
+      const sorted = [...values].sort((a, b) => a - b);
+      const at = (q: number) => sorted[Math.round(q * (sorted.length - 1))]?.toFixed(0);
+      return `middle half ${at(0.25)}–${at(0.75)} ms`;
+    };
+    console.log(`  ${orvo.name}: ${subject.toFixed(0)} ms (${spread(times.orvo)})`);
+    console.log(`  ${peer.name}: ${reference.toFixed(0)} ms (${spread(times.peer)})`);
     console.log(
       `  ratio ${orvo.name} / ${peer.name}: ${ratio.toFixed(2)} (goal: at most ${GOAL.toFixed(2)}; ${ratio <= GOAL ? "met" : "not met"})`,
     );

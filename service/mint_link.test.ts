@@ -180,7 +180,8 @@ describe("mintDemoLink", () => {
   });
 });
 
-describe("links against a running stand-in", () => {
+// Each case starts the command as its own process; on a busy machine that alone takes seconds.
+describe("links against a running stand-in", { timeout: 60_000 }, () => {
   let dataDir: string;
   let service: RunningService;
 

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect } from "react";
 import type { OrvoConnectionSupervisor } from "../../core/connection/orvo_connection_supervisor";
 import type { OrvoRouteMode } from "../../core/connection/orvo_route_mode";
 import { initialSupervisorState } from "../../core/connection/supervisor_state";
@@ -62,11 +62,19 @@ export interface HomeScreenActions {
   readonly setAntiDpiEnabled?: (enabled: boolean, server: Server | null) => void;
   readonly openImportSheet?: () => void;
   readonly markOnboardingSeen?: () => void;
-  readonly selectServer?: (server: Server) => void;
+  /** A tap on a row, with the servers scope of the build. */
+  readonly selectServer?: (server: Server, scope: ServersScopeView) => void;
   readonly renameServer?: (server: Server) => void;
   readonly deleteServer?: (server: Server) => void;
   readonly toggleConnection?: (request: ConnectionToggleRequest) => void;
-  readonly inviteFriend?: () => void;
+  /** With the effective selected server. */
+  readonly inviteFriend?: (server: Server | null) => void;
+  /** After each build, with the list and selection it showed. */
+  readonly scheduleHealthMonitorSync?: (
+    servers: readonly Server[],
+    selected: Server | null,
+    state: VpnState,
+  ) => void;
 }
 
 const failedAttemptTexts: ReadonlySet<string> = new Set([
@@ -74,11 +82,17 @@ const failedAttemptTexts: ReadonlySet<string> = new Set([
   supervisorTexts.accessCheckFailed,
 ]);
 
-/** One build: the effective list and selection, the tunnel state, and each block's data. */
-export function homeScreenLayoutProps(
+/** One build: the effective list and selection, and the layout's data and actions. */
+export interface HomeScreenBuild {
+  readonly servers: readonly Server[];
+  readonly selected: Server | null;
+  readonly props: HomeScreenLayoutProps;
+}
+
+export function homeScreenBuild(
   { view, supervisor: reading, servers, vpnState }: HomeLayoutSources,
   actions: HomeScreenActions,
-): HomeScreenLayoutProps {
+): HomeScreenBuild {
   const supervisor = reading ?? notStarted;
   const model = view.serverList;
   const shown = model.effectiveServers(servers.state);
@@ -91,8 +105,8 @@ export function homeScreenLayoutProps(
       const server = byId(id);
       if (server !== undefined) run(server);
     });
-  const { setAntiDpiEnabled, toggleConnection } = actions;
-  return {
+  const { setAntiDpiEnabled, toggleConnection, selectServer, inviteFriend } = actions;
+  const props: HomeScreenLayoutProps = {
     serverName: selected === null ? null : model.serverDisplayName(selected),
     vpnState,
     routeMode: route.routeMode,
@@ -131,14 +145,23 @@ export function homeScreenLayoutProps(
     onAntiDpiChanged: setAntiDpiEnabled && ((enabled) => setAntiDpiEnabled(enabled, selected)),
     onOpenImport: actions.openImportSheet,
     onDismissOnboarding: actions.markOnboardingSeen,
-    onSelectServer: onServer(actions.selectServer),
+    onSelectServer: onServer(selectServer && ((server) => selectServer(server, servers.state))),
     onRenameServer: onServer(actions.renameServer),
     onDeleteServer: onServer(actions.deleteServer),
     onConnectPressed:
       toggleConnection &&
       (() => toggleConnection({ servers: shown, hasServers: shown.length > 0, selected })),
-    onInviteFriend: actions.inviteFriend,
+    onInviteFriend: inviteFriend && (() => inviteFriend(selected)),
   };
+  return { servers: shown, selected, props };
+}
+
+/** The layout's data and actions of one build. */
+export function homeScreenLayoutProps(
+  sources: HomeLayoutSources,
+  actions: HomeScreenActions,
+): HomeScreenLayoutProps {
+  return homeScreenBuild(sources, actions).props;
 }
 
 export interface ConnectedHomeLayoutProps extends HomeLayoutSources {
@@ -154,9 +177,16 @@ export function ConnectedHomeLayout({
   appExclusionsTile,
   ...sources
 }: ConnectedHomeLayoutProps) {
+  const build = homeScreenBuild(sources, actions);
+  const { scheduleHealthMonitorSync } = actions;
+  const { vpnState } = sources;
+  // Every build, once it is on screen, tells the health monitor what it showed.
+  useEffect(() => {
+    scheduleHealthMonitorSync?.(build.servers, build.selected, vpnState);
+  });
   return (
     <HomeScreenLayout
-      {...homeScreenLayoutProps(sources, actions)}
+      {...build.props}
       directAccessTile={directAccessTile}
       appExclusionsTile={appExclusionsTile}
     />

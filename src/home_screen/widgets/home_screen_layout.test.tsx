@@ -97,6 +97,7 @@ function allActions(): { [K in keyof HomeScreenActions]-?: NonNullable<HomeScree
     deleteServer: vi.fn(),
     toggleConnection: vi.fn(),
     inviteFriend: vi.fn(),
+    scheduleHealthMonitorSync: vi.fn(),
   };
 }
 
@@ -248,7 +249,10 @@ describe("the home screen's layout", () => {
     // A cooling-down server cannot be tapped.
     fireEvent.click(within(second).getByText("Porto"));
     expect(actions.selectServer).toHaveBeenCalledTimes(1);
-    expect(actions.selectServer).toHaveBeenCalledWith(lisbon);
+    expect(actions.selectServer).toHaveBeenCalledWith(lisbon, {
+      servers: [lisbon, porto],
+      selectedServer: null,
+    });
     fireEvent.click(within(second).getByRole("button", { name: "Rename server" }));
     fireEvent.click(within(second).getByRole("button", { name: "Delete server" }));
     expect(actions.renameServer).toHaveBeenCalledWith(porto);
@@ -257,8 +261,33 @@ describe("the home screen's layout", () => {
     fireEvent.click(screen.getByRole("button", { name: "Invite friend" }));
     fireEvent.click(screen.getByRole("button", { name: "Connection diagnostics" }));
     expect(actions.openImportSheet).toHaveBeenCalledOnce();
-    expect(actions.inviteFriend).toHaveBeenCalledOnce();
+    expect(actions.inviteFriend).toHaveBeenCalledWith(lisbon);
     expect(actions.openDiagnostics).toHaveBeenCalledOnce();
+  });
+
+  it("tells the health monitor after each build what it showed", () => {
+    const actions = allActions();
+    const view = render(
+      <ThemeProvider theme={theme}>
+        <ConnectedHomeLayout {...sources({ stored: [lisbon, porto] })} actions={actions} />
+      </ThemeProvider>,
+    );
+    expect(vi.mocked(actions.scheduleHealthMonitorSync).mock.calls).toEqual([
+      [[lisbon, porto], lisbon, VpnState.disconnected],
+    ]);
+    view.rerender(
+      <ThemeProvider theme={theme}>
+        <ConnectedHomeLayout
+          {...sources({ stored: [porto], vpnState: VpnState.connected })}
+          actions={actions}
+        />
+      </ThemeProvider>,
+    );
+    expect(vi.mocked(actions.scheduleHealthMonitorSync).mock.calls.at(-1)).toEqual([
+      [porto],
+      porto,
+      VpnState.connected,
+    ]);
   });
 
   it("while a connection attempt runs, the button, the route modes and anti-DPI do not react", () => {

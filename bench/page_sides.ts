@@ -146,12 +146,24 @@ declare global {
 /** Opens the page in `browser`'s first context and waits for its first content. */
 export async function openPage(browser: Browser, side: PageSide): Promise<PageOpening> {
   const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  page.on("console", (message) => {
+    if (message.type() === "error") errors.push(message.text().split("\n")[0] ?? "");
+  });
   try {
     await page.addInitScript({ content: probeSource(side.contentTestId) });
     await page.goto(side.url);
-    await page.waitForFunction(() => window.__benchContent?.contentAt !== undefined, undefined, {
-      timeout: 30_000,
-    });
+    await page
+      .waitForFunction(() => window.__benchContent?.contentAt !== undefined, undefined, {
+        timeout: 30_000,
+      })
+      .catch(() => {
+        // Say why, or a broken page reads as a slow one.
+        throw new Error(
+          `${side.name} did not show "${side.contentTestId}" within 30 s; page errors: ${errors.slice(0, 5).join(" | ") || "none"}`,
+        );
+      });
     return await page.evaluate(() => {
       const contentMs = window.__benchContent?.contentAt ?? Number.NaN;
       const fetched = performance

@@ -162,7 +162,7 @@ export class ConnectFlow {
       throw error;
     }
 
-    const connected = await this.waitForVpnConnected(endpointKey, vpn);
+    const connected = await host.screen._waitForVpnConnected(endpointKey, vpn);
     if (!host.mounted) return;
     await host.directAccess.refresh();
     if (connected) {

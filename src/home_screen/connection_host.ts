@@ -46,6 +46,7 @@ export interface ConnectionFields {
  */
 export interface ConnectionScreen {
   _connectToServer(server: Server, vpnScope?: VpnController): Promise<void>;
+  _waitForVpnConnected(endpointKey: string, vpnScope?: VpnController): Promise<boolean>;
   _runPostConnectVerification(
     generation: number,
     appliedServer: Server,

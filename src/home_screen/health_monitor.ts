@@ -14,6 +14,10 @@ import { type TelemetrySessions, telemetryEndReasons } from "./telemetry_session
  * The timer runs exactly while the last built tunnel state is `connected`.
  */
 export class HealthMonitor {
+  // Whether a build has shown the tunnel up since it was last seen down. A failed attempt ends
+  // without it, so that its failure texts stay for the connect button.
+  private _tunnelWasUp = false;
+
   constructor(
     private readonly _host: ConnectionHost,
     private readonly _telemetry: TelemetrySessions,
@@ -33,6 +37,7 @@ export class HealthMonitor {
     const host = this._host;
     const fields = host.fields;
     if (state === VpnState.connected) {
+      this._tunnelWasUp = true;
       fields.healthTimer ??= schedulePeriodic(host.clock, connectTimings.healthPeriodMs, () =>
         this._tick(),
       );
@@ -44,7 +49,8 @@ export class HealthMonitor {
     fields.healthTimer?.();
     fields.healthTimer = null;
     if (hadTimer) this._refreshDirectAccess();
-    if (state === VpnState.disconnected) {
+    if (state === VpnState.disconnected && this._tunnelWasUp) {
+      this._tunnelWasUp = false;
       this._telemetry.stop(telemetryEndReasons.disconnected);
       host.supervisor.resetForDisconnect();
     }

@@ -959,8 +959,11 @@ export class HomeScreenState {
     return this._connect.connectToServer(server, vpnScope);
   }
 
-  protected _waitForVpnConnected(endpointKey: string): Promise<boolean> {
-    return this._connect.waitForVpnConnected(endpointKey, this._vpn);
+  protected _waitForVpnConnected(
+    endpointKey: string,
+    vpnScope: HomeVpnScope = this._vpn,
+  ): Promise<boolean> {
+    return this._connect.waitForVpnConnected(endpointKey, vpnScope);
   }
 
   protected _runPostConnectVerification(
@@ -1150,6 +1153,8 @@ export class HomeScreenState {
       fields,
       screen: {
         _connectToServer: (server, vpnScope) => state._connectToServer(server, vpnScope),
+        _waitForVpnConnected: (endpointKey, vpnScope) =>
+          state._waitForVpnConnected(endpointKey, vpnScope),
         _runPostConnectVerification: (generation, applied, endpointKey, server) =>
           state._runPostConnectVerification(generation, applied, endpointKey, server),
         _hotSwitchToServer: (server, vpnScope) => state._hotSwitchToServer(server, vpnScope),

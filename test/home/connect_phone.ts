@@ -11,7 +11,7 @@ import { localDeployment } from "../../src/core/deployment/deployment";
 import type { Server } from "../../src/data/model/server";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
-import { HomeScreenState } from "../../src/home_screen/home_screen_state";
+import { HomeScreenState, type HomeVpnScope } from "../../src/home_screen/home_screen_state";
 import type { BinaryMessenger } from "../../src/platform/binary_messenger";
 import { PlatformServices } from "../../src/platform/platform_services";
 import { ConfigurationDecoder } from "../../src/vpn_plugin/domain/configuration_codec";
@@ -123,6 +123,17 @@ export class ConnectingState extends HomeScreenState {
     );
     this.verifications.push(running);
     return running;
+  }
+
+  /** How many connect waits have begun. */
+  waits = 0;
+
+  protected override _waitForVpnConnected(
+    endpointKey: string,
+    vpnScope?: HomeVpnScope,
+  ): Promise<boolean> {
+    this.waits++;
+    return super._waitForVpnConnected(endpointKey, vpnScope);
   }
 
   protected override _runConnectionHealthCheck(): Promise<void> {
@@ -284,6 +295,11 @@ export class ConnectPhone {
     this.clock.advance(250);
     await until(() => settled, "the flow ends");
     await done;
+  }
+
+  /** Lets queued reactions and the device's quick answers run, without moving the clock. */
+  async settle(): Promise<void> {
+    await turns(20);
   }
 
   /** Moves past a pause of the flows once the tunnel has been stopped for it. */

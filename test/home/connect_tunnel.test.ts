@@ -1,9 +1,25 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { supervisorTexts } from "../../src/core/connection/orvo_connection_supervisor";
+import { OrvoRouteMode } from "../../src/core/connection/orvo_route_mode";
+import { serverEndpointKey } from "../../src/core/connection/server_endpoint";
+import { ZQConfig } from "../../src/core/deeplink/zq_config";
+import { ZQEncoder } from "../../src/core/deeplink/zq_encoder";
+import { localDeployment } from "../../src/core/deployment/deployment";
+import { RoutingMode } from "../../src/data/model/routing_mode";
+import { RoutingProfile, RoutingProfileData } from "../../src/data/model/routing_profile";
+import type { Server } from "../../src/data/model/server";
 import { VpnState } from "../../src/data/model/vpn_state";
+import { settingsKeys } from "../../src/data/settings_keys";
 import { connectTexts } from "../../src/home_screen/connect_flow";
+import { perAppBypassTexts } from "../../src/home_screen/per_app_bypass";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
-import { ConnectPhone, fiAddress, type ServiceSide, startServiceSide } from "./connect_phone";
+import {
+  ConnectPhone,
+  deAddress,
+  fiAddress,
+  type ServiceSide,
+  startServiceSide,
+} from "./connect_phone";
 import { until } from "./home_device";
 
 let side: ServiceSide;
@@ -25,6 +41,45 @@ afterEach(async () => {
   await phone.close();
 });
 
+const control = () => side.service.control;
+
+function sessionOf(profileId: string | null) {
+  return control()
+    .sessions()
+    .filter((session) => session.profileId === profileId);
+}
+
+/** A partner gateway's access profile: a route the service cannot vouch for. */
+function externalLink(): { link: string; config: ZQConfig } {
+  const [route] = localDeployment.externalRoutes;
+  if (route === undefined) throw new Error("the deployment has no external route");
+  const config = new ZQConfig({
+    hostname: route.tlsHost,
+    address: route.address,
+    username: "partner_user_1",
+    password: "pw-Secret-partner-1",
+    profileId: "prof-partner-1",
+    serverLabel: "Partner",
+  });
+  control().registerProfile(config);
+  return { link: ZQEncoder.encode(config), config };
+}
+
+/** An imported fi-01 link, connected, after the links of `others`; the imported server. */
+async function connectedToFinland(name = "Helsinki", others: readonly string[] = []) {
+  const state = await phone.mount();
+  const imported = [];
+  for (const other of others) {
+    imported.push(await phone.importLink(side.mint({ server: "de-01", name: other }).link));
+  }
+  const minted = side.mint({ server: "fi-01", name });
+  const server = await phone.importLink(minted.link);
+  await phone.connected(phone.toggle());
+  await phone.checksDone();
+  await until(() => state.telemetryRunning, "the session opens");
+  return { state, server, minted, others: imported };
+}
+
 describe("connecting an imported link", () => {
   it("logs in to the link's endpoint, verifies the route and opens a signed session", async () => {
     const minted = side.mint({ server: "fi-01", name: "Helsinki" });
@@ -36,7 +91,7 @@ describe("connecting an imported link", () => {
 
     expect(phone.vpn.state).toBe(VpnState.connected);
     expect(phone.phone.device.engine.state).toBe(VpnManagerState.connected);
-    const account = side.service.control.account(minted.config.profileId ?? "");
+    const account = control().account(minted.config.profileId ?? "");
     expect(fi.requests.filter((r) => r.status === 204).map((r) => r.account)).toContain(
       account?.id,
     );
@@ -45,16 +100,253 @@ describe("connecting an imported link", () => {
 
     await phone.checksDone();
     expect(phone.supervisor.state.protectionMessage).toBe(supervisorTexts.routeVerified);
+    expect(phone.supervisor.state.lastVerifiedEndpointKey).toBe(serverEndpointKey(server));
     expect(state.healthTimerRunning).toBe(true);
 
     await until(() => state.telemetryRunning, "the session opens");
-    const starts = side.service.control
+    const starts = control()
       .acceptedEvents()
       .filter(
         (event) => event.profileId === minted.config.profileId && event.path === "session-start",
       );
     expect(starts).toHaveLength(1);
     expect(starts[0]?.signed).toBe(true);
+    expect(starts[0]?.body.protocol).toBe("http2");
     expect(phone.snacks).toEqual(["Imported Helsinki"]);
+  });
+
+  it.each([
+    {
+      route: "the service's own",
+      link: () => side.mint({ server: "fi-01" }),
+      address: fiAddress,
+      texts: [connectTexts.accessRejected],
+    },
+    {
+      route: "an external",
+      link: externalLink,
+      address: "127.0.0.31",
+      texts: [connectTexts.externalEndpoint, connectTexts.externalRouteRejected],
+    },
+  ])(
+    "gives up on $route endpoint that never answers, stops the tunnel and cools the endpoint down",
+    async ({ link, address, texts }) => {
+      const state = await phone.mount();
+      const server = await phone.importLink(link().link);
+      await phone.silence(address);
+      phone.log.length = 0;
+
+      const toggled = phone.toggle();
+      await until(() => state.waits === 1, "the wait for the engine");
+      phone.clock.advance(7750);
+      await phone.settle();
+      expect(phone.snacks).toEqual(texts.slice(0, -1));
+      phone.clock.advance(250);
+      await toggled;
+
+      expect(phone.snacks).toEqual(texts);
+      expect(phone.vpn.state).toBe(VpnState.disconnected);
+      expect(phone.phone.device.engine.state).toBe(VpnManagerState.disconnected);
+      expect(phone.supervisor.isServerCoolingDown(server)).toBe(true);
+      const stored = await phone.phone.platform.preferences.getString(
+        settingsKeys.serverCooldowns.key,
+      );
+      expect(Object.keys(JSON.parse(stored ?? "{}"))).toEqual([serverEndpointKey(server)]);
+      expect(phone.supervisor.state.protectionMessage).toBe(supervisorTexts.importAccessAgain);
+      expect(state.view.connectionBusy).toBe(false);
+      expect(state.telemetryRunning).toBe(false);
+    },
+  );
+
+  it.each([
+    {
+      refusal: "unreadable stored rules",
+      text: "Saved direct-access rules are invalid. Review and save them again.",
+      arrange: async () => {
+        await phone.phone.platform.preferences.setString("orvo.direct_access.v1", "{}");
+        await phone.phone.directAccess.load();
+      },
+      server: (imported: Server) => imported,
+    },
+    {
+      refusal: "rules on a profile that tunnels only chosen destinations",
+      text: "Direct access requires a Personal full-VPN profile.",
+      arrange: () => phone.phone.directAccess.save(true, ["example.test"]),
+      server: (imported: Server) => {
+        const profile = imported.routingProfile;
+        return imported.copyWith({
+          routingProfile: new RoutingProfile({
+            id: profile.id,
+            data: new RoutingProfileData({ ...profile.data, defaultMode: RoutingMode.bypass }),
+          }),
+        });
+      },
+    },
+  ])(
+    "refuses to start with $refusal, without holding it against the server",
+    async ({ arrange, server, text }) => {
+      const state = await phone.mount();
+      const imported = await phone.importLink(side.mint({ server: "fi-01" }).link);
+      await arrange();
+      phone.log.length = 0;
+      const chosen = server(imported);
+
+      await state._handleConnectionToggle([chosen], true, chosen);
+
+      expect(phone.snacks).toEqual([text]);
+      expect(phone.phone.device.engine.runningDocument).toBeNull();
+      expect(phone.supervisor.isServerCoolingDown(imported)).toBe(false);
+      expect(phone.supervisor.state.routeStatusMessage).toBe(supervisorTexts.connectionFailed);
+      expect(state.waits).toBe(0);
+      expect(state.view.connectionBusy).toBe(false);
+    },
+  );
+
+  it("disconnects: the tunnel stops, the session ends and the supervisor starts over", async () => {
+    const { state, minted } = await connectedToFinland();
+    const generation = state.connectionGeneration;
+
+    await phone.toggle();
+
+    expect(phone.vpn.state).toBe(VpnState.disconnected);
+    expect(phone.phone.device.engine.state).toBe(VpnManagerState.disconnected);
+    expect(state.connectionGeneration).toBe(generation + 1);
+    expect(state.healthTimerRunning).toBe(false);
+    expect(state.telemetryRunning).toBe(false);
+    await until(() => sessionOf(minted.config.profileId)[0]?.endReason != null, "the end event");
+    expect(sessionOf(minted.config.profileId).map((s) => s.endReason)).toEqual([
+      "vpn_disconnected",
+    ]);
+    expect(phone.supervisor.state.protectionMessage).toBe(supervisorTexts.ready);
+    expect(phone.supervisor.state.routeStatusMessage).toBeNull();
+    expect(state.view.connectionBusy).toBe(false);
+  });
+
+  it("drops a verification that ends after the user disconnected", async () => {
+    const minted = side.mint({ server: "fi-01" });
+    const state = await phone.mount();
+    await phone.importLink(minted.link);
+    phone.holdProbes();
+
+    await phone.connected(phone.toggle());
+    await phone.toggle();
+    await until(() => phone.heldProbes >= 2, "the verification's probe and lookup");
+    phone.releaseProbes();
+    await phone.checksDone();
+
+    expect(state.verifications).toHaveLength(1);
+    expect(phone.supervisor.state.lastHealthCheck).toBeNull();
+    expect(phone.supervisor.state.lastVerifiedEndpointKey).toBeNull();
+    expect(phone.supervisor.state.routeStatusMessage).toBeNull();
+    expect(phone.supervisor.state.protectionMessage).toBe(supervisorTexts.ready);
+  });
+
+  it("sends a heartbeat every 90 seconds while the session runs", async () => {
+    const { minted } = await connectedToFinland();
+    await phone.healthTicks(3);
+    await phone.checksDone();
+    expect(sessionOf(minted.config.profileId)[0]?.heartbeats).toBe(0);
+    phone.clock.advance(15_000);
+    await until(() => sessionOf(minted.config.profileId)[0]?.heartbeats === 1, "a heartbeat");
+  });
+});
+
+describe("the health monitor", () => {
+  it("moves a connection whose endpoint stops answering to a fallback that answers", async () => {
+    const { state, minted, others } = await connectedToFinland("Helsinki", ["Frankfurt"]);
+    const germany = others[0] as Server;
+    const protection: string[] = [];
+    phone.supervisor.addListener(() => {
+      const message = phone.supervisor.state.protectionMessage;
+      if (protection.at(-1) !== message) protection.push(message);
+    });
+    await phone.cutOff(fiAddress);
+    const de = side.endpoint(deAddress);
+    const loginsBefore = de.requests.length;
+
+    await phone.healthTicks(1);
+    await phone.checksDone();
+    expect(phone.supervisor.state.failureStreak).toBe(1);
+    expect(phone.supervisor.state.protectionMessage).toBe(supervisorTexts.preparingFallbackRoute);
+
+    await phone.healthTicks(1);
+    await phone.afterStop();
+    await phone.connected(phone.checksDone());
+
+    expect(phone.vpn.state).toBe(VpnState.connected);
+    expect(de.requests.slice(loginsBefore).some((request) => request.status === 204)).toBe(true);
+    expect(protection).toEqual([
+      supervisorTexts.preparingFallbackRoute,
+      supervisorTexts.reconnectingSecurely,
+      supervisorTexts.ready,
+      supervisorTexts.checkingAccess,
+      supervisorTexts.fallbackRouteVerified,
+      supervisorTexts.routeVerified,
+    ]);
+    expect(phone.supervisor.state.failureStreak).toBe(0);
+    expect(state.pinnedEndpointKey).toBe(state.associationOf(germany));
+    expect(phone.selected?.id).toBe(germany.id);
+    expect(state.view.connectionBusy).toBe(false);
+    await until(() => sessionOf(minted.config.profileId)[0]?.endReason != null, "the old session");
+    expect(sessionOf(minted.config.profileId)[0]?.endReason).toBe("vpn_disconnected");
+  });
+});
+
+describe("changes while connected", () => {
+  it("switches to another server tapped in the list", async () => {
+    const { state, server: finland, others } = await connectedToFinland("Helsinki", ["Frankfurt"]);
+    const germany = others[0];
+    if (germany === undefined) throw new Error("Frankfurt was not imported");
+    phone.log.length = 0;
+    const de = side.endpoint(deAddress);
+    const loginsBefore = de.requests.length;
+    const tapped = state._selectServerFromList(germany, phone.phone.servers);
+    await phone.afterStop();
+    await phone.connected(tapped);
+
+    expect(phone.snacks).toEqual([connectTexts.switchedTo("Frankfurt")]);
+    expect(phone.supervisor.routeMode).toBe(OrvoRouteMode.manual);
+    expect(de.requests.slice(loginsBefore).some((request) => request.status === 204)).toBe(true);
+    expect(phone.runningConfiguration()?.endpoint.addresses).toEqual([`${deAddress}:443`]);
+    expect(phone.selected?.id).toBe(germany.id);
+    expect(phone.selected?.id).not.toBe(finland.id);
+    expect(state.view.connectionBusy).toBe(false);
+  });
+
+  it("restarts the tunnel with anti-DPI once it is switched on", async () => {
+    const { state } = await connectedToFinland();
+    expect(phone.runningConfiguration()?.endpoint.antiDpi).toBe(false);
+    phone.log.length = 0;
+
+    const switched = state._setAntiDpiEnabled(true, phone.selected);
+    await phone.afterStop();
+    await phone.connected(switched);
+
+    expect(phone.snacks).toEqual([connectTexts.antiDpiEnabled]);
+    expect(phone.vpn.state).toBe(VpnState.connected);
+    expect(phone.runningConfiguration()?.endpoint.antiDpi).toBe(true);
+    expect(state.view.antiDpiEnabled).toBe(true);
+    expect(await phone.phone.platform.preferences.getBool(settingsKeys.antiDpiEnabled.key)).toBe(
+      true,
+    );
+    expect(state.view.connectionBusy).toBe(false);
+  });
+
+  it("restarts the tunnel with the apps chosen in the picker", async () => {
+    const { state } = await connectedToFinland();
+    phone.log.length = 0;
+
+    const applied = state._applyBypassedAppsResult(
+      { selected: ["org.example.mail"], smartEnabled: false },
+      phone.selected,
+    );
+    await phone.afterStop();
+    await phone.connected(applied);
+
+    expect(phone.snacks).toEqual([perAppBypassTexts.applied]);
+    expect(phone.phone.device.engine.bypassedPackages()).toEqual(["org.example.mail"]);
+    expect(state.view.appBypass.effective).toEqual(["org.example.mail"]);
+    expect(phone.vpn.state).toBe(VpnState.connected);
+    expect(state.view.connectionBusy).toBe(false);
   });
 });

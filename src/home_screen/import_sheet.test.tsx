@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useSyncExternalStore } from "react";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { pictureWithoutCode, qrPicture, type RgbaPicture } from "../../test/support/qr_fixtures";
 import { browserHistoryPort, PageStack } from "../common/ui/page_stack";
 import { type AppPageStack, PageStackProvider } from "../common/ui/page_stack_provider";
 import type { ImportSheetOpening } from "./import_flow";
@@ -8,14 +9,14 @@ import { ConnectedImportSheet, ImportSheet } from "./import_sheet";
 
 const link = "zq://?v=1&h=tunnel.orvo.test";
 
-function renderSheet(importing = false) {
+function renderSheet(importing = false, text = link) {
   const onImport = vi.fn();
   const onClose = vi.fn();
   const onTextChange = vi.fn();
   render(
     <ImportSheet
       open
-      text={link}
+      text={text}
       onTextChange={onTextChange}
       importing={importing}
       onImport={onImport}
@@ -27,7 +28,7 @@ function renderSheet(importing = false) {
 }
 
 describe("import sheet", () => {
-  it("opens with its title, the focused field holding the whole link selected, and two buttons", () => {
+  it("opens with its title, the focused field holding the whole link selected, and its buttons", () => {
     const { field } = renderSheet();
     const sheet = screen.getByRole("dialog", { name: "Import access link" });
     expect(document.activeElement).toBe(field);
@@ -38,7 +39,7 @@ describe("import sheet", () => {
       within(sheet)
         .getAllByRole("button")
         .map((b) => b.textContent),
-    ).toEqual(["Import", "Cancel"]);
+    ).toEqual(["Scan QR code", "Import", "Cancel"]);
   });
 
   it.each<[string, (field: HTMLTextAreaElement) => void, number]>([
@@ -171,5 +172,121 @@ describe("import sheet over the state's link editor", () => {
     expect(openings.current).toBeNull();
     expect(imports[0]?.[1].isOpen).toBe(false);
     expect(rootBacks).toEqual([]);
+  });
+});
+
+/**
+ * jsdom has no image decoding: every image "decodes" to `picture`, which then goes through the
+ * real QR reader.
+ */
+function decodeImagesAs(picture: RgbaPicture) {
+  vi.stubGlobal("createImageBitmap", async () => ({
+    width: picture.width,
+    height: picture.height,
+    close: () => {},
+  }));
+  vi.stubGlobal(
+    "OffscreenCanvas",
+    class {
+      constructor(
+        readonly width: number,
+        readonly height: number,
+      ) {}
+      getContext() {
+        return { canvas: this, drawImage: () => {}, getImageData: () => picture };
+      }
+    },
+  );
+}
+
+async function pasteImage(): Promise<void> {
+  const file = new File(["png"], "pasted.png", { type: "image/png" });
+  const event = new Event("paste", { bubbles: true, cancelable: true });
+  Object.defineProperty(event, "clipboardData", {
+    value: { items: [{ kind: "file", type: file.type, getAsFile: () => file }], files: [file] },
+  });
+  await act(async () => {
+    document.body.dispatchEvent(event);
+  });
+}
+
+async function openScanner(): Promise<HTMLElement> {
+  fireEvent.click(screen.getByRole("button", { name: "Scan QR code" }));
+  return screen.findByRole("dialog", { name: "Scan QR code" });
+}
+
+describe("scanning a QR code from the import sheet", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("puts the link of a scanned code into the field and imports it", async () => {
+    const scanned = "zq://?v=1&h=scanned.orvo.test&u=scan";
+    decodeImagesAs(qrPicture(scanned));
+    const { onImport, onTextChange } = renderSheet(false, "");
+    await openScanner();
+    await pasteImage();
+    expect(onTextChange).toHaveBeenLastCalledWith(scanned);
+    expect(onImport).toHaveBeenCalledExactlyOnceWith(scanned);
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Scan QR code" })).toBeNull());
+  });
+
+  it("says plainly that a picture without a code holds no link, and imports nothing", async () => {
+    decodeImagesAs(pictureWithoutCode());
+    const { onImport, onTextChange } = renderSheet();
+    const scanner = await openScanner();
+    await pasteImage();
+    expect(within(scanner).getByRole("status").textContent).toBe("No access link found");
+    expect(onImport).not.toHaveBeenCalled();
+    expect(onTextChange).not.toHaveBeenCalled();
+  });
+
+  it("offers no scan while an import runs", () => {
+    renderSheet(true);
+    const scan = screen.getByRole("button", { name: "Scan QR code" }) as HTMLButtonElement;
+    expect(scan.disabled).toBe(true);
+  });
+
+  it("closes the scanner with the sheet", async () => {
+    const onClose = vi.fn();
+    const props = {
+      text: link,
+      onTextChange: () => {},
+      importing: false,
+      onImport: () => {},
+      onClose,
+    };
+    const view = render(<ImportSheet open {...props} />);
+    await openScanner();
+    view.rerender(<ImportSheet open={false} {...props} />);
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Scan QR code" })).toBeNull());
+    view.rerender(<ImportSheet open {...props} />);
+    expect(screen.queryByRole("dialog", { name: "Scan QR code" })).toBeNull();
+  });
+
+  it("Back closes the scanner and leaves the sheet open", async () => {
+    const stack: AppPageStack = new PageStack(browserHistoryPort(window));
+    const onClose = vi.fn();
+    render(
+      <PageStackProvider stack={stack}>
+        <ImportSheet
+          open
+          text={link}
+          onTextChange={() => {}}
+          importing={false}
+          onImport={() => {}}
+          onClose={onClose}
+        />
+      </PageStackProvider>,
+    );
+    await openScanner();
+    await act(async () => {
+      const landed = new Promise((r) => window.addEventListener("popstate", r, { once: true }));
+      window.history.back();
+      await landed;
+    });
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Scan QR code" })).toBeNull());
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole("dialog", { name: "Import access link" })).toBeTruthy();
   });
 });

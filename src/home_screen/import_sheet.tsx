@@ -1,10 +1,11 @@
+import QrCodeScanner from "@mui/icons-material/QrCodeScanner";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Drawer from "@mui/material/Drawer";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useEffect, useId, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useId, useRef, useState } from "react";
 import { focusRing, phoneColumnWidth } from "../common/ui/focus_ring";
 import { useBackLayer } from "../common/ui/page_stack_provider";
 import { usePrefersReducedMotion } from "../common/ui/reduced_motion";
@@ -18,7 +19,15 @@ export const importSheetTexts = Object.freeze({
   /** The progress indicator's accessible name. */
   importing: "Importing",
   cancel: "Cancel",
+  scanQr: "Scan QR code",
 });
+
+// Fetched with the QR decoder when the user first opens it, so the first page stays small.
+const QrScannerDialog = lazy(() =>
+  import("../feature/qr_scan/qr_scanner_dialog").then((module) => ({
+    default: module.QrScannerDialog,
+  })),
+);
 
 export interface ImportSheetProps {
   readonly open: boolean;
@@ -44,13 +53,21 @@ export function ImportSheet({
   const reduceMotion = usePrefersReducedMotion();
   const titleId = useId();
   const selectedOnOpen = useRef(false);
+  const [scanning, setScanning] = useState(false);
   if (!open) selectedOnOpen.current = false;
+  // A scanner left open would outlive its sheet and hold the camera.
+  if (!open && scanning) setScanning(false);
   useBackLayer(open, "sheet", () => {
     onClose();
     return undefined;
   });
   const submit = () => {
     if (!importing) onImport(text);
+  };
+  const scanned = (link: string) => {
+    setScanning(false);
+    onTextChange(link);
+    if (!importing) onImport(link);
   };
   return (
     <Drawer
@@ -114,6 +131,15 @@ export function ImportSheet({
             htmlInput: { enterKeyHint: "done", spellCheck: false, autoCapitalize: "none" },
           }}
         />
+        <Button
+          variant="text"
+          startIcon={<QrCodeScanner />}
+          onClick={() => setScanning(true)}
+          disabled={importing}
+          sx={{ justifySelf: "start", mt: -1, ...focusRing }}
+        >
+          {importSheetTexts.scanQr}
+        </Button>
         <Box sx={{ display: "flex", gap: 1.5 }}>
           <Button
             type="submit"
@@ -136,6 +162,11 @@ export function ImportSheet({
           </Button>
         </Box>
       </Box>
+      {open && scanning && (
+        <Suspense fallback={null}>
+          <QrScannerDialog onFound={scanned} onClose={() => setScanning(false)} />
+        </Suspense>
+      )}
     </Drawer>
   );
 }

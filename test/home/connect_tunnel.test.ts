@@ -241,6 +241,26 @@ describe("connecting an imported link", () => {
     expect(phone.supervisor.state.protectionMessage).toBe(supervisorTexts.ready);
   });
 
+  it("reports only the verification of the connection that is up", async () => {
+    const state = await phone.mount();
+    await phone.importLink(side.mint({ server: "fi-01" }).link);
+    phone.holdProbes();
+    await phone.connected(phone.toggle());
+    await phone.toggle();
+    // Up again on the same endpoint before the first verification has its answers.
+    await phone.connected(phone.toggle());
+    await until(() => phone.heldProbes >= 4, "both verifications' probes and lookups");
+    let reports = 0;
+    phone.supervisor.addListener(() => reports++);
+
+    phone.releaseProbes();
+    await phone.checksDone();
+
+    expect(state.verifications).toHaveLength(2);
+    expect(reports).toBe(1);
+    expect(phone.supervisor.state.protectionMessage).toBe(supervisorTexts.routeVerified);
+  });
+
   it("sends a heartbeat every 90 seconds while the session runs", async () => {
     const { minted } = await connectedToFinland();
     await phone.healthTicks(3);
@@ -319,7 +339,9 @@ describe("changes while connected", () => {
     phone.log.length = 0;
 
     const switched = state._setAntiDpiEnabled(true, phone.selected);
-    await phone.afterStop();
+    await phone.afterStop(349);
+    expect(phone.phone.device.engine.runningDocument).toBeNull();
+    phone.clock.advance(1);
     await phone.connected(switched);
 
     expect(phone.snacks).toEqual([connectTexts.antiDpiEnabled]);

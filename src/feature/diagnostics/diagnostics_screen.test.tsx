@@ -5,13 +5,20 @@ import { browserHistoryPort, PageStack } from "../../common/ui/page_stack";
 import { type AppPageStack, PageStackProvider } from "../../common/ui/page_stack_provider";
 import { OrvoDiagnosticsSnapshot } from "../../core/connection/orvo_diagnostics_snapshot";
 import { OrvoRouteMode } from "../../core/connection/orvo_route_mode";
+import {
+  appendRouteEvents,
+  emptyRouteHistory,
+  routeEvent,
+} from "../../core/connection/route_history";
 import { VpnLog } from "../../data/model/vpn_log";
 import { VpnLogAction, VpnLogProtocol } from "../../data/model/vpn_log_enums";
 import { VpnProtocol } from "../../data/model/vpn_protocol";
 import { VpnState } from "../../data/model/vpn_state";
+import { type LiveVpnState, routeHistoryPicture } from "./diagnostics_extras";
 import { buildDiagnosticsPage, collectDiagnostics, diagnosticsTexts } from "./diagnostics_report";
 import { DiagnosticsScreen } from "./diagnostics_screen";
 import { openDiagnosticsPage } from "./open_diagnostics";
+import { TunnelCheckModel, type TunnelCheckResult } from "./tunnel_check";
 
 const snapshot = new OrvoDiagnosticsSnapshot({
   routeMode: OrvoRouteMode.fastest,
@@ -222,5 +229,247 @@ describe("opening the diagnostics page", () => {
     await opening;
     expect(closed).toBe(true);
     await waitFor(() => expect(screen.queryByRole("heading", { name: "Diagnostics" })).toBeNull());
+  });
+});
+
+const historyStart = Date.UTC(2024, 5, 1, 12);
+const routeEvents = appendRouteEvents(emptyRouteHistory, [
+  routeEvent({
+    at: new Date(historyStart),
+    kind: "healthCheck",
+    endpoint: "address:127.0.0.7:443",
+    detail: "probe failed, DNS resolved; failed 2 in a row",
+  }),
+  routeEvent({
+    at: new Date(historyStart + 1000),
+    kind: "fallbackSwitch",
+    endpoint: "address:127.0.0.8:443",
+    detail: "leaving address:127.0.0.7:443 after 2 failed checks in a row",
+  }),
+]);
+
+/** The tunnel state as the VPN scope publishes it, set by the test. */
+class TunnelState implements LiveVpnState {
+  private readonly _listeners = new Set<() => void>();
+  constructor(private _state: VpnState) {}
+  get state(): VpnState {
+    return this._state;
+  }
+  set(state: VpnState): void {
+    this._state = state;
+    for (const listener of this._listeners) listener();
+  }
+  subscribeState = (listener: () => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+}
+
+/** A device whose checks end when the test says, with the answer it gives. */
+class DeviceChecks {
+  calls = 0;
+  private _answer: (result: TunnelCheckResult) => void = () => {};
+  readonly client = {
+    check: () => {
+      this.calls++;
+      return new Promise<TunnelCheckResult>((resolve) => {
+        this._answer = resolve;
+      });
+    },
+  };
+  async answer(result: TunnelCheckResult): Promise<void> {
+    await act(async () => this._answer(result));
+  }
+}
+
+function renderExtras(options: { events?: typeof routeEvents; vpnState?: VpnState } = {}) {
+  const page = buildDiagnosticsPage(values(1));
+  const copied: string[] = [];
+  const onCopied = vi.fn();
+  const onRouteHistoryCopied = vi.fn();
+  const vpn = new TunnelState(options.vpnState ?? VpnState.connected);
+  const device = new DeviceChecks();
+  const control = new TunnelCheckModel({ client: device.client });
+  render(
+    <DiagnosticsScreen
+      page={page}
+      copyText={async (text) => void copied.push(text)}
+      onCopied={onCopied}
+      onClose={() => {}}
+      routeHistory={routeHistoryPicture(options.events ?? routeEvents)}
+      onRouteHistoryCopied={onRouteHistoryCopied}
+      tunnelCheck={{ control, vpn }}
+    />,
+  );
+  const checkButton = () =>
+    screen.getByRole("button", { name: "Check tunnel" }) as HTMLButtonElement;
+  const status = () => screen.getByTestId("tunnel-check-status");
+  return {
+    page,
+    copied,
+    onCopied,
+    onRouteHistoryCopied,
+    vpn,
+    device,
+    control,
+    checkButton,
+    status,
+  };
+}
+
+describe("the route history on the diagnostics page", () => {
+  it("comes after the specified sections and lists the events newest first, with times", () => {
+    renderExtras();
+    expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual([
+      "Connection",
+      "Protection",
+      "App",
+      "Recent VPN Events",
+      "Route history",
+      "Tunnel check",
+    ]);
+    const history = within(screen.getByRole("region", { name: "Route history" }));
+    expect(history.getAllByRole("listitem").map((item) => item.textContent)).toEqual([
+      "2024-06-01T12:00:01.000Z Switch to fallback address:127.0.0.8:443: " +
+        "leaving address:127.0.0.7:443 after 2 failed checks in a row",
+      "2024-06-01T12:00:00.000Z Health check address:127.0.0.7:443: " +
+        "probe failed, DNS resolved; failed 2 in a row",
+    ]);
+  });
+
+  it("copies the history as listed with its own control, and the report stays as it was", async () => {
+    const { page, copied, onCopied, onRouteHistoryCopied } = renderExtras();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Copy route history" }));
+    });
+    const listed = within(screen.getByRole("region", { name: "Route history" }))
+      .getAllByRole("listitem")
+      .map((item) => item.textContent);
+    expect(copied).toEqual([listed.join("\n")]);
+    expect(onRouteHistoryCopied).toHaveBeenCalledTimes(1);
+    expect(onCopied).not.toHaveBeenCalled();
+    await act(async () => {
+      fireEvent.click(
+        screen.getAllByRole("button", { name: "Copy diagnostics" })[1] as HTMLElement,
+      );
+    });
+    expect(copied[1]).toBe(page.report);
+    expect(page.report).toBe(buildDiagnosticsPage(values(1)).report);
+    expect(page.report).not.toContain("Switch to fallback");
+  });
+
+  it("says when nothing happened yet, and copies that", async () => {
+    const { copied } = renderExtras({ events: emptyRouteHistory });
+    const history = within(screen.getByRole("region", { name: "Route history" }));
+    expect(history.queryAllByRole("listitem")).toEqual([]);
+    expect(history.getByText("No route events yet")).toBeTruthy();
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Copy route history" }));
+    });
+    expect(copied).toEqual(["No route events yet"]);
+  });
+});
+
+describe("the tunnel check on the diagnostics page", () => {
+  it.each([
+    [VpnState.connected, true],
+    [VpnState.connecting, false],
+    [VpnState.disconnected, false],
+    [VpnState.waitingForRecovery, false],
+    [VpnState.recovering, false],
+    [VpnState.waitingForNetwork, false],
+  ])("while %s offers the check: %s", (vpnState, enabled) => {
+    const { checkButton, status } = renderExtras({ vpnState });
+    expect(checkButton().disabled).toBe(!enabled);
+    expect(status().textContent).toBe(enabled ? "" : "Connect the VPN to check the tunnel");
+  });
+
+  it("follows the tunnel's state while the page is open", () => {
+    const { checkButton, vpn } = renderExtras({ vpnState: VpnState.connecting });
+    act(() => vpn.set(VpnState.connected));
+    expect(checkButton().disabled).toBe(false);
+    act(() => vpn.set(VpnState.waitingForNetwork));
+    expect(checkButton().disabled).toBe(true);
+  });
+
+  it.each<[string, TunnelCheckResult, string, string | null]>([
+    [
+      "tunnel",
+      { outcome: "tunnel", via: "127.0.0.7", elapsedMs: 41.6, detail: null },
+      "Through the tunnel via 127.0.0.7 (42 ms)",
+      null,
+    ],
+    [
+      "direct",
+      { outcome: "direct", via: null, elapsedMs: 3, detail: "the test site saw the device" },
+      "Direct, outside the tunnel (3 ms)",
+      "Destinations kept outside the tunnel go direct by design.",
+    ],
+    [
+      "failed",
+      { outcome: "failed", via: null, elapsedMs: 120, detail: "the connection timed out" },
+      "Tunnel check failed: the connection timed out (120 ms)",
+      null,
+    ],
+  ])("shows a %s outcome with its time", async (outcome, result, text, note) => {
+    const { checkButton, status, device } = renderExtras();
+    fireEvent.click(checkButton());
+    expect(status().textContent).toBe("Checking tunnel...");
+    expect(checkButton().disabled).toBe(true);
+    // A second press during the check starts nothing.
+    fireEvent.click(checkButton());
+    expect(device.calls).toBe(1);
+    await device.answer(result);
+    const line = within(status()).getByText(text);
+    expect(line.getAttribute("data-outcome")).toBe(outcome);
+    expect(status().textContent).toBe(text + (note ?? ""));
+    expect(checkButton().disabled).toBe(false);
+  });
+
+  it("keeps the last outcome when the tunnel goes down, and asks to connect", async () => {
+    const { checkButton, status, device, vpn } = renderExtras();
+    fireEvent.click(checkButton());
+    await device.answer({ outcome: "tunnel", via: "127.0.0.7", elapsedMs: 5, detail: null });
+    act(() => vpn.set(VpnState.disconnected));
+    expect(status().textContent).toBe(
+      "Through the tunnel via 127.0.0.7 (5 ms)Connect the VPN to check the tunnel",
+    );
+    expect(checkButton().disabled).toBe(true);
+  });
+});
+
+describe("opening the diagnostics page with its route history and tunnel check", () => {
+  it("shows both, tells a copied history, and drops a check that ends after the page closed", async () => {
+    const stack: AppPageStack = new PageStack(browserHistoryPort(window));
+    const shown: string[] = [];
+    const device = new DeviceChecks();
+    render(
+      <PageStackProvider stack={stack}>
+        <p>home</p>
+      </PageStackProvider>,
+    );
+    let opening: Promise<void> = Promise.resolve();
+    act(() => {
+      opening = openDiagnosticsPage(
+        {
+          stack,
+          copyText: async () => {},
+          snackBar: { showSnackBar: (text, ms) => void shown.push(`${ms}: ${text}`) },
+          tunnelCheck: { client: device.client, vpn: new TunnelState(VpnState.connected) },
+        },
+        { ...values(0), routeHistory: routeEvents },
+      );
+    });
+    await screen.findByRole("region", { name: "Route history" });
+    await act(async () => {
+      fireEvent.click(screen.getByRole("button", { name: "Copy route history" }));
+    });
+    expect(shown).toEqual(["4000: Route history copied"]);
+    fireEvent.click(screen.getByRole("button", { name: "Check tunnel" }));
+    expect(device.calls).toBe(1);
+    fireEvent.click(screen.getByRole("button", { name: "Back" }));
+    await opening;
+    await device.answer({ outcome: "tunnel", via: "127.0.0.7", elapsedMs: 5, detail: null });
+    expect(screen.queryByRole("region", { name: "Tunnel check" })).toBeNull();
   });
 });

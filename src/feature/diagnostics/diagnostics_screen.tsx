@@ -1,18 +1,29 @@
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import ContentCopy from "@mui/icons-material/ContentCopy";
+import NetworkCheck from "@mui/icons-material/NetworkCheck";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
+import CircularProgress from "@mui/material/CircularProgress";
+import { amber, green } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
-import { type ReactNode, useEffect, useId, useRef } from "react";
+import { type ReactNode, useCallback, useEffect, useId, useRef, useSyncExternalStore } from "react";
 import { debugPrint } from "../../common/debug_print";
+import { errorTextColor } from "../../common/theme/palette";
 import { focusRing, phoneColumnWidth } from "../../common/ui/focus_ring";
 import { errorText } from "../../di/error_zone";
+import {
+  diagnosticsExtrasTexts,
+  type LiveVpnState,
+  type RouteHistoryPicture,
+  type TunnelCheckControl,
+} from "./diagnostics_extras";
 import { type DiagnosticsPage, diagnosticsTexts } from "./diagnostics_report";
+import { type TunnelCheckView, tunnelCheckTexts } from "./tunnel_check";
 
 export interface DiagnosticsScreenProps {
   /** The frozen picture the page shows and copies. */
@@ -22,6 +33,12 @@ export interface DiagnosticsScreenProps {
   /** Tells the user the report is on the clipboard. */
   readonly onCopied: () => void;
   readonly onClose: () => void;
+  /** The supervisor's route history when the page was opened; no section without it. */
+  readonly routeHistory?: RouteHistoryPicture;
+  /** Tells the user the route history is on the clipboard. */
+  readonly onRouteHistoryCopied?: () => void;
+  /** The tunnel check and the live tunnel state it depends on; no section without it. */
+  readonly tunnelCheck?: { readonly control: TunnelCheckControl; readonly vpn: LiveVpnState };
 }
 
 /** Width of the label column of a row. */
@@ -33,7 +50,15 @@ const labelColour = "#56606D";
 const tooltipInBar = { popper: { disablePortal: true } } as const;
 
 /** The connection's diagnostics on one page, with the report to copy. */
-export function DiagnosticsScreen({ page, copyText, onCopied, onClose }: DiagnosticsScreenProps) {
+export function DiagnosticsScreen({
+  page,
+  copyText,
+  onCopied,
+  onClose,
+  routeHistory,
+  onRouteHistoryCopied,
+  tunnelCheck,
+}: DiagnosticsScreenProps) {
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -49,6 +74,15 @@ export function DiagnosticsScreen({ page, copyText, onCopied, onClose }: Diagnos
       return;
     }
     if (shown.current) onCopied();
+  };
+  const copyRouteHistory = async (text: string) => {
+    try {
+      await copyText(text);
+    } catch (error) {
+      debugPrint(`Failed to copy the route history: ${errorText(error)}`);
+      return;
+    }
+    if (shown.current) onRouteHistoryCopied?.();
   };
   return (
     <Box sx={{ maxWidth: phoneColumnWidth, mx: "auto", minHeight: "100%" }}>
@@ -96,19 +130,22 @@ export function DiagnosticsScreen({ page, copyText, onCopied, onClose }: Diagnos
                   // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
                   key={index}
                   component="li"
-                  sx={{
-                    fontSize: 12,
-                    lineHeight: "16px",
-                    fontFamily: "monospace",
-                    userSelect: "text",
-                    overflowWrap: "anywhere",
-                  }}
+                  sx={eventLineSx}
                 >
                   {line}
                 </Typography>
               ))}
             </Box>
           </DiagnosticsSection>
+        )}
+        {routeHistory !== undefined && (
+          <RouteHistorySection
+            history={routeHistory}
+            onCopy={() => void copyRouteHistory(routeHistory.text)}
+          />
+        )}
+        {tunnelCheck !== undefined && (
+          <TunnelCheckSection control={tunnelCheck.control} vpn={tunnelCheck.vpn} />
         )}
         <Button
           variant="contained"
@@ -121,6 +158,115 @@ export function DiagnosticsScreen({ page, copyText, onCopied, onClose }: Diagnos
         </Button>
       </Box>
     </Box>
+  );
+}
+
+const eventLineSx = {
+  fontSize: 12,
+  lineHeight: "16px",
+  fontFamily: "monospace",
+  userSelect: "text",
+  overflowWrap: "anywhere",
+} as const;
+
+/** What the supervisor did with the route, newest first, with its own copy control. */
+export function RouteHistorySection({
+  history,
+  onCopy,
+}: {
+  history: RouteHistoryPicture;
+  onCopy: () => void;
+}) {
+  return (
+    <DiagnosticsSection title={diagnosticsExtrasTexts.routeHistory}>
+      {history.lines.length === 0 ? (
+        <Typography sx={{ fontSize: 14 }}>{diagnosticsExtrasTexts.routeHistoryEmpty}</Typography>
+      ) : (
+        <Box component="ul" sx={{ m: 0, p: 0, listStyle: "none", display: "grid", gap: 0.5 }}>
+          {history.lines.map((line, index) => (
+            // biome-ignore lint/suspicious/noArrayIndexKey: the frozen list never reorders
+            <Typography key={index} component="li" sx={eventLineSx}>
+              {line}
+            </Typography>
+          ))}
+        </Box>
+      )}
+      <Button
+        variant="outlined"
+        startIcon={<ContentCopy />}
+        onClick={onCopy}
+        sx={{ mt: 1.5, ...focusRing }}
+      >
+        {diagnosticsExtrasTexts.copyRouteHistory}
+      </Button>
+    </DiagnosticsSection>
+  );
+}
+
+// Dark enough for 14-pixel text on white.
+const outcomeColours: Readonly<Record<"tunnel" | "direct" | "failed", string>> = Object.freeze({
+  tunnel: green[800],
+  direct: amber[900],
+  failed: errorTextColor,
+});
+
+function useTunnelCheckView(control: TunnelCheckControl): TunnelCheckView {
+  const subscribe = useCallback(
+    (listener: () => void) => {
+      control.addListener(listener);
+      return () => control.removeListener(listener);
+    },
+    [control],
+  );
+  return useSyncExternalStore(subscribe, () => control.view);
+}
+
+/** "Check tunnel", usable while connected, and where the last test request came out. */
+export function TunnelCheckSection({
+  control,
+  vpn,
+}: {
+  control: TunnelCheckControl;
+  vpn: LiveVpnState;
+}) {
+  const view = useTunnelCheckView(control);
+  const vpnState = useSyncExternalStore(vpn.subscribeState, () => vpn.state);
+  const enabled = control.canCheck(vpnState);
+  const connected = vpnState.name === "connected";
+  return (
+    <DiagnosticsSection title={diagnosticsExtrasTexts.tunnelCheck}>
+      <Box role="status" data-testid="tunnel-check-status" sx={{ display: "grid", gap: 0.5 }}>
+        {view.status === "checking" && (
+          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+            <CircularProgress size={16} aria-hidden />
+            <Typography sx={{ fontSize: 14 }}>{tunnelCheckTexts.checking}</Typography>
+          </Box>
+        )}
+        {view.status === "done" && (
+          <Typography
+            data-outcome={view.result.outcome}
+            sx={{ fontSize: 14, fontWeight: 500, color: outcomeColours[view.result.outcome] }}
+          >
+            {view.text}
+          </Typography>
+        )}
+        {view.status === "done" && view.note !== null && (
+          <Typography sx={{ fontSize: 12, lineHeight: "16px" }}>{view.note}</Typography>
+        )}
+        {!connected && view.status !== "checking" && (
+          <Typography sx={{ fontSize: 14 }}>{tunnelCheckTexts.connectFirst}</Typography>
+        )}
+      </Box>
+      <Button
+        variant="outlined"
+        startIcon={<NetworkCheck />}
+        disabled={!enabled}
+        onClick={() => void control.check()}
+        sx={{ mt: 1.5, ...focusRing }}
+      >
+        {tunnelCheckTexts.action}
+      </Button>
+    </DiagnosticsSection>
   );
 }
 

@@ -1,5 +1,6 @@
 import { debugPrint } from "../../common/debug_print";
 import type { OrvoDiagnosticsSnapshot } from "../../core/connection/orvo_diagnostics_snapshot";
+import type { RouteEvent } from "../../core/connection/route_history";
 import type { Server } from "../../data/model/server";
 import type { VpnLog } from "../../data/model/vpn_log";
 import type { VpnProtocol } from "../../data/model/vpn_protocol";
@@ -26,7 +27,11 @@ export interface HomeDiagnosticsView {
 }
 
 export interface HomeDiagnosticsInputs {
-  readonly supervisor: { snapshot(): OrvoDiagnosticsSnapshot };
+  readonly supervisor: {
+    snapshot(): OrvoDiagnosticsSnapshot;
+    /** Oldest first. */
+    readonly routeHistory: readonly RouteEvent[];
+  };
   readonly view: HomeDiagnosticsView;
   readonly servers: ServersScopeReading;
   /** The VPN scope: the tunnel state and its connection log, oldest first. */
@@ -35,6 +40,11 @@ export interface HomeDiagnosticsInputs {
     getInfo(): Promise<{ readonly appVersionName: string; readonly buildNumber: string }>;
   };
 }
+
+/** The page's values and the supervisor's route history, read at the same moment. */
+export type HomeDiagnosticsValues = DiagnosticsValues & {
+  readonly routeHistory: readonly RouteEvent[];
+};
 
 /** Shown when the device cannot say which package is installed; the rest still helps. */
 const unknownVersion = "unknown";
@@ -46,9 +56,10 @@ const unknownVersion = "unknown";
 export async function homeDiagnosticsValues(
   inputs: HomeDiagnosticsInputs,
   shown: { readonly vpnState?: VpnState; readonly server?: Server | null } = {},
-): Promise<DiagnosticsValues> {
+): Promise<HomeDiagnosticsValues> {
   // Everything but the version is read before the wait, so the picture is of one moment.
   const snapshot = inputs.supervisor.snapshot();
+  const routeHistory = inputs.supervisor.routeHistory;
   const view = inputs.view;
   const server =
     shown.server !== undefined
@@ -65,7 +76,7 @@ export async function homeDiagnosticsValues(
   } catch (error) {
     debugPrint(`Failed to read the installed version for diagnostics: ${errorText(error)}`);
   }
-  return collectDiagnostics({
+  const values = collectDiagnostics({
     snapshot,
     vpnState,
     server,
@@ -77,4 +88,5 @@ export async function homeDiagnosticsValues(
     importedAccess: view.hasAccessProfile,
     logs,
   });
+  return Object.freeze({ ...values, routeHistory });
 }

@@ -78,7 +78,9 @@ export class TunnelCheckModel extends ChangeNotifier {
 
   /** Whether the control is enabled: only while connected, and not during a check. */
   canCheck(vpnState: VpnState): boolean {
-    return vpnState === VpnState.connected && this._running === null && !this._disposed;
+    // Read from the published view, so a listener hearing "checking" or "done" gets the answer
+    // that goes with it.
+    return vpnState === VpnState.connected && this._view.status !== "checking" && !this._disposed;
   }
 
   /** Runs a check, or joins the one under way; never fails. */

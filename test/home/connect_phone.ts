@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
 import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../../host/local_network";
@@ -48,7 +49,9 @@ export async function startServiceSide(): Promise<ServiceSide> {
       return found;
     },
     mint(options = {}) {
-      const minted = mintLink({ telemetry: "bootstrap", ...options });
+      // Passwords of the home tests start "pw-Secret", which the phone's debug log must never show.
+      const password = `pw-Secret-${randomBytes(9).toString("base64url")}`;
+      const minted = mintLink({ telemetry: "bootstrap", password, ...options });
       service.control.registerProfile(minted.config);
       return minted;
     },

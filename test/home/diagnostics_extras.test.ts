@@ -1,0 +1,141 @@
+// What the diagnostics page gets besides its report, over the real device: the route history
+// after the health monitor moved a connection to its fallback, and a tunnel check through the
+// endpoint the connection moved to.
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { TEST_SITE_ADDRESS, TEST_SITE_PORT } from "../../service/local_hosts";
+import type { Server } from "../../src/data/model/server";
+import { routeHistoryPicture } from "../../src/feature/diagnostics/diagnostics_extras";
+import { buildDiagnosticsPage, toReport } from "../../src/feature/diagnostics/diagnostics_report";
+import { homeDiagnosticsValues } from "../../src/feature/diagnostics/home_diagnostics";
+import { TunnelCheckModel } from "../../src/feature/diagnostics/tunnel_check";
+import {
+  ConnectPhone,
+  deAddress,
+  fiAddress,
+  type ServiceSide,
+  startServiceSide,
+} from "./connect_phone";
+import { until } from "./home_device";
+
+let side: ServiceSide;
+let phone: ConnectPhone;
+
+beforeAll(async () => {
+  side = await startServiceSide();
+  // The endpoints reach the test site the tunnel check asks for.
+  side.local.network.forward(
+    TEST_SITE_ADDRESS,
+    TEST_SITE_PORT,
+    Number(new URL(side.service.control.testSiteUrl).port),
+  );
+});
+
+afterAll(async () => {
+  await side?.close();
+});
+
+beforeEach(async () => {
+  phone = await ConnectPhone.start(side);
+});
+
+afterEach(async () => {
+  await phone.close();
+});
+
+const fiKey = `address:${fiAddress}:443`;
+const deKey = `address:${deAddress}:443`;
+const isoTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
+
+function diagnosticsValues() {
+  return homeDiagnosticsValues({
+    supervisor: phone.supervisor,
+    view: phone.state.view,
+    servers: phone.phone.servers,
+    vpn: phone.vpn,
+    device: phone.phone.platform.device,
+  });
+}
+
+describe("the diagnostics page after a fallback", () => {
+  it("lists the failed health checks, then the switch, newest first with times; the report is as before", async () => {
+    const state = await phone.mount();
+    const germany = await phone.importLink(side.mint({ server: "de-01", name: "Frankfurt" }).link);
+    await phone.importLink(side.mint({ server: "fi-01", name: "Helsinki" }).link);
+    await phone.connected(phone.toggle());
+    await phone.checksDone();
+    await until(() => state.telemetryRunning, "the session opens");
+
+    await phone.cutOff(fiAddress);
+    await phone.healthTicks(1);
+    await phone.checksDone();
+    await phone.healthTicks(1);
+    await phone.afterStop();
+    await phone.connected(phone.checksDone());
+    await phone.checksDone();
+    expect(phone.selected?.id).toBe((germany as Server).id);
+
+    const values = await diagnosticsValues();
+    const picture = routeHistoryPicture(values.routeHistory);
+    expect(picture.text).toBe(picture.lines.join("\n"));
+    for (const line of picture.lines) expect(line).toMatch(isoTime);
+    const times = picture.lines.map((line) => Date.parse(line.slice(0, 24)));
+    expect(times).toEqual([...times].sort((a, b) => b - a));
+
+    // Oldest first, as a support person reads the story.
+    const story = [...picture.lines]
+      .reverse()
+      .map((line) => line.slice(25).replace(/ \d+ ms:/, " N ms:"));
+    const failed = story.indexOf(
+      `Health check ${fiKey}: probe failed, DNS resolved; failed 1 in a row`,
+    );
+    expect(failed).toBeGreaterThan(-1);
+    expect(story.slice(failed)).toEqual([
+      `Health check ${fiKey}: probe failed, DNS resolved; failed 1 in a row`,
+      `Fallback prepared ${deKey}: standing by for ${fiKey}`,
+      `Health check ${fiKey}: probe failed, DNS resolved; failed 2 in a row`,
+      `Switch to fallback ${deKey}: leaving ${fiKey} after 2 failed checks in a row`,
+      "Reset: tunnel down, route checks cleared",
+      `Verification started ${deKey}: service route`,
+      `Fallback verified ${deKey}: now carrying traffic`,
+      `Verification ${deKey} N ms: probe answered, DNS resolved; route verified`,
+    ]);
+    // The two checks are one health period apart.
+    const checkTimes = [...times].reverse().filter((_, i) => [failed, failed + 2].includes(i));
+    expect((checkTimes[1] ?? 0) - (checkTimes[0] ?? 0)).toBe(25_000);
+
+    const report = buildDiagnosticsPage(values).report;
+    expect(report).toBe(toReport(values.snapshot, values));
+    expect(report).not.toContain("Switch to fallback");
+    expect(report.split("\n").slice(0, 4)).toEqual([
+      "ORVO diagnostics",
+      expect.stringMatching(/^App: /),
+      "VPN state: connected",
+      "Server: Frankfurt",
+    ]);
+  });
+});
+
+describe("the tunnel check over the device", () => {
+  it("names the endpoint the connection runs through, and fails once that endpoint is cut", async () => {
+    const state = await phone.mount();
+    await phone.importLink(side.mint({ server: "fi-01", name: "Helsinki" }).link);
+    await phone.connected(phone.toggle());
+    await phone.checksDone();
+    await until(() => state.telemetryRunning, "the session opens");
+
+    const model = new TunnelCheckModel({ client: phone.phone.platform.tunnelCheck });
+    expect(model.canCheck(phone.vpn.state)).toBe(true);
+    const through = await model.check();
+    expect(through.status === "done" && through.result).toMatchObject({
+      outcome: "tunnel",
+      via: "fi-01",
+    });
+
+    side.endpoint(fiAddress).dropSessions();
+    await phone.cutOff(fiAddress);
+    const cut = await model.check();
+    expect(cut.status === "done" && cut.result.outcome).toBe("failed");
+    expect(cut.status === "done" && cut.text).toMatch(/^Tunnel check failed: .+ \(\d+ ms\)$/);
+    model.dispose();
+  });
+});

@@ -1,10 +1,46 @@
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+
+/**
+ * Preloads the Roboto faces from the page's head, so they arrive with the script and the first
+ * layout uses them: no fallback text to lay out and swap once they come.
+ */
+function preloadFonts(): Plugin {
+  let base = "/";
+  return {
+    name: "orvo-preload-fonts",
+    apply: "build",
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        return Object.keys(context.bundle ?? {})
+          .filter((name) => /\/roboto-latin-\d+-normal-[\w-]+\.woff2$/.test(name))
+          .sort()
+          .map((name) => ({
+            tag: "link",
+            // Fonts are fetched in CORS mode; a preload without crossorigin would not be reused.
+            attrs: {
+              rel: "preload",
+              as: "font",
+              type: "font/woff2",
+              href: `${base}${name}`,
+              crossorigin: "",
+            },
+            injectTo: "head",
+          }));
+      },
+    },
+  };
+}
 
 const browserE2e = process.env.ORVO_SKIP_E2E === "1" ? [] : ["e2e/**/*.test.ts"];
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), preloadFonts()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -8,6 +8,7 @@ const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 interface FirstPage {
   readonly chunks: readonly Rolldown.OutputChunk[];
   readonly css: readonly string[];
+  readonly html: string;
 }
 
 /** The production build in memory, and what the page's entry pulls in before anything is asked. */
@@ -48,7 +49,9 @@ async function buildFirstPage(): Promise<FirstPage> {
     if (asset?.type !== "asset") throw new Error(`${name} is not in the build`);
     return typeof asset.source === "string" ? asset.source : new TextDecoder().decode(asset.source);
   });
-  return { chunks, css };
+  const html = byName.get("index.html");
+  if (html?.type !== "asset" || typeof html.source !== "string") throw new Error("no index.html");
+  return { chunks, css, html: html.source };
 }
 
 const fontFaces = (css: readonly string[]) =>
@@ -89,6 +92,15 @@ describe("the first page of the production build", () => {
       fontFaces(first.css).map((face) => Number(/font-weight:(\d+)/.exec(face)?.[1])),
     );
     for (const role of Object.values(typeScale)) expect(declared).toContain(role.weight);
+  });
+
+  it("preloads every face the CSS declares, in the mode fonts are fetched in", () => {
+    const faces = fontFaces(first.css).map((face) => /url\("?([^")]*)/.exec(face)?.[1]);
+    const preloads = [...first.html.matchAll(/<link rel="preload" as="font"[^>]*>/g)].map(
+      ([tag]) => tag,
+    );
+    expect(preloads.map((tag) => /href="([^"]*)"/.exec(tag)?.[1]).sort()).toEqual(faces.sort());
+    for (const tag of preloads) expect(tag).toContain("crossorigin");
   });
 
   it("points the browser at no source map", () => {

@@ -6,7 +6,7 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
-import { amber, green } from "@mui/material/colors";
+import { green } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
@@ -203,10 +203,11 @@ export function RouteHistorySection({
   );
 }
 
-// Dark enough for 14-pixel text on white.
+// Green for a request that went through, amber for direct, the error red for a failure; each
+// dark enough for 14-pixel text on white.
 const outcomeColours: Readonly<Record<"tunnel" | "direct" | "failed", string>> = Object.freeze({
   tunnel: green[800],
-  direct: amber[900],
+  direct: "#805000",
   failed: errorTextColor,
 });
 

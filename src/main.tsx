@@ -1,5 +1,7 @@
 import "./common/theme/roboto.css";
 import { createRoot } from "react-dom/client";
+import { browserHistoryPort, PageStack } from "./common/ui/page_stack";
+import { type PageContent, PageStackProvider } from "./common/ui/page_stack_provider";
 import { DirectAccessController } from "./core/routing/direct_access_controller";
 import { DependencyScope } from "./di/dependency_scope";
 import { installGuardedErrorZone, reportUnhandledError } from "./di/error_zone";
@@ -55,6 +57,8 @@ async function main(): Promise<void> {
     onCaughtError: (error) => reportUnhandledError(error),
     onRecoverableError: (error) => reportUnhandledError(error),
   });
+  // The browser's Back is the phone's: it closes what is open over the home screen first.
+  const pages = new PageStack<PageContent>(browserHistoryPort(window));
   showClosedPageOnSessionEnd(messenger, root, container, () => location.reload());
   root.render(
     // No StrictMode: its rehearsal unmount would send the engine a real stop request.
@@ -66,7 +70,11 @@ async function main(): Promise<void> {
         vpnRepository={result.repositoryFactory.vpnRepository}
         initialState={result.initialVpnState}
         deviceConnection={messenger}
-        home={<HomeScreen />}
+        home={
+          <PageStackProvider stack={pages}>
+            <HomeScreen />
+          </PageStackProvider>
+        }
       />
     </DependencyScope>,
   );

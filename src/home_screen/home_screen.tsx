@@ -1,28 +1,28 @@
 import Box from "@mui/material/Box";
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogTitle from "@mui/material/DialogTitle";
-import Snackbar from "@mui/material/Snackbar";
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { createPortal } from "react-dom";
+import { usePageStack } from "../common/ui/page_stack_provider";
+import { SnackBarHost } from "../common/ui/snack_bar_host";
 import type { OrvoConnectionSupervisor } from "../core/connection/orvo_connection_supervisor";
 import { DirectAccessController } from "../core/routing/direct_access_controller";
 import { useDependencyFactory, useRepositoryFactory } from "../di/dependency_scope";
 import { reportUnhandledError } from "../di/error_zone";
+import { ConnectedDirectAccessCard } from "../feature/direct_access/direct_access_card";
+import type { DirectAccessCardHost } from "../feature/direct_access/direct_access_card_actions";
 import {
   useServersController,
   useServersScopeAccessor,
 } from "../feature/server/servers/servers_scope";
-import { useVpnController } from "../feature/vpn/vpn_scope";
-import { HomeScreenState, type HomeScreenUi } from "./home_screen_state";
+import { ConnectedUpdateDialog } from "../feature/update/update_dialog";
+import { useLogsController, useVpnController } from "../feature/vpn/vpn_scope";
+import { ConnectedAppExclusionsCard } from "./app_exclusions_card";
+import { HomeScreenState } from "./home_screen_state";
+import { HomeScreenPages } from "./home_screen_ui";
+import { ConnectedImportSheet } from "./import_sheet";
+import { ConnectedLinkConfirmDialog } from "./link_confirm_dialog";
 import { PerAppBypass } from "./per_app_bypass";
+import { ServerDialogsHost } from "./server_dialogs";
 import { ConnectedHomeLayout, type HomeScreenActions } from "./widgets/connected_home_layout";
-
-interface SnackBarRequest {
-  readonly key: number;
-  readonly text: string;
-  readonly durationMs: number;
-}
 
 function afterNextFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => callback());
@@ -38,31 +38,11 @@ function startedSupervisor(state: HomeScreenState): OrvoConnectionSupervisor | n
   }
 }
 
-/** The screen's side of the state's UI: one snack bar at a time, the diagnostics placeholder. */
-function useScreenUi() {
-  const [snackBar, setSnackBar] = useState<SnackBarRequest | null>(null);
-  const [closeDiagnostics, setCloseDiagnostics] = useState<(() => void) | null>(null);
-  const [ui] = useState<HomeScreenUi>(() => {
-    let next = 0;
-    return {
-      showSnackBar: (text, durationMs) => setSnackBar({ key: ++next, text, durationMs }),
-      hideSnackBar: () => setSnackBar(null),
-      openDiagnostics: () =>
-        new Promise<void>((resolve) => {
-          setCloseDiagnostics(() => () => {
-            setCloseDiagnostics(null);
-            resolve();
-          });
-        }),
-      // The rename and delete dialogs come with the server list.
-      askServerName: async () => null,
-      confirmDeleteServer: async () => false,
-    };
-  });
-  return { ui, snackBar, setSnackBar, closeDiagnostics };
+function run(promise: Promise<unknown>): void {
+  promise.catch(reportUnhandledError);
 }
 
-/** The main screen, drawn from the home screen's state. */
+/** The main screen, drawn from the home screen's state, with its sheets, dialogs and pages. */
 export function HomeScreen() {
   const dependencies = useDependencyFactory();
   const repositories = useRepositoryFactory();
@@ -70,14 +50,17 @@ export function HomeScreen() {
   const servers = useServersController();
   const vpnStore = useVpnController(false);
   const vpnState = useVpnController().state;
-  const { ui, snackBar, setSnackBar, closeDiagnostics } = useScreenUi();
+  const logs = useLogsController();
+  const stack = usePageStack();
+  const [pages] = useState(() => new HomeScreenPages());
 
   const [state] = useState(
     () =>
       new HomeScreenState({
         platform: dependencies.platform,
-        ui,
+        ui: pages,
         directAccess: DirectAccessController.instance,
+        vpnPlugin: dependencies.vpnPlugin,
         restoreAppBypass: (current) =>
           new PerAppBypass(dependencies.platform.preferences, dependencies.vpnPlugin).restore(
             current,
@@ -85,6 +68,19 @@ export function HomeScreen() {
         afterFirstFrame: afterNextFrame,
       }),
   );
+  // Before the state starts, so a launcher action finds what it opens.
+  useEffect(() => {
+    pages.sources = {
+      stack,
+      state,
+      servers: serversAccessor,
+      vpn: vpnStore,
+      logs,
+      platform: dependencies.platform,
+      vpnPlugin: dependencies.vpnPlugin,
+      directAccess: DirectAccessController.instance,
+    };
+  });
   useEffect(() => {
     state.initState();
     state.didChangeDependencies({
@@ -92,21 +88,55 @@ export function HomeScreen() {
       servers: serversAccessor,
       vpn: vpnStore,
     });
-    return () => state.dispose();
-  }, [state, repositories, serversAccessor, vpnStore]);
+    return () => {
+      state.dispose();
+      pages.dispose();
+    };
+  }, [state, pages, repositories, serversAccessor, vpnStore]);
+  // Back with nothing open over the home screen.
+  useEffect(() => {
+    if (stack === null) return;
+    stack.setRootBackHandler(() => state._handleMainBackPress());
+    return () => stack.setRootBackHandler(null);
+  }, [stack, state]);
 
   const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
   const view = useSyncExternalStore(subscribe, () => state.view);
+
   const actions = useMemo<HomeScreenActions>(
     () => ({
-      openDiagnostics: () => void ui.openDiagnostics().catch(reportUnhandledError),
-      setRouteMode: (mode) =>
-        void state.connectionSupervisor.setRouteMode(mode).catch(reportUnhandledError),
-      markOnboardingSeen: () => void state.markOnboardingSeen().catch(reportUnhandledError),
-      renameServer: (server) => void state._renameServer(server).catch(reportUnhandledError),
-      deleteServer: (server) => void state._deleteServer(server).catch(reportUnhandledError),
+      openDiagnostics: () => run(pages.openDiagnostics()),
+      setRouteMode: (mode) => run(state.connectionSupervisor.setRouteMode(mode)),
+      setAntiDpiEnabled: (enabled, server) =>
+        run(state._setAntiDpiEnabled(enabled, server, vpnStore)),
+      openImportSheet: () => void state._showImportBottomSheet(),
+      markOnboardingSeen: () => run(state.markOnboardingSeen()),
+      selectServer: (server, scope) => run(state._selectServerFromList(server, scope, vpnStore)),
+      renameServer: (server) => run(state._renameServer(server)),
+      deleteServer: (server) => run(state._deleteServer(server)),
+      toggleConnection: (request) =>
+        run(
+          state._handleConnectionToggle(
+            request.servers,
+            request.hasServers,
+            request.selected,
+            vpnStore,
+          ),
+        ),
+      inviteFriend: (server) => run(state._inviteFriend(server)),
+      scheduleHealthMonitorSync: (shown, selected, tunnel) => {
+        if (!state.disposed) state._scheduleHealthMonitorSync(shown, selected, tunnel);
+      },
     }),
-    [state, ui],
+    [state, pages, vpnStore],
+  );
+  const directAccessHost = useMemo<DirectAccessCardHost>(
+    () => ({
+      vpnState: () => vpnStore.state,
+      showSnackBar: (text, durationMs) => pages.showSnackBar(text, durationMs),
+      openDirectAccessScreen: () => pages.openDirectAccess(),
+    }),
+    [vpnStore, pages],
   );
 
   return (
@@ -121,20 +151,33 @@ export function HomeScreen() {
         servers={servers}
         vpnState={vpnState}
         actions={actions}
+        directAccessTile={
+          <ConnectedDirectAccessCard
+            controller={DirectAccessController.instance}
+            vpnState={vpnState}
+            connectionBusy={view.connectionBusy}
+            host={directAccessHost}
+          />
+        }
+        appExclusionsTile={
+          <ConnectedAppExclusionsCard view={view} onOpen={() => run(pages.openAppPicker())} />
+        }
       />
-      <Dialog open={closeDiagnostics !== null} onClose={() => closeDiagnostics?.()}>
-        <DialogTitle>Diagnostics</DialogTitle>
-        <DialogActions>
-          <Button onClick={() => closeDiagnostics?.()}>Close</Button>
-        </DialogActions>
-      </Dialog>
-      <Snackbar
-        key={snackBar?.key}
-        open={snackBar !== null}
-        message={snackBar?.text}
-        autoHideDuration={snackBar?.durationMs ?? null}
-        onClose={() => setSnackBar(null)}
+      <ConnectedImportSheet
+        opening={view.importSheet}
+        editor={state.importLinkEditor}
+        importing={view.importing}
+        onImport={(text, opening) => run(state.importFromSheet(text, opening))}
       />
+      <ConnectedLinkConfirmDialog request={view.externalLinkRequest} />
+      <ServerDialogsHost requests={pages.serverDialogs} />
+      <ConnectedUpdateDialog
+        update={view.update}
+        onChoose={(choice) => run(state.chooseUpdate(choice))}
+        onDismiss={() => void state.dismissUpdateDialog()}
+      />
+      {/* Outside the home screen's subtree, which is inert while a page covers it. */}
+      {createPortal(<SnackBarHost model={pages.snackBars} />, document.body)}
     </Box>
   );
 }

@@ -356,6 +356,11 @@ export class HomeScreenState {
     return this._connectionSupervisor;
   }
 
+  /** The import sheet's link field. */
+  get importLinkEditor(): ImportLinkEditor {
+    return this._importLinkController;
+  }
+
   /** Applies a change and, while mounted, publishes a new view. */
   protected _setState(change: () => void = () => {}): void {
     change();

@@ -6,6 +6,7 @@ import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import TextField from "@mui/material/TextField";
 import { useId, useState, useSyncExternalStore } from "react";
+import { errorTextColor } from "../common/theme/palette";
 import { focusRing } from "../common/ui/focus_ring";
 import { useBackLayer } from "../common/ui/page_stack_provider";
 import { usePrefersReducedMotion } from "../common/ui/reduced_motion";
@@ -119,7 +120,12 @@ export function DeleteServerDialogView({ open, dialog, onResult }: DeleteServerD
         <Button onClick={() => onResult(false)} sx={focusRing}>
           {dialog.cancelLabel}
         </Button>
-        <Button onClick={() => onResult(true)} color="error" sx={focusRing}>
+        {/* The error colour itself is too light for text on the dialog's white. */}
+        <Button
+          onClick={() => onResult(true)}
+          color="error"
+          sx={{ color: errorTextColor, ...focusRing }}
+        >
           {dialog.deleteLabel}
         </Button>
       </DialogActions>

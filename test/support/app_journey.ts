@@ -1,0 +1,247 @@
+// The whole product for a browser journey: the service stand-in with its tunnel endpoints, the
+// device host over them, and Chromium showing the app at phone size. Everything on loopback.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { AxeBuilder } from "@axe-core/playwright";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import { expect } from "vitest";
+import { type RunningHost, startHost } from "../../host/host";
+import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../../host/local_network";
+import type { LaunchValues } from "../../host/services/app_links";
+import type { UpdateRelease } from "../../service/documents";
+import { type MintedLink, type MintOptions, mintLink } from "../../service/mint_link";
+import { type RunningService, startService } from "../../service/server";
+import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
+import { launchChromium } from "./browser";
+import { ensureBuiltPage } from "./built_page";
+import { makeTempDir, type TempDir } from "./temp_dir";
+
+const repository = fileURLToPath(new URL("../..", import.meta.url));
+export const screensDir = join(repository, ".test-results", "screens");
+
+/** The phone the layout is made for. */
+export const phoneViewport = Object.freeze({ width: 412, height: 892 });
+
+export interface JourneyOptions {
+  /** Prefix of the journey's screenshots. */
+  readonly name: string;
+  /** Published on the stand-in before any page opens, so the app's update check finds it. */
+  readonly release?: UpdateRelease;
+  /** The link or action the app is launched with. */
+  readonly launch?: LaunchValues;
+}
+
+export interface OpenOptions {
+  readonly viewport?: { readonly width: number; readonly height: number };
+  /** Waits for the home screen only (the persisted state may not load, e.g. while closed). */
+  readonly waitForAccessState?: boolean;
+}
+
+export interface Journey {
+  readonly service: RunningService;
+  readonly local: LocalNetwork;
+  readonly host: RunningHost;
+  readonly browser: Browser;
+  /** A new app session in a fresh browser context, once the home screen has loaded its state. */
+  open(options?: OpenOptions): Promise<Page>;
+  /** A link for a canonical server of the stand-in whose account its endpoints accept. */
+  mint(options?: MintOptions): MintedLink;
+  /** Checks the page with axe and saves a screenshot named `journey-<journey>-<name>.png`. */
+  look(page: Page, name: string): Promise<void>;
+  /** Errors the pages reported; a journey ends with none. */
+  readonly pageErrors: readonly string[];
+  close(): Promise<void>;
+}
+
+/** What the app's snack bar says now. */
+export function snackBar(page: Page): Locator {
+  return page.getByTestId("snack-bar");
+}
+
+/** Every text the snack bar has shown on this page, oldest first. */
+export function snackBarTexts(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { orvoSnackBars: string[] }).orvoSnackBars]);
+}
+
+/** Waits until the snack bar has shown `text`, even if a newer message replaced it since. */
+export async function waitForSnackBar(page: Page, text: string): Promise<void> {
+  await expect.poll(() => snackBarTexts(page)).toContain(text);
+}
+
+/** The top page over the home screen. */
+export function topPage(page: Page): Locator {
+  return page.getByTestId("page-layer").last();
+}
+
+/** Waits until the home screen shows the tunnel state (a `VpnState` name). */
+export async function waitForStatus(page: Page, state: string): Promise<void> {
+  await page.locator(`[data-testid="status-line"][data-state="${state}"]`).waitFor();
+}
+
+/**
+ * Waits until the engine runs `minted`'s server, the screen says so and no connection change
+ * is under way any more (the connect button takes taps again).
+ */
+export async function waitUntilConnectedTo(
+  journey: Journey,
+  page: Page,
+  minted: MintedLink,
+): Promise<void> {
+  const address = minted.config.address ?? "";
+  await expect
+    .poll(() => {
+      const engine = journey.host.engine;
+      return (
+        engine.state === VpnManagerState.connected &&
+        (engine.runningDocument ?? "").includes(address)
+      );
+    })
+    .toBe(true);
+  await waitForStatus(page, "connected");
+  await page.getByTestId("vpn-connect-button").locator("button:enabled").waitFor();
+}
+
+/** The browser's Back, which the app takes as the phone's back button. */
+export async function back(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+}
+
+/**
+ * Presses Tab until the control named `name` has the focus, and checks that the focus can be
+ * seen there; fails when the control cannot be reached.
+ */
+export async function tabTo(page: Page, name: string, maxPresses = 80): Promise<void> {
+  for (let i = 0; i < maxPresses; i++) {
+    await page.keyboard.press("Tab");
+    const focused = await page.evaluate(() => {
+      const element = document.activeElement;
+      if (!(element instanceof HTMLElement)) return null;
+      const style = getComputedStyle(element);
+      return {
+        name: (element.getAttribute("aria-label") ?? element.textContent ?? "").trim(),
+        ring:
+          (style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0) ||
+          style.boxShadow !== "none",
+      };
+    });
+    if (focused?.name === name) {
+      expect(focused.ring, `a visible focus on ${name}`).toBe(true);
+      return;
+    }
+  }
+  throw new Error(`${name} cannot be reached with Tab`);
+}
+
+export async function startJourney(options: JourneyOptions): Promise<Journey> {
+  // A page built elsewhere may be named, so a run can try the working tree's page while the
+  // shared build belongs to another run.
+  const staticDir = process.env.ORVO_JOURNEY_PAGE_DIR || (await ensureBuiltPage());
+  mkdirSync(screensDir, { recursive: true });
+  const dir: TempDir = await makeTempDir(`orvo-journey-${options.name}-`);
+  const closers: (() => Promise<unknown>)[] = [() => dir.remove()];
+  const close = async () => {
+    for (const closer of closers.splice(0).reverse()) await closer().catch(() => {});
+  };
+  try {
+    const serviceDir = join(dir.path, "service");
+    const service = await startService({
+      dataDir: serviceDir,
+      dnsNames: localDnsNames(),
+      log: () => {},
+    });
+    closers.push(() => service.close());
+    if (options.release !== undefined) service.control.publishUpdate(options.release);
+    const local = await startLocalNetwork({
+      dataDir: serviceDir,
+      servicePort: service.port,
+      accounts: service.control,
+    });
+    closers.push(() => local.close());
+    const host = await startHost({
+      dataDir: join(dir.path, "device"),
+      staticDir,
+      quiet: true,
+      network: local.network,
+      trustedCaPem: [service.caCertPem],
+      // Any free port, so journeys never meet another engine's entry.
+      socksAddress: "127.0.0.1:0",
+      launch: options.launch,
+    });
+    closers.push(() => host.close());
+    const browser = await launchChromium();
+    closers.push(() => browser.close());
+
+    const pageErrors: string[] = [];
+    const hostOrigin = new URL(host.url).origin;
+    const open = async (openOptions: OpenOptions = {}): Promise<Page> => {
+      const context: BrowserContext = await browser.newContext({
+        viewport: openOptions.viewport ?? phoneViewport,
+        reducedMotion: "reduce",
+      });
+      // The app is served by the device; nothing else may be fetched.
+      await context.route(
+        (url) => url.origin !== hostOrigin,
+        (route) => route.abort(),
+      );
+      // Every snack bar text in order, since a newer one replaces it at once.
+      await context.addInitScript(() => {
+        const seen: string[] = [];
+        Object.assign(window, { orvoSnackBars: seen });
+        new MutationObserver(() => {
+          const text = document.querySelector('[data-testid="snack-bar"]')?.textContent ?? "";
+          if (text !== "" && text !== seen.at(-1)) seen.push(text);
+        }).observe(document, { subtree: true, childList: true, characterData: true });
+      });
+      const page = await context.newPage();
+      page.on("pageerror", (error) => pageErrors.push(`page error: ${error.message}`));
+      page.on("console", (message) => {
+        const text = message.text();
+        if (message.type() === "error" || text.startsWith("Unhandled error")) {
+          pageErrors.push(`console: ${text}`);
+        }
+      });
+      await page.goto(host.pageUrl);
+      const home = page.getByTestId("home-screen");
+      if (openOptions.waitForAccessState === false) await home.waitFor();
+      else await page.locator('[data-testid="home-screen"][data-access-loaded="true"]').waitFor();
+      await page.evaluate(() => document.fonts.ready);
+      return page;
+    };
+
+    const look = async (page: Page, name: string): Promise<void> => {
+      const result = await new AxeBuilder({ page }).analyze();
+      const violations = result.violations.map((violation) => ({
+        id: violation.id,
+        help: violation.help,
+        nodes: violation.nodes.map((node) => node.target.join(" ")),
+      }));
+      // The whole page, unless a dialog or sheet covers what the phone shows.
+      const covered = (await page.getByRole("dialog").count()) > 0;
+      await page.screenshot({
+        path: join(screensDir, `journey-${options.name}-${name}.png`),
+        fullPage: !covered,
+      });
+      expect(violations, `accessibility of ${name}`).toEqual([]);
+    };
+
+    return {
+      service,
+      local,
+      host,
+      browser,
+      open,
+      mint: (mintOptions) => {
+        const minted = mintLink({ telemetry: "link", ...mintOptions });
+        service.control.registerProfile(minted.config);
+        return minted;
+      },
+      look,
+      pageErrors,
+      close,
+    };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

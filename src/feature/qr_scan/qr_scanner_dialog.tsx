@@ -14,6 +14,7 @@ import { errorTextColor } from "../../common/theme/palette";
 import { focusRing } from "../../common/ui/focus_ring";
 import { useBackLayer } from "../../common/ui/page_stack_provider";
 import { usePrefersReducedMotion } from "../../common/ui/reduced_motion";
+import { subtitleColour } from "../page/list_rows";
 import {
   animationFrames,
   type CameraProblem,
@@ -288,7 +289,7 @@ export function QrScannerDialog({
             }}
           />
         </Box>
-        <Typography sx={{ fontSize: 14, lineHeight: "20px", color: "text.secondary" }}>
+        <Typography sx={{ fontSize: 14, lineHeight: "20px", color: subtitleColour }}>
           {qrScannerTexts.pasteHint}
         </Typography>
       </DialogContent>

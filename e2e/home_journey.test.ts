@@ -61,7 +61,7 @@ describe("the home screen over the real device", () => {
 
   it("imports a pasted link from the keyboard and connects through its endpoint", async () => {
     helsinki = journey.mint({ name: "Helsinki", server: "fi-01" });
-    await tabTo(page, "Import access link to load servers");
+    await tabTo(page, page.getByRole("button", { name: "Import access link to load servers" }));
     await page.keyboard.press("Enter");
     const sheet = page.getByRole("dialog", { name: "Import access link" });
     await sheet.waitFor();

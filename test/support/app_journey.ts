@@ -108,29 +108,27 @@ export async function back(page: Page): Promise<void> {
 }
 
 /**
- * Presses Tab until the control named `name` has the focus, and checks that the focus can be
- * seen there; fails when the control cannot be reached.
+ * Presses Tab until `target` has the focus, and checks that the focus can be seen there;
+ * fails when the control cannot be reached.
  */
-export async function tabTo(page: Page, name: string, maxPresses = 80): Promise<void> {
+export async function tabTo(page: Page, target: Locator, maxPresses = 80): Promise<void> {
+  await target.waitFor();
   for (let i = 0; i < maxPresses; i++) {
     await page.keyboard.press("Tab");
-    const focused = await page.evaluate(() => {
-      const element = document.activeElement;
-      if (!(element instanceof HTMLElement)) return null;
+    const ring = await target.evaluate((element) => {
+      if (element !== document.activeElement) return null;
       const style = getComputedStyle(element);
-      return {
-        name: (element.getAttribute("aria-label") ?? element.textContent ?? "").trim(),
-        ring:
-          (style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0) ||
-          style.boxShadow !== "none",
-      };
+      return (
+        (style.outlineStyle !== "none" && Number.parseFloat(style.outlineWidth) > 0) ||
+        style.boxShadow !== "none"
+      );
     });
-    if (focused?.name === name) {
-      expect(focused.ring, `a visible focus on ${name}`).toBe(true);
+    if (ring !== null) {
+      expect(ring, "a visible focus").toBe(true);
       return;
     }
   }
-  throw new Error(`${name} cannot be reached with Tab`);
+  throw new Error(`${target} cannot be reached with Tab`);
 }
 
 export async function startJourney(options: JourneyOptions): Promise<Journey> {
@@ -216,8 +214,11 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
         help: violation.help,
         nodes: violation.nodes.map((node) => node.target.join(" ")),
       }));
-      // The whole page, unless a dialog or sheet covers what the phone shows.
-      const covered = (await page.getByRole("dialog").count()) > 0;
+      // The whole home screen, or what the phone shows of a page, sheet or dialog over it
+      // (they are fixed to the screen and scroll on their own).
+      const covered =
+        (await page.getByRole("dialog").count()) > 0 ||
+        (await page.getByTestId("page-layer").count()) > 0;
       await page.screenshot({
         path: join(screensDir, `journey-${options.name}-${name}.png`),
         fullPage: !covered,

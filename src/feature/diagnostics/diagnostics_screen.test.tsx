@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { ScriptedVpnRepository } from "../../../test/support/vpn_repository_fake";
 import { setDebugSink } from "../../common/debug_print";
 import { browserHistoryPort, PageStack } from "../../common/ui/page_stack";
 import { type AppPageStack, PageStackProvider } from "../../common/ui/page_stack_provider";
@@ -14,6 +15,7 @@ import { VpnLog } from "../../data/model/vpn_log";
 import { VpnLogAction, VpnLogProtocol } from "../../data/model/vpn_log_enums";
 import { VpnProtocol } from "../../data/model/vpn_protocol";
 import { VpnState } from "../../data/model/vpn_state";
+import { VpnScope } from "../vpn/vpn_scope";
 import { type LiveVpnState, routeHistoryPicture } from "./diagnostics_extras";
 import { buildDiagnosticsPage, collectDiagnostics, diagnosticsTexts } from "./diagnostics_report";
 import { DiagnosticsScreen } from "./diagnostics_screen";
@@ -426,14 +428,34 @@ describe("the tunnel check on the diagnostics page", () => {
     expect(checkButton().disabled).toBe(false);
   });
 
-  it("keeps the last outcome when the tunnel goes down, and asks to connect", async () => {
+  it.each<[string, TunnelCheckResult, string]>([
+    [
+      "drops a success",
+      { outcome: "tunnel", via: "fi-01", elapsedMs: 5, detail: null },
+      "Connect the VPN to check the tunnel",
+    ],
+    [
+      "drops a direct answer",
+      { outcome: "direct", via: null, elapsedMs: 5, detail: null },
+      "Connect the VPN to check the tunnel",
+    ],
+    [
+      "keeps a failure",
+      {
+        outcome: "failed",
+        via: null,
+        elapsedMs: 5,
+        detail: "the tunnel went down during the check",
+      },
+      "Tunnel check failed: the tunnel went down during the check (5 ms)" +
+        "Connect the VPN to check the tunnel",
+    ],
+  ])("%s once the tunnel goes down, and asks to connect", async (_case, result, text) => {
     const { checkButton, status, device, vpn } = renderExtras();
     fireEvent.click(checkButton());
-    await device.answer({ outcome: "tunnel", via: "127.0.0.7", elapsedMs: 5, detail: null });
-    act(() => vpn.set(VpnState.disconnected));
-    expect(status().textContent).toBe(
-      "Through the tunnel via 127.0.0.7 (5 ms)Connect the VPN to check the tunnel",
-    );
+    await device.answer(result);
+    act(() => vpn.set(VpnState.waitingForRecovery));
+    expect(status().textContent).toBe(text);
     expect(checkButton().disabled).toBe(true);
   });
 });
@@ -471,5 +493,38 @@ describe("opening the diagnostics page with its route history and tunnel check",
     await opening;
     await device.answer({ outcome: "tunnel", via: "127.0.0.7", elapsedMs: 5, detail: null });
     expect(screen.queryByRole("region", { name: "Tunnel check" })).toBeNull();
+  });
+});
+
+describe("the tunnel check over the VPN scope the page is shown in", () => {
+  it.each([
+    [VpnState.connected, false],
+    [VpnState.disconnected, true],
+  ])("while %s the check is disabled: %s", async (vpnState, disabled) => {
+    const stack: AppPageStack = new PageStack(browserHistoryPort(window));
+    const device = new DeviceChecks();
+    render(
+      <VpnScope repository={new ScriptedVpnRepository()} initialState={vpnState}>
+        <PageStackProvider stack={stack}>
+          <p>home</p>
+        </PageStackProvider>
+      </VpnScope>,
+    );
+    act(() => {
+      void openDiagnosticsPage(
+        {
+          stack,
+          copyText: async () => {},
+          snackBar: { showSnackBar: () => {} },
+          tunnelCheck: { client: device.client },
+        },
+        values(0),
+      );
+    });
+    const check = (await screen.findByRole("button", {
+      name: "Check tunnel",
+    })) as HTMLButtonElement;
+    expect(check.disabled).toBe(disabled);
+    act(() => stack.layers.at(-1)?.content?.close());
   });
 });

@@ -15,7 +15,9 @@ import { type ReactNode, useCallback, useEffect, useId, useRef, useSyncExternalS
 import { debugPrint } from "../../common/debug_print";
 import { errorTextColor } from "../../common/theme/palette";
 import { focusRing, phoneColumnWidth } from "../../common/ui/focus_ring";
+import type { VpnState } from "../../data/model/vpn_state";
 import { errorText } from "../../di/error_zone";
+import { useVpnController } from "../vpn/vpn_scope";
 import {
   diagnosticsExtrasTexts,
   type LiveVpnState,
@@ -37,8 +39,11 @@ export interface DiagnosticsScreenProps {
   readonly routeHistory?: RouteHistoryPicture;
   /** Tells the user the route history is on the clipboard. */
   readonly onRouteHistoryCopied?: () => void;
-  /** The tunnel check and the live tunnel state it depends on; no section without it. */
-  readonly tunnelCheck?: { readonly control: TunnelCheckControl; readonly vpn: LiveVpnState };
+  /**
+   * The tunnel check, and the live tunnel state it depends on (the VPN scope's unless given);
+   * no section without it.
+   */
+  readonly tunnelCheck?: { readonly control: TunnelCheckControl; readonly vpn?: LiveVpnState };
 }
 
 /** Width of the label column of a row. */
@@ -144,9 +149,12 @@ export function DiagnosticsScreen({
             onCopy={() => void copyRouteHistory(routeHistory.text)}
           />
         )}
-        {tunnelCheck !== undefined && (
-          <TunnelCheckSection control={tunnelCheck.control} vpn={tunnelCheck.vpn} />
-        )}
+        {tunnelCheck !== undefined &&
+          (tunnelCheck.vpn === undefined ? (
+            <ScopedTunnelCheckSection control={tunnelCheck.control} />
+          ) : (
+            <LiveTunnelCheckSection control={tunnelCheck.control} vpn={tunnelCheck.vpn} />
+          ))}
         <Button
           variant="contained"
           fullWidth
@@ -222,18 +230,38 @@ function useTunnelCheckView(control: TunnelCheckControl): TunnelCheckView {
   return useSyncExternalStore(subscribe, () => control.view);
 }
 
-/** "Check tunnel", usable while connected, and where the last test request came out. */
-export function TunnelCheckSection({
+/** The section over a tunnel state the caller hands in. */
+function LiveTunnelCheckSection({
   control,
   vpn,
 }: {
   control: TunnelCheckControl;
   vpn: LiveVpnState;
 }) {
-  const view = useTunnelCheckView(control);
   const vpnState = useSyncExternalStore(vpn.subscribeState, () => vpn.state);
+  return <TunnelCheckSection control={control} vpnState={vpnState} />;
+}
+
+/** The section over the VPN scope the page is shown in. */
+function ScopedTunnelCheckSection({ control }: { control: TunnelCheckControl }) {
+  const vpnState = useVpnController().state;
+  return <TunnelCheckSection control={control} vpnState={vpnState} />;
+}
+
+/** "Check tunnel", usable while connected, and where the last test request came out. */
+export function TunnelCheckSection({
+  control,
+  vpnState,
+}: {
+  control: TunnelCheckControl;
+  vpnState: VpnState;
+}) {
+  const view = useTunnelCheckView(control);
   const enabled = control.canCheck(vpnState);
   const connected = vpnState.name === "connected";
+  // Where a request went holds only while that tunnel is up; a failure stays as evidence.
+  const shown =
+    view.status === "done" && (connected || view.result.outcome === "failed") ? view : null;
   return (
     <DiagnosticsSection title={diagnosticsExtrasTexts.tunnelCheck}>
       <Box role="status" data-testid="tunnel-check-status" sx={{ display: "grid", gap: 0.5 }}>
@@ -243,16 +271,16 @@ export function TunnelCheckSection({
             <Typography sx={{ fontSize: 14 }}>{tunnelCheckTexts.checking}</Typography>
           </Box>
         )}
-        {view.status === "done" && (
+        {shown !== null && (
           <Typography
-            data-outcome={view.result.outcome}
-            sx={{ fontSize: 14, fontWeight: 500, color: outcomeColours[view.result.outcome] }}
+            data-outcome={shown.result.outcome}
+            sx={{ fontSize: 14, fontWeight: 500, color: outcomeColours[shown.result.outcome] }}
           >
-            {view.text}
+            {shown.text}
           </Typography>
         )}
-        {view.status === "done" && view.note !== null && (
-          <Typography sx={{ fontSize: 12, lineHeight: "16px" }}>{view.note}</Typography>
+        {shown?.note != null && (
+          <Typography sx={{ fontSize: 12, lineHeight: "16px" }}>{shown.note}</Typography>
         )}
         {!connected && view.status !== "checking" && (
           <Typography sx={{ fontSize: 14 }}>{tunnelCheckTexts.connectFirst}</Typography>

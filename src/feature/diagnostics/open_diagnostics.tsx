@@ -25,12 +25,12 @@ export interface DiagnosticsPageServices {
   readonly copyText: (text: string) => Promise<void>;
   readonly snackBar: { showSnackBar(text: string, durationMs: number): void };
   /**
-   * The device's tunnel check and the tunnel state it needs; the page has no "Check tunnel"
-   * without them.
+   * The device's tunnel check, and the tunnel state it needs (the VPN scope's the page is shown
+   * in, unless given); the page has no "Check tunnel" without it.
    */
   readonly tunnelCheck?: {
     readonly client: Pick<TunnelCheckClient, "check">;
-    readonly vpn: LiveVpnState;
+    readonly vpn?: LiveVpnState;
   };
 }
 

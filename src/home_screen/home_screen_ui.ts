@@ -8,9 +8,10 @@ import type { DirectAccessRuleStore } from "../feature/direct_access/direct_acce
 import { openDirectAccessScreen } from "../feature/direct_access/open_direct_access";
 import type { ServersScopeAccessor } from "../feature/server/servers/inherited_servers_scope";
 import type { LogController, VpnController } from "../feature/vpn/vpn_scope_store";
+import type { PlatformServices } from "../platform/platform_services";
 import type { VpnPlugin } from "../vpn_plugin/vpn_plugin";
 import { openAppPicker } from "./app_picker/open_app_picker";
-import type { HomeScreenPlatform, HomeScreenState, HomeScreenUi } from "./home_screen_state";
+import type { HomeScreenState, HomeScreenUi } from "./home_screen_state";
 import { ServerDialogRequests } from "./server_dialogs";
 import type { DeleteServerDialog, RenameServerDialog } from "./server_list_model";
 
@@ -22,7 +23,7 @@ export interface HomeScreenPageSources {
   readonly servers: ServersScopeAccessor;
   readonly vpn: VpnController;
   readonly logs: LogController;
-  readonly platform: Pick<HomeScreenPlatform, "device" | "system">;
+  readonly platform: Pick<PlatformServices, "device" | "system" | "tunnelCheck">;
   readonly vpnPlugin: Pick<VpnPlugin, "getInstalledApps">;
   readonly directAccess: DirectAccessRuleStore;
 }
@@ -63,6 +64,7 @@ export class HomeScreenPages implements HomeScreenUi {
     const sources = this.sources;
     if (sources?.stack == null) return;
     const { state, platform, stack } = sources;
+    const routeHistory = state.connectionSupervisor.routeHistory;
     const values = await homeDiagnosticsValues(
       {
         supervisor: state.connectionSupervisor,
@@ -81,8 +83,9 @@ export class HomeScreenPages implements HomeScreenUi {
           await platform.system.setClipboardText(text);
         },
         snackBar: this,
+        tunnelCheck: { client: platform.tunnelCheck },
       },
-      values,
+      { ...values, routeHistory },
     );
   }
 

@@ -1,20 +1,11 @@
 import type { Theme } from "@mui/material/styles";
 import { LightTheme } from "../common/theme/light_theme";
-import { AppDatabase } from "../data/database/app_database";
-import { connect } from "../data/database/connection";
 import {
   type CertificateDataSource,
   CertificateDataSourceImpl,
 } from "../data/datasources/certificate_data_source";
-import { PasswordCipherImpl } from "../data/datasources/password_cipher";
-import {
-  type RoutingDataSource,
-  RoutingDataSourceImpl,
-} from "../data/datasources/routing_data_source";
-import {
-  type ServerDataSource,
-  ServerDataSourceImpl,
-} from "../data/datasources/server_data_source";
+import type { RoutingDataSource } from "../data/datasources/routing_data_source";
+import type { ServerDataSource } from "../data/datasources/server_data_source";
 import { type VpnDataSource, VpnDataSourceImpl } from "../data/datasources/vpn_data_source";
 import type { PlatformServices } from "../platform/platform_services";
 import {
@@ -23,6 +14,12 @@ import {
   type VpnPlugin,
   VpnPluginImpl,
 } from "../vpn_plugin/vpn_plugin";
+import {
+  DeferredDatabase,
+  DeferredDataLayer,
+  DeferredRoutingDataSource,
+  DeferredServerDataSource,
+} from "./deferred_data_layer";
 
 /** Lazily created infrastructure singletons; nothing is ever reset. */
 export interface DependencyFactory {
@@ -30,7 +27,7 @@ export interface DependencyFactory {
   readonly lightThemeData: Theme;
   readonly vpnPlugin: VpnPlugin;
   readonly deepLinkManager: DeepLinkManager;
-  readonly database: AppDatabase;
+  readonly database: DeferredDatabase;
   readonly serverDataSource: ServerDataSource;
   readonly routingDataSource: RoutingDataSource;
   readonly certificateDataSource: CertificateDataSource;
@@ -41,7 +38,8 @@ export class DependencyFactoryImpl implements DependencyFactory {
   private _lightThemeData: Theme | null = null;
   private _vpnPlugin: VpnPlugin | null = null;
   private _deepLinkManager: DeepLinkManager | null = null;
-  private _database: AppDatabase | null = null;
+  private _dataLayer: DeferredDataLayer | null = null;
+  private _database: DeferredDatabase | null = null;
   private _serverDataSource: ServerDataSource | null = null;
   private _routingDataSource: RoutingDataSource | null = null;
   private _certificateDataSource: CertificateDataSource | null = null;
@@ -64,25 +62,26 @@ export class DependencyFactoryImpl implements DependencyFactory {
     return this._deepLinkManager;
   }
 
-  /** Opens the file lazily, on its first statement. */
-  get database(): AppDatabase {
-    this._database ??= new AppDatabase(connect(this.platform));
+  /** Loads its code and opens the file lazily, on its first statement. */
+  get database(): DeferredDatabase {
+    this._database ??= new DeferredDatabase(this._layer);
     return this._database;
   }
 
   get serverDataSource(): ServerDataSource {
     if (this._serverDataSource === null) {
       void this.deepLinkManager;
-      this._serverDataSource = new ServerDataSourceImpl(
-        this.database,
-        new PasswordCipherImpl(this.platform.secureStorage),
-      );
+      void this.database;
+      this._serverDataSource = new DeferredServerDataSource(this._layer);
     }
     return this._serverDataSource;
   }
 
   get routingDataSource(): RoutingDataSource {
-    this._routingDataSource ??= new RoutingDataSourceImpl(this.database);
+    if (this._routingDataSource === null) {
+      void this.database;
+      this._routingDataSource = new DeferredRoutingDataSource(this._layer);
+    }
     return this._routingDataSource;
   }
 
@@ -94,6 +93,12 @@ export class DependencyFactoryImpl implements DependencyFactory {
   get vpnDataSource(): VpnDataSource {
     this._vpnDataSource ??= new VpnDataSourceImpl(this.vpnPlugin);
     return this._vpnDataSource;
+  }
+
+  // One layer, so both data sources share the database and its statement order.
+  private get _layer(): DeferredDataLayer {
+    this._dataLayer ??= new DeferredDataLayer(this.platform);
+    return this._dataLayer;
   }
 
   toString(): string {

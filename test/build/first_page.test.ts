@@ -71,6 +71,8 @@ describe("the first page of the production build", () => {
     "src/feature/update/update_dialog.tsx",
     "src/feature/qr_scan/qr_link_reader.ts",
     "node_modules/jsqr/",
+    "node_modules/kysely/",
+    "src/data/database/app_database.ts",
   ])("leaves %s to be loaded on demand", (path) => {
     const modules = first.chunks.flatMap((chunk) => chunk.moduleIds);
     expect(modules.length).toBeGreaterThan(0);

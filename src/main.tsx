@@ -2,11 +2,10 @@ import "./common/theme/roboto.css";
 import { createRoot } from "react-dom/client";
 import { browserHistoryPort, PageStack } from "./common/ui/page_stack";
 import { type PageContent, PageStackProvider } from "./common/ui/page_stack_provider";
-import { DirectAccessController } from "./core/routing/direct_access_controller";
 import { DependencyScope } from "./di/dependency_scope";
 import { installGuardedErrorZone, reportUnhandledError } from "./di/error_zone";
-import { InitializationHelperIo } from "./di/initialization_helper";
 import { pageViews } from "./di/orientations";
+import { startUp } from "./di/start_up";
 import { showClosedPageOnSessionEnd } from "./feature/app/app_closed_page";
 import { OrvoApp } from "./feature/app/orvo_app";
 import { HomeScreen } from "./home_screen/home_screen";
@@ -41,14 +40,9 @@ async function main(): Promise<void> {
   await messenger.whenConnected();
   const platform = new PlatformServices(messenger);
 
-  // Before anything can build an engine configuration, which needs the stored rules.
-  await DirectAccessController.initialize(platform);
-
-  const result = await new InitializationHelperIo({
-    platform,
-    views: () => pageViews(window),
-    splash: domSplash(),
-  }).init();
+  // The direct-access rules are loaded before the tree mounts, so before anything can build an
+  // engine configuration from them.
+  const result = await startUp({ platform, views: () => pageViews(window), splash: domSplash() });
 
   const container = document.getElementById("root");
   if (container === null) throw new Error("The page has no #root element");

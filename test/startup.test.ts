@@ -4,9 +4,11 @@ import { connectInProcess, type InProcessConnection } from "../host/in_process";
 import { AccountBook } from "../service/accounts";
 import { startTunnelEndpoint } from "../service/tunnel_endpoint";
 import { setDebugSink } from "../src/common/debug_print";
+import { DirectAccessController } from "../src/core/routing/direct_access_controller";
 import { VpnState } from "../src/data/model/vpn_state";
 import { InitializationHelperIo } from "../src/di/initialization_helper";
 import type { DisplayView } from "../src/di/orientations";
+import { startUp } from "../src/di/start_up";
 import type { BinaryMessenger, MessageHandler } from "../src/platform/binary_messenger";
 import { standardMethodCodec } from "../src/platform/codec/method_codec";
 import { PlatformServices } from "../src/platform/platform_services";
@@ -157,6 +159,34 @@ describe("start-up against the device host", () => {
       expect(device.system.splashHeld).toBe(false);
     },
   );
+
+  it("loads the direct-access rules while the helper runs, and finishes only once both have", async () => {
+    const held = new HeldReplies(link.messenger);
+    let finished = false;
+    const started = startUp({
+      platform: new PlatformServices(held),
+      views: () => phone,
+      splash: { hold: () => {}, release: () => {} },
+    }).then((result) => {
+      finished = true;
+      return result;
+    });
+    await nextTurn();
+    const rulesRead = held.inFlight.filter(
+      (name) => name !== "holdSplash" && name !== "setPreferredOrientations",
+    );
+    expect(rulesRead).toHaveLength(1);
+    expect(held.inFlight).toEqual([...rulesRead, "holdSplash", "setPreferredOrientations"].sort());
+    for (const name of ["holdSplash", "setPreferredOrientations", "getCurrentState"]) {
+      await held.answer(name);
+    }
+    await held.answer("releaseSplash");
+    // The tree mounts on this result, and only with the stored rules in force.
+    expect(finished).toBe(false);
+    await held.answer(rulesRead[0] ?? "");
+    expect((await started).initialVpnState).toBe(VpnState.disconnected);
+    expect(DirectAccessController.instance.loadError).toBeNull();
+  });
 
   it("mounts as disconnected when the engine state cannot be read", async () => {
     const { init, splash } = helper(() => Promise.reject(new Error("engine gone")));

@@ -1,5 +1,13 @@
 import Box from "@mui/material/Box";
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { createPortal } from "react-dom";
 import { usePageStack } from "../common/ui/page_stack_provider";
 import { SnackBarHost } from "../common/ui/snack_bar_host";
@@ -13,16 +21,37 @@ import {
   useServersController,
   useServersScopeAccessor,
 } from "../feature/server/servers/servers_scope";
-import { ConnectedUpdateDialog } from "../feature/update/update_dialog";
 import { useLogsController, useVpnController } from "../feature/vpn/vpn_scope";
 import { ConnectedAppExclusionsCard } from "./app_exclusions_card";
 import { HomeScreenState } from "./home_screen_state";
 import { HomeScreenPages } from "./home_screen_ui";
-import { ConnectedImportSheet } from "./import_sheet";
-import { ConnectedLinkConfirmDialog } from "./link_confirm_dialog";
 import { PerAppBypass } from "./per_app_bypass";
-import { ServerDialogsHost } from "./server_dialogs";
 import { ConnectedHomeLayout, type HomeScreenActions } from "./widgets/connected_home_layout";
+
+// Fetched when first asked for, so their form and dialog code stays out of the first page.
+const ConnectedImportSheet = lazy(() =>
+  import("./import_sheet").then((module) => ({ default: module.ConnectedImportSheet })),
+);
+const ConnectedLinkConfirmDialog = lazy(() =>
+  import("./link_confirm_dialog").then((module) => ({
+    default: module.ConnectedLinkConfirmDialog,
+  })),
+);
+const ServerDialogsHost = lazy(() =>
+  import("./server_dialogs").then((module) => ({ default: module.ServerDialogsHost })),
+);
+const ConnectedUpdateDialog = lazy(() =>
+  import("../feature/update/update_dialog").then((module) => ({
+    default: module.ConnectedUpdateDialog,
+  })),
+);
+
+/** Whether `open` has ever been true; the sheet then stays mounted so that it closes smoothly. */
+function useOpenedOnce(open: boolean): boolean {
+  const [opened, setOpened] = useState(open);
+  if (open && !opened) setOpened(true);
+  return opened || open;
+}
 
 function afterNextFrame(callback: () => void): void {
   if (typeof requestAnimationFrame === "function") requestAnimationFrame(() => callback());
@@ -102,6 +131,11 @@ export function HomeScreen() {
 
   const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
   const view = useSyncExternalStore(subscribe, () => state.view);
+  const serverQuestion = useSyncExternalStore(
+    pages.serverDialogs.queue.subscribe,
+    () => pages.serverDialogs.queue.current,
+  );
+  const importSheetWanted = useOpenedOnce(view.importSheet !== null);
 
   const actions = useMemo<HomeScreenActions>(
     () => ({
@@ -163,19 +197,34 @@ export function HomeScreen() {
           <ConnectedAppExclusionsCard view={view} onOpen={() => run(pages.openAppPicker())} />
         }
       />
-      <ConnectedImportSheet
-        opening={view.importSheet}
-        editor={state.importLinkEditor}
-        importing={view.importing}
-        onImport={(text, opening) => run(state.importFromSheet(text, opening))}
-      />
-      <ConnectedLinkConfirmDialog request={view.externalLinkRequest} />
-      <ServerDialogsHost requests={pages.serverDialogs} />
-      <ConnectedUpdateDialog
-        update={view.update}
-        onChoose={(choice) => run(state.chooseUpdate(choice))}
-        onDismiss={() => void state.dismissUpdateDialog()}
-      />
+      {/* Each is drawn only while asked for; nothing shows while its code is on the way. */}
+      <Suspense fallback={null}>
+        {importSheetWanted && (
+          <ConnectedImportSheet
+            opening={view.importSheet}
+            editor={state.importLinkEditor}
+            importing={view.importing}
+            onImport={(text, opening) => run(state.importFromSheet(text, opening))}
+          />
+        )}
+      </Suspense>
+      <Suspense fallback={null}>
+        {view.externalLinkRequest !== null && (
+          <ConnectedLinkConfirmDialog request={view.externalLinkRequest} />
+        )}
+      </Suspense>
+      <Suspense fallback={null}>
+        {serverQuestion !== null && <ServerDialogsHost requests={pages.serverDialogs} />}
+      </Suspense>
+      <Suspense fallback={null}>
+        {(view.update.dialog !== null || view.update.download !== null) && (
+          <ConnectedUpdateDialog
+            update={view.update}
+            onChoose={(choice) => run(state.chooseUpdate(choice))}
+            onDismiss={() => void state.dismissUpdateDialog()}
+          />
+        )}
+      </Suspense>
       {/* Outside the home screen's subtree, which is inert while a page covers it. */}
       {createPortal(<SnackBarHost model={pages.snackBars} />, document.body)}
     </Box>

@@ -12,7 +12,7 @@ import type { PlatformServices } from "../platform/platform_services";
 import type { VpnPlugin } from "../vpn_plugin/vpn_plugin";
 import { openAppPicker } from "./app_picker/open_app_picker";
 import type { HomeScreenState, HomeScreenUi } from "./home_screen_state";
-import { ServerDialogRequests } from "./server_dialogs";
+import { ServerDialogRequests } from "./server_dialog_requests";
 import type { DeleteServerDialog, RenameServerDialog } from "./server_list_model";
 
 /** What opening a page over the home screen reads; the screen hands in the latest each render. */

@@ -10,9 +10,10 @@ import { errorTextColor } from "../common/theme/palette";
 import { focusRing } from "../common/ui/focus_ring";
 import { useBackLayer } from "../common/ui/page_stack_provider";
 import { usePrefersReducedMotion } from "../common/ui/reduced_motion";
-import { RequestQueue } from "../common/ui/request_queue";
-import type { HomeScreenUi } from "./home_screen_state";
+import type { ServerDialogRequests } from "./server_dialog_requests";
 import type { DeleteServerDialog, RenameServerDialog } from "./server_list_model";
+
+export { ServerDialogRequests, type ServerQuestion } from "./server_dialog_requests";
 
 function codePointCount(text: string): number {
   let count = 0;
@@ -131,34 +132,6 @@ export function DeleteServerDialogView({ open, dialog, onResult }: DeleteServerD
       </DialogActions>
     </Dialog>
   );
-}
-
-export type ServerQuestion =
-  | { readonly kind: "rename"; readonly dialog: RenameServerDialog }
-  | { readonly kind: "delete"; readonly dialog: DeleteServerDialog };
-
-/**
- * The rename and delete questions of the home screen's state, one at a time in the order
- * asked, answered by the dialogs of `ServerDialogsHost`.
- */
-export class ServerDialogRequests
-  implements Pick<HomeScreenUi, "askServerName" | "confirmDeleteServer">
-{
-  readonly queue = new RequestQueue<ServerQuestion, string | boolean | null>(null);
-
-  async askServerName(dialog: RenameServerDialog): Promise<string | null> {
-    const answer = await this.queue.ask({ kind: "rename", dialog });
-    return typeof answer === "string" ? answer : null;
-  }
-
-  async confirmDeleteServer(dialog: DeleteServerDialog): Promise<boolean> {
-    return (await this.queue.ask({ kind: "delete", dialog })) === true;
-  }
-
-  /** The screen is gone: every open question is dismissed. */
-  close(): void {
-    this.queue.close();
-  }
 }
 
 /** Draws the rename or delete question the state is waiting on. */

@@ -69,10 +69,15 @@ describe("the first page of the production build", () => {
     "src/feature/direct_access/direct_access_screen.tsx",
     "src/home_screen/app_picker/app_picker_screen.tsx",
     "src/feature/update/update_dialog.tsx",
+    "src/home_screen/import_sheet.tsx",
+    "src/home_screen/link_confirm_dialog.tsx",
+    "src/home_screen/server_dialogs.tsx",
     "src/feature/qr_scan/qr_link_reader.ts",
     "node_modules/jsqr/",
     "node_modules/kysely/",
     "src/data/database/app_database.ts",
+    "node_modules/@mui/material/TextField/",
+    "node_modules/@mui/material/Dialog/",
   ])("leaves %s to be loaded on demand", (path) => {
     const modules = first.chunks.flatMap((chunk) => chunk.moduleIds);
     expect(modules.length).toBeGreaterThan(0);

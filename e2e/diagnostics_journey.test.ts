@@ -8,6 +8,7 @@ import {
   back,
   type Journey,
   startJourney,
+  tabTo,
   topPage,
   waitForSnackBar,
   waitUntilConnectedTo,
@@ -99,7 +100,8 @@ describe("the diagnostics page", () => {
 
     // The button after the sections copies the same text.
     journey.host.system.clipboardText = null;
-    await screen.getByRole("button", { name: "Copy diagnostics" }).last().click();
+    await tabTo(page, screen.getByRole("button", { name: "Copy diagnostics" }).last());
+    await page.keyboard.press("Enter");
     expect(await clipboardAfter(null)).toBe(report);
     await back(page);
     await diagnostics().waitFor({ state: "detached" });

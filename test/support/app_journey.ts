@@ -1,6 +1,7 @@
 // The whole product for a browser journey: the service stand-in with its tunnel endpoints, the
 // device host over them, and Chromium showing the app at phone size. Everything on loopback.
 import { mkdirSync } from "node:fs";
+import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AxeBuilder } from "@axe-core/playwright";
@@ -23,6 +24,90 @@ export const screensDir = join(repository, ".test-results", "screens");
 /** The phone the layout is made for. */
 export const phoneViewport = Object.freeze({ width: 412, height: 892 });
 
+/**
+ * A relay in front of the service stand-in that can hold what the service sends, so a journey
+ * can look at the app halfway through a download.
+ */
+export class ServiceGate {
+  private _budget: number | null = null;
+  private _held = false;
+  private _onHeld: (() => void) | null = null;
+  private readonly _paused = new Set<Socket>();
+  private readonly _sockets = new Set<Socket>();
+
+  private constructor(private readonly _server: Server) {}
+
+  static async start(targetPort: number): Promise<ServiceGate> {
+    let gate: ServiceGate | null = null;
+    const server = createServer((client) => gate?._relay(client, targetPort));
+    gate = new ServiceGate(server);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    return gate;
+  }
+
+  get port(): number {
+    return (this._server.address() as AddressInfo).port;
+  }
+
+  /** Lets `bytes` more through from the service, then holds the rest; resolves once holding. */
+  holdAfter(bytes: number): Promise<void> {
+    this._budget = bytes;
+    return new Promise((resolve) => {
+      this._onHeld = resolve;
+    });
+  }
+
+  release(): void {
+    this._held = false;
+    this._budget = null;
+    for (const socket of this._paused) socket.resume();
+    this._paused.clear();
+  }
+
+  async close(): Promise<void> {
+    this.release();
+    for (const socket of this._sockets) socket.destroy();
+    await new Promise((resolve) => this._server.close(resolve));
+  }
+
+  private _relay(client: Socket, targetPort: number): void {
+    const upstream = connect(targetPort, "127.0.0.1");
+    for (const socket of [client, upstream]) {
+      this._sockets.add(socket);
+      socket.on("close", () => this._sockets.delete(socket));
+      socket.on("error", () => {});
+    }
+    client.on("close", () => upstream.destroy());
+    upstream.on("close", () => client.destroy());
+    client.pipe(upstream);
+    upstream.on("end", () => client.end());
+    upstream.on("data", (chunk: Buffer) => {
+      const flowing = client.write(chunk);
+      this._passed(chunk.length);
+      if (this._held) {
+        upstream.pause();
+        this._paused.add(upstream);
+      } else if (!flowing) {
+        upstream.pause();
+        client.once("drain", () => {
+          if (this._held) this._paused.add(upstream);
+          else upstream.resume();
+        });
+      }
+    });
+  }
+
+  private _passed(bytes: number): void {
+    if (this._budget === null) return;
+    this._budget -= bytes;
+    if (this._budget > 0) return;
+    this._budget = null;
+    this._held = true;
+    this._onHeld?.();
+    this._onHeld = null;
+  }
+}
+
 export interface JourneyOptions {
   /** Prefix of the journey's screenshots. */
   readonly name: string;
@@ -40,6 +125,8 @@ export interface OpenOptions {
 
 export interface Journey {
   readonly service: RunningService;
+  /** Everything the device receives from the service passes here. */
+  readonly serviceGate: ServiceGate;
   readonly local: LocalNetwork;
   readonly host: RunningHost;
   readonly browser: Browser;
@@ -150,10 +237,14 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     });
     closers.push(() => service.close());
     if (options.release !== undefined) service.control.publishUpdate(options.release);
+    const serviceGate = await ServiceGate.start(service.port);
+    closers.push(() => serviceGate.close());
+    // As `npm start` has it: the service behind its names, and its test site behind the tunnel.
     const local = await startLocalNetwork({
       dataDir: serviceDir,
-      servicePort: service.port,
+      servicePort: serviceGate.port,
       accounts: service.control,
+      testSitePort: Number(new URL(service.control.testSiteUrl).port),
     });
     closers.push(() => local.close());
     const host = await startHost({
@@ -228,6 +319,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
 
     return {
       service,
+      serviceGate,
       local,
       host,
       browser,

@@ -80,6 +80,14 @@ describe("an update announced by the service", () => {
       .toBeGreaterThan(0);
     expect(Number(await bar.getAttribute("aria-valuenow"))).toBeLessThan(100);
     expect(installRequests()).toEqual([]);
+    // The bar leaves the top bar's action where a tap reaches it.
+    const action = page.getByRole("button", { name: "Connection diagnostics" });
+    const reachable = await action.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+      return element.contains(hit);
+    });
+    expect(reachable).toBe(true);
     await journey.look(page, "downloading");
     journey.serviceGate.release();
 

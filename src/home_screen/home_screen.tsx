@@ -179,6 +179,16 @@ export function HomeScreen() {
       data-access-loaded={view.accessStateLoaded}
       sx={{ minHeight: "100dvh", bgcolor: "background.default" }}
     >
+      {/* First, so a download's bar sits above the screen. */}
+      <Suspense fallback={null}>
+        {(view.update.dialog !== null || view.update.download !== null) && (
+          <ConnectedUpdateDialog
+            update={view.update}
+            onChoose={(choice) => run(state.chooseUpdate(choice))}
+            onDismiss={() => void state.dismissUpdateDialog()}
+          />
+        )}
+      </Suspense>
       <ConnectedHomeLayout
         view={view}
         supervisor={startedSupervisor(state)}
@@ -215,15 +225,6 @@ export function HomeScreen() {
       </Suspense>
       <Suspense fallback={null}>
         {serverQuestion !== null && <ServerDialogsHost requests={pages.serverDialogs} />}
-      </Suspense>
-      <Suspense fallback={null}>
-        {(view.update.dialog !== null || view.update.download !== null) && (
-          <ConnectedUpdateDialog
-            update={view.update}
-            onChoose={(choice) => run(state.chooseUpdate(choice))}
-            onDismiss={() => void state.dismissUpdateDialog()}
-          />
-        )}
       </Suspense>
       {/* Outside the home screen's subtree, which is inert while a page covers it. */}
       {createPortal(<SnackBarHost model={pages.snackBars} />, document.body)}

@@ -77,17 +77,18 @@ export interface UpdateDownloadBarProps {
   readonly progress: number | null;
 }
 
-/** Shown while the package downloads, at the top of the phone column. */
+/**
+ * Shown while the package downloads, at the top of the phone column: it pushes the screen down
+ * rather than covering its top bar, and stays in sight while the screen scrolls.
+ */
 export function UpdateDownloadBar({ progress }: UpdateDownloadBarProps) {
   const labelId = useId();
   return (
     <Box
       role="status"
       sx={{
-        position: "fixed",
+        position: "sticky",
         top: 0,
-        left: 0,
-        right: 0,
         mx: "auto",
         maxWidth: phoneColumnWidth,
         zIndex: (theme) => theme.zIndex.snackbar,

@@ -299,6 +299,14 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     };
 
     const look = async (page: Page, name: string): Promise<void> => {
+      // A tooltip still fading in after a click reads as faint text: check the page at rest,
+      // without the pointer over a control.
+      await page.mouse.move(0, 0);
+      // One held open by keyboard focus has finished fading in by then.
+      await page
+        .locator(".MuiTooltip-popper")
+        .waitFor({ state: "detached", timeout: 2_000 })
+        .catch(() => {});
       const result = await new AxeBuilder({ page }).analyze();
       const violations = result.violations.map((violation) => ({
         id: violation.id,

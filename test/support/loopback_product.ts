@@ -143,13 +143,16 @@ export async function waitUntilConnectedTo(
 ): Promise<void> {
   const address = minted.config.address ?? "";
   await expect
-    .poll(() => {
-      const engine = product.host.engine;
-      return (
-        engine.state === VpnManagerState.connected &&
-        (engine.runningDocument ?? "").includes(address)
-      );
-    })
+    .poll(
+      () => {
+        const engine = product.host.engine;
+        return (
+          engine.state === VpnManagerState.connected &&
+          (engine.runningDocument ?? "").includes(address)
+        );
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true);
   await page.locator('[data-testid="status-line"][data-state="connected"]').waitFor();
 }

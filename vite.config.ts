@@ -51,6 +51,8 @@ export default defineConfig({
     chunkSizeWarningLimit: 2048,
   },
   test: {
+    // Polls wait for real sockets, engines and browsers; a busy machine can take seconds.
+    expect: { poll: { timeout: 10_000 } },
     projects: [
       {
         extends: true,

@@ -7,6 +7,7 @@ import type { MintedLink } from "../service/mint_link";
 import {
   back,
   type Journey,
+  phoneViewport,
   startJourney,
   tabTo,
   waitForSnackBar,
@@ -57,6 +58,20 @@ describe("the home screen over the real device", () => {
     await panel.getByRole("button", { name: "Import access link to load servers" }).waitFor();
     expect(await page.getByTestId("import-panel").textContent()).toContain("Add access link");
     await journey.look(page, "first-start");
+  });
+
+  it("names an icon button by its tooltip, shown at once when motion is reduced", async () => {
+    await page.getByRole("button", { name: "Connection diagnostics" }).hover();
+    const tip = page.getByRole("tooltip");
+    await tip.waitFor();
+    expect(await tip.textContent()).toBe("Connection diagnostics");
+    const shown = await tip.evaluate((popper) => ({
+      opacity: getComputedStyle(popper.firstElementChild ?? popper).opacity,
+      animations: popper.getAnimations({ subtree: true }).length,
+    }));
+    expect(shown).toEqual({ opacity: "1", animations: 0 });
+    await page.mouse.move(0, phoneViewport.height - 1);
+    await tip.waitFor({ state: "detached" });
   });
 
   it("imports a pasted link from the keyboard and connects through its endpoint", async () => {

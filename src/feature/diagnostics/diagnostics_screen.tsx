@@ -17,6 +17,7 @@ import { errorTextColor } from "../../common/theme/palette";
 import { focusRing, phoneColumnWidth } from "../../common/ui/focus_ring";
 import type { VpnState } from "../../data/model/vpn_state";
 import { errorText } from "../../di/error_zone";
+import { useTooltipSlotProps } from "../page/tooltip_icon_button";
 import { useVpnController } from "../vpn/vpn_scope";
 import {
   diagnosticsExtrasTexts,
@@ -50,9 +51,6 @@ export interface DiagnosticsScreenProps {
 const labelColumnPx = 128;
 /** Muted beside the values, yet dark enough to read at 14 pixels. */
 const labelColour = "#56606D";
-
-// Kept inside the app bar, so the tip belongs to the page's landmarks.
-const tooltipInBar = { popper: { disablePortal: true } } as const;
 
 /** The connection's diagnostics on one page, with the report to copy. */
 export function DiagnosticsScreen({
@@ -89,6 +87,8 @@ export function DiagnosticsScreen({
     }
     if (shown.current) onRouteHistoryCopied?.();
   };
+  // Kept inside the app bar, so the tip belongs to the page's landmarks.
+  const tooltipInBar = useTooltipSlotProps();
   return (
     <Box sx={{ maxWidth: phoneColumnWidth, mx: "auto", minHeight: "100%" }}>
       <AppBar position="sticky" component="header" sx={{ bgcolor: "background.default" }}>

@@ -2,6 +2,19 @@ import IconButton, { type IconButtonProps } from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import type { ReactNode } from "react";
 import { focusRing } from "../../common/ui/focus_ring";
+import { usePrefersReducedMotion } from "../../common/ui/reduced_motion";
+
+/**
+ * A tooltip kept next to its button, inside the page's landmarks rather than at the end of the
+ * body, and shown at once when the system asks for no animation.
+ */
+export function useTooltipSlotProps() {
+  const reduceMotion = usePrefersReducedMotion();
+  return {
+    popper: { disablePortal: true },
+    transition: reduceMotion ? { timeout: 0 } : undefined,
+  } as const;
+}
 
 export interface TooltipIconButtonProps {
   /** The tooltip, which is also the button's accessible name. */
@@ -27,6 +40,7 @@ export function TooltipIconButton({
   sx,
   onClick,
 }: TooltipIconButtonProps) {
+  const tooltipSlots = useTooltipSlotProps();
   const button = (
     <IconButton
       aria-label={label}
@@ -40,9 +54,8 @@ export function TooltipIconButton({
     </IconButton>
   );
   if (disabled) return button;
-  // Kept next to its button, inside the page's landmarks, rather than at the end of the body.
   return (
-    <Tooltip title={label} slotProps={{ popper: { disablePortal: true } }}>
+    <Tooltip title={label} slotProps={tooltipSlots}>
       {button}
     </Tooltip>
   );

@@ -53,6 +53,8 @@ export default defineConfig({
   test: {
     // Polls wait for real sockets, engines and browsers; a busy machine can take seconds.
     expect: { poll: { timeout: 10_000 } },
+    // Many cases start a device, a stand-in or a command of their own.
+    testTimeout: 20_000,
     projects: [
       {
         extends: true,

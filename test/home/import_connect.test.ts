@@ -2,13 +2,18 @@
 // and engine, the stand-in's tunnel endpoints and its telemetry API, all on loopback.
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../../host/local_network";
+import type { LocalNetwork } from "../../host/local_network";
 import { mintLink } from "../../service/mint_link";
-import { type RunningService, startService } from "../../service/server";
+import type { RunningService } from "../../service/server";
 import type { RunningTunnelEndpoint } from "../../service/tunnel_endpoint";
 import { localDeployment } from "../../src/core/deployment/deployment";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
+import {
+  type ServiceOnLoopback,
+  startServiceOnLoopback,
+  tunnelEndpointAt,
+} from "../support/loopback_service";
 import { makeTempDir, type TempDir } from "../support/temp_dir";
 import { HomePhone, until } from "./home_device";
 import { type ImportingState, mountImporting } from "./import_phone";
@@ -18,26 +23,17 @@ let service: RunningService;
 let local: LocalNetwork;
 let fi: RunningTunnelEndpoint;
 
+let loopback: ServiceOnLoopback;
+
 beforeAll(async () => {
   dir = await makeTempDir("orvo-import-connect-");
-  service = await startService({
-    dataDir: join(dir.path, "service"),
-    dnsNames: localDnsNames(),
-    log: () => {},
-  });
-  local = await startLocalNetwork({
-    dataDir: join(dir.path, "service"),
-    servicePort: service.port,
-    accounts: service.control,
-  });
-  const found = local.endpoints.find((e) => e.host === localDeployment.primaryTunnelIp);
-  if (found === undefined) throw new Error("no fi-01 endpoint");
-  fi = found;
+  loopback = await startServiceOnLoopback(join(dir.path, "service"), { testSite: false });
+  ({ service, local } = loopback);
+  fi = tunnelEndpointAt(local, localDeployment.primaryTunnelIp);
 });
 
 afterAll(async () => {
-  await local?.close();
-  await service?.close();
+  await loopback?.close();
   await dir?.remove();
 });
 

@@ -6,10 +6,10 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createDevice, type Device } from "../../host/device";
 import { connectInProcess, type InProcessConnection } from "../../host/in_process";
-import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../../host/local_network";
+import type { LocalNetwork } from "../../host/local_network";
 import { TEST_SITE_HOST, TEST_SITE_PORT } from "../../service/local_hosts";
 import { mintLink } from "../../service/mint_link";
-import { type RunningService, startService } from "../../service/server";
+import type { RunningService } from "../../service/server";
 import type { RunningTunnelEndpoint, TunnelRequest } from "../../service/tunnel_endpoint";
 import { localDeployment } from "../../src/core/deployment/deployment";
 import { ConfigurationEncoder } from "../../src/vpn_plugin/domain/configuration_codec";
@@ -23,6 +23,11 @@ import type { QueryLogRow } from "../../src/vpn_plugin/models/query_log_row";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
 import { sampleConfiguration } from "../support/engine_fixtures";
+import {
+  type ServiceOnLoopback,
+  startServiceOnLoopback,
+  tunnelEndpointAt,
+} from "../support/loopback_service";
 import { makeTempDir, type TempDir } from "../support/temp_dir";
 import { httpGet, jsonBody, SocksRefused, socksConnect } from "./socks_client";
 
@@ -33,27 +38,17 @@ let service: RunningService;
 let local: LocalNetwork;
 let fi: RunningTunnelEndpoint;
 
+let loopback: ServiceOnLoopback;
+
 beforeAll(async () => {
   dir = await makeTempDir("orvo-engine-traffic-");
-  service = await startService({
-    dataDir: join(dir.path, "service"),
-    dnsNames: localDnsNames(),
-    log: () => {},
-  });
-  local = await startLocalNetwork({
-    dataDir: join(dir.path, "service"),
-    servicePort: service.port,
-    accounts: service.control,
-    testSitePort: Number(new URL(service.control.testSiteUrl).port),
-  });
-  const found = local.endpoints.find((endpoint) => endpoint.host === FI);
-  if (found === undefined) throw new Error("no fi-01 endpoint");
-  fi = found;
+  loopback = await startServiceOnLoopback(join(dir.path, "service"));
+  ({ service, local } = loopback);
+  fi = tunnelEndpointAt(local, FI);
 });
 
 afterAll(async () => {
-  await local?.close();
-  await service?.close();
+  await loopback?.close();
   await dir?.remove();
 });
 

@@ -5,11 +5,11 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createDevice, type Device } from "../../host/device";
 import { connectInProcess, type InProcessConnection } from "../../host/in_process";
-import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../../host/local_network";
+import type { LocalNetwork } from "../../host/local_network";
 import { checkTunnel } from "../../host/services/tunnel_check";
 import { TEST_SITE_HOST } from "../../service/local_hosts";
 import { mintLink } from "../../service/mint_link";
-import { type RunningService, startService } from "../../service/server";
+import type { RunningService } from "../../service/server";
 import type { RunningTunnelEndpoint } from "../../service/tunnel_endpoint";
 import { ManualClock } from "../../src/common/utils/clock";
 import { localDeployment } from "../../src/core/deployment/deployment";
@@ -30,6 +30,11 @@ import { VpnMode } from "../../src/vpn_plugin/models/configuration_enums";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
 import { sampleConfiguration } from "../support/engine_fixtures";
+import {
+  type ServiceOnLoopback,
+  startServiceOnLoopback,
+  tunnelEndpointAt,
+} from "../support/loopback_service";
 import { makeTempDir, type TempDir } from "../support/temp_dir";
 
 const FI = localDeployment.primaryTunnelIp;
@@ -39,27 +44,17 @@ let service: RunningService;
 let local: LocalNetwork;
 let fi: RunningTunnelEndpoint;
 
+let loopback: ServiceOnLoopback;
+
 beforeAll(async () => {
   dir = await makeTempDir("orvo-tunnel-check-");
-  service = await startService({
-    dataDir: join(dir.path, "service"),
-    dnsNames: localDnsNames(),
-    log: () => {},
-  });
-  local = await startLocalNetwork({
-    dataDir: join(dir.path, "service"),
-    servicePort: service.port,
-    accounts: service.control,
-    testSitePort: Number(new URL(service.control.testSiteUrl).port),
-  });
-  const found = local.endpoints.find((endpoint) => endpoint.host === FI);
-  if (found === undefined) throw new Error("no fi-01 endpoint");
-  fi = found;
+  loopback = await startServiceOnLoopback(join(dir.path, "service"));
+  ({ service, local } = loopback);
+  fi = tunnelEndpointAt(local, FI);
 });
 
 afterAll(async () => {
-  await local?.close();
-  await service?.close();
+  await loopback?.close();
   await dir?.remove();
 });
 

@@ -8,14 +8,15 @@ import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import { type RunningHost, startHost } from "../../host/host";
-import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../../host/local_network";
+import type { LocalNetwork } from "../../host/local_network";
 import type { LaunchValues } from "../../host/services/app_links";
 import type { UpdateRelease } from "../../service/documents";
 import { type MintedLink, type MintOptions, mintLink } from "../../service/mint_link";
-import { type RunningService, startService } from "../../service/server";
+import type { RunningService } from "../../service/server";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { launchChromium } from "./browser";
 import { ensureBuiltPage } from "./built_page";
+import { startServiceOnLoopback } from "./loopback_service";
 import { makeTempDir, type TempDir } from "./temp_dir";
 
 const repository = fileURLToPath(new URL("../..", import.meta.url));
@@ -229,24 +230,20 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     for (const closer of closers.splice(0).reverse()) await closer().catch(() => {});
   };
   try {
-    const serviceDir = join(dir.path, "service");
-    const service = await startService({
-      dataDir: serviceDir,
-      dnsNames: localDnsNames(),
-      log: () => {},
-    });
-    closers.push(() => service.close());
-    if (options.release !== undefined) service.control.publishUpdate(options.release);
-    const serviceGate = await ServiceGate.start(service.port);
-    closers.push(() => serviceGate.close());
+    let serviceGate: ServiceGate | undefined;
     // As `npm start` has it: the service behind its names, and its test site behind the tunnel.
-    const local = await startLocalNetwork({
-      dataDir: serviceDir,
-      servicePort: serviceGate.port,
-      accounts: service.control,
-      testSitePort: Number(new URL(service.control.testSiteUrl).port),
+    const loopback = await startServiceOnLoopback(join(dir.path, "service"), {
+      front: async (service) => {
+        if (options.release !== undefined) service.control.publishUpdate(options.release);
+        const gate = await ServiceGate.start(service.port);
+        closers.push(() => gate.close());
+        serviceGate = gate;
+        return gate.port;
+      },
     });
-    closers.push(() => local.close());
+    closers.push(() => loopback.close());
+    const { service, local } = loopback;
+    if (serviceGate === undefined) throw new Error("the service started without its gate");
     const host = await startHost({
       dataDir: join(dir.path, "device"),
       staticDir,

@@ -5,12 +5,13 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Response } from "playwright-core";
 import { expect } from "vitest";
 import { type RunningHost, startHost } from "../../host/host";
-import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../../host/local_network";
+import type { LocalNetwork } from "../../host/local_network";
 import { type MintedLink, type MintOptions, mintLink } from "../../service/mint_link";
-import { type RunningService, startService } from "../../service/server";
+import type { RunningService } from "../../service/server";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { launchChromium } from "./browser";
 import { ensureBuiltPage } from "./built_page";
+import { startServiceOnLoopback } from "./loopback_service";
 import { makeTempDir, type TempDir } from "./temp_dir";
 
 export interface LoopbackProduct {
@@ -56,20 +57,9 @@ export async function startLoopbackProduct(
     for (const closer of closers.splice(0).reverse()) await closer().catch(() => {});
   };
   try {
-    const serviceDir = join(dir.path, "service");
-    const service = await startService({
-      dataDir: serviceDir,
-      dnsNames: localDnsNames(),
-      log: () => {},
-    });
-    closers.push(() => service.close());
-    const local = await startLocalNetwork({
-      dataDir: serviceDir,
-      servicePort: service.port,
-      accounts: service.control,
-      testSitePort: Number(new URL(service.control.testSiteUrl).port),
-    });
-    closers.push(() => local.close());
+    const loopback = await startServiceOnLoopback(join(dir.path, "service"));
+    closers.push(() => loopback.close());
+    const { service, local } = loopback;
     const host = await startHost({
       dataDir: join(dir.path, "device"),
       staticDir,

@@ -5,16 +5,12 @@
 // Run: npx tsx test/screens/shoot_extras.ts
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, Page } from "playwright-core";
-import { createServer } from "vite";
 import { launchChromium } from "../support/browser";
 import { encodeY4m, pictureWithoutCode, writeQrFixtures } from "../support/qr_fixtures";
 import { makeTempDir } from "../support/temp_dir";
+import { axeProblems, outDir, serveHarness } from "./shoot_support";
 
-const root = fileURLToPath(new URL("../..", import.meta.url));
-const outDir = `${root}.test-results/screens`;
 const link = "zq://?v=1&h=tunnel.orvo.test&u=user_7_phone&e=fi-01";
 
 async function main(): Promise<void> {
@@ -23,17 +19,8 @@ async function main(): Promise<void> {
   const files = await writeQrFixtures(dir.path, link);
   const plainVideo = join(dir.path, "plain.y4m");
   writeFileSync(plainVideo, encodeY4m(pictureWithoutCode(640, 480)));
-  const server = await createServer({
-    root,
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === "string") {
-    throw new Error("no dev server address");
-  }
-  const base = `http://127.0.0.1:${address.port}/test/screens/extras_harness.html`;
+  const server = await serveHarness("extras_harness.html");
+  const { base } = server;
   const camera = (video: string) =>
     launchChromium([
       "--use-fake-device-for-media-stream",
@@ -65,14 +52,7 @@ async function main(): Promise<void> {
       return page;
     };
     const check = async (page: Page, name: string, fullPage = false) => {
-      const result = await new AxeBuilder({ page }).analyze();
-      for (const violation of result.violations) {
-        problems.push(
-          `${name}: axe ${violation.id} (${violation.impact}): ${violation.nodes
-            .map((node) => node.target.join(" "))
-            .join(", ")}`,
-        );
-      }
+      problems.push(...(await axeProblems(page, name)));
       await page.screenshot({ path: `${outDir}/extras_${name}.png`, fullPage });
     };
     const focusedText = (page: Page) =>

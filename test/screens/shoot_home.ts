@@ -3,14 +3,9 @@
 // the connect button's pulse.
 // Run: npx tsx test/screens/shoot_home.ts
 import { mkdirSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import { AxeBuilder } from "@axe-core/playwright";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { createServer } from "vite";
 import { findChromium } from "../support/browser";
-
-const root = fileURLToPath(new URL("../..", import.meta.url));
-const outDir = `${root}.test-results/screens`;
+import { axeProblems, outDir, serveHarness } from "./shoot_support";
 
 const situations = [
   "first-start",
@@ -25,17 +20,8 @@ const situations = [
 
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
-  const server = await createServer({
-    root,
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === "string") {
-    throw new Error("no dev server address");
-  }
-  const base = `http://127.0.0.1:${address.port}/test/screens/home_harness.html`;
+  const server = await serveHarness("home_harness.html");
+  const { base } = server;
   // Headless Chromium hides scroll bars unless told otherwise; the list's thumb is checked here.
   const browser = await chromium.launch({
     executablePath: findChromium(),
@@ -77,14 +63,7 @@ async function main(): Promise<void> {
       return page;
     };
     const check = async (page: Page, name: string, fullPage = true) => {
-      const result = await new AxeBuilder({ page }).analyze();
-      for (const violation of result.violations) {
-        problems.push(
-          `${name}: axe ${violation.id} (${violation.impact}): ${violation.nodes
-            .map((node) => node.target.join(" "))
-            .join(", ")}`,
-        );
-      }
+      problems.push(...(await axeProblems(page, name)));
       await page.screenshot({ path: `${outDir}/home_${name}.png`, fullPage });
     };
     const panelHeight = (page: Page) =>

@@ -2,16 +2,11 @@
 // size, saves screenshots to .test-results/screens/, and checks them with axe and the keyboard.
 // Run: npx tsx test/screens/shoot_screens.ts
 import { mkdirSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import { AxeBuilder } from "@axe-core/playwright";
 import type { Page } from "playwright-core";
-import { createServer } from "vite";
 import { readInstalledApps } from "../../host/engine/installed_apps";
 import { launchChromium } from "../support/browser";
 import { makeTempDir } from "../support/temp_dir";
-
-const root = fileURLToPath(new URL("../..", import.meta.url));
-const outDir = `${root}.test-results/screens`;
+import { axeProblems, outDir, serveHarness } from "./shoot_support";
 
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
@@ -25,17 +20,8 @@ async function main(): Promise<void> {
         ? null
         : Buffer.from(app.icon).toString("base64"),
   }));
-  const server = await createServer({
-    root,
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === "string") {
-    throw new Error("no dev server address");
-  }
-  const base = `http://127.0.0.1:${address.port}/test/screens/harness.html`;
+  const server = await serveHarness("harness.html");
+  const { base } = server;
   const browser = await launchChromium();
   const problems: string[] = [];
   try {
@@ -59,14 +45,7 @@ async function main(): Promise<void> {
     const check = async (page: Page, name: string) => {
       // Let tooltips and ripples finish fading, which axe would read as faint text.
       await page.waitForTimeout(500);
-      const result = await new AxeBuilder({ page }).analyze();
-      for (const violation of result.violations) {
-        problems.push(
-          `${name}: axe ${violation.id} (${violation.impact}): ${violation.nodes
-            .map((node) => node.target.join(" "))
-            .join(", ")}`,
-        );
-      }
+      problems.push(...(await axeProblems(page, name)));
       await page.screenshot({ path: `${outDir}/${name}.png` });
     };
 

@@ -3,28 +3,14 @@
 // .test-results/screens/ui_*.png, and checks each with axe and the keyboard.
 // Run: npx tsx test/screens/shoot_ui.ts
 import { mkdirSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import { AxeBuilder } from "@axe-core/playwright";
 import type { BrowserContext, Page } from "playwright-core";
-import { createServer } from "vite";
 import { launchChromium } from "../support/browser";
-
-const root = fileURLToPath(new URL("../..", import.meta.url));
-const outDir = `${root}.test-results/screens`;
+import { axeProblems, outDir, serveHarness } from "./shoot_support";
 
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
-  const server = await createServer({
-    root,
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (address === null || address === undefined || typeof address === "string") {
-    throw new Error("no dev server address");
-  }
-  const base = `http://127.0.0.1:${address.port}/test/screens/ui_harness.html`;
+  const server = await serveHarness("ui_harness.html");
+  const { base } = server;
   const browser = await launchChromium();
   const problems: string[] = [];
   const contexts = new Map<string, BrowserContext>();
@@ -58,14 +44,7 @@ async function main(): Promise<void> {
     };
     const check = async (page: Page, name: string) => {
       await page.waitForTimeout(300);
-      const result = await new AxeBuilder({ page }).analyze();
-      for (const violation of result.violations) {
-        problems.push(
-          `${name}: axe ${violation.id} (${violation.impact}): ${violation.nodes
-            .map((node) => node.target.join(" "))
-            .join(", ")}`,
-        );
-      }
+      problems.push(...(await axeProblems(page, name)));
       await page.screenshot({ path: `${outDir}/ui_${name}.png` });
     };
     const expect = (condition: boolean, what: string) => {

@@ -132,6 +132,11 @@ export class AccountBook implements EndpointAccounts {
     return account;
   }
 
+  /** Whether the account `id` is in memory, without reading the store again. */
+  holds(id: string): boolean {
+    return this._accounts.has(id.trim());
+  }
+
   /** The account `id` as kept (digest only); null when there is none. */
   account(id: string): StoredAccount | null {
     const key = id.trim();

@@ -107,12 +107,11 @@ export class ServiceState {
       this._credentials.set(credential.keyId, { ...credential });
     }
     this.accounts = new AccountBook({ now: options.now, store: options.store });
-    const withAccount = new Set(options.store.loadAccounts().map((account) => account.id));
     for (const profile of options.store.loadProfiles()) {
       this._tryAdopt(profile);
       // Profiles issued before the endpoints checked credentials get their account once.
       const id = profile.profileId?.trim() ?? "";
-      if (id !== "" && !withAccount.has(id)) {
+      if (id !== "" && !this.accounts.holds(id)) {
         const account = accountFromProfile(profile);
         if (account !== null) this.accounts.put(account);
       }

@@ -6,6 +6,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { OutOfScopeError } from "../../common/error/out_of_scope_error";
 import type { VpnLog } from "../../data/model/vpn_log";
 import type { VpnState } from "../../data/model/vpn_state";
 import type { VpnRepository } from "../../data/repository/vpn_repository";
@@ -14,13 +15,7 @@ import { type LogController, type VpnController, VpnScopeStore } from "./vpn_sco
 
 const InheritedVpnScope = createContext<VpnScopeStore | null>(null);
 
-/** Raised by a lookup with no VPN scope above it. */
-export class OutOfScopeError extends Error {
-  override name = "out_of_scope";
-  constructor() {
-    super("Out of scope, not found inherited widget a _InheritedVpnScope of the exact type");
-  }
-}
+export { OutOfScopeError };
 
 export interface VpnScopeProps {
   readonly repository: VpnRepository;
@@ -42,7 +37,11 @@ export function VpnScope({ repository, initialState, connection, children }: Vpn
 
 function useStore(): VpnScopeStore {
   const store = useContext(InheritedVpnScope);
-  if (store === null) throw new OutOfScopeError();
+  if (store === null) {
+    throw new OutOfScopeError(
+      "Out of scope, not found inherited widget a _InheritedVpnScope of the exact type",
+    );
+  }
   return store;
 }
 

@@ -29,6 +29,25 @@ export function limitCodePoints(text: string, max: number): string {
   return codePointCount(text) <= max ? text : Array.from(text).slice(0, max).join("");
 }
 
+/** What both server dialogs share: Back and a tap outside dismiss, reduced motion skips the animation. */
+function useServerDialogFrame(open: boolean, dismiss: () => void) {
+  const reduceMotion = usePrefersReducedMotion();
+  const titleId = useId();
+  useBackLayer(open, "dialog", () => {
+    dismiss();
+    return undefined;
+  });
+  return {
+    titleId,
+    dialogProps: {
+      open,
+      transitionDuration: reduceMotion ? 0 : undefined,
+      onClose: dismiss,
+      "aria-labelledby": titleId,
+    },
+  };
+}
+
 export interface RenameServerDialogViewProps {
   readonly open: boolean;
   readonly dialog: RenameServerDialog;
@@ -39,21 +58,9 @@ export interface RenameServerDialogViewProps {
 /** Asks for a server's new name in one line of at most the dialog's length. */
 export function RenameServerDialogView({ open, dialog, onResult }: RenameServerDialogViewProps) {
   const [text, setText] = useState(dialog.initialText);
-  const reduceMotion = usePrefersReducedMotion();
-  const titleId = useId();
-  useBackLayer(open, "dialog", () => {
-    onResult(null);
-    return undefined;
-  });
+  const { titleId, dialogProps } = useServerDialogFrame(open, () => onResult(null));
   return (
-    <Dialog
-      open={open}
-      transitionDuration={reduceMotion ? 0 : undefined}
-      onClose={() => onResult(null)}
-      aria-labelledby={titleId}
-      fullWidth
-      maxWidth="xs"
-    >
+    <Dialog {...dialogProps} fullWidth maxWidth="xs">
       <form
         onSubmit={(event) => {
           event.preventDefault();
@@ -98,21 +105,10 @@ export interface DeleteServerDialogViewProps {
 
 /** Asks before a server and its access profile are removed. */
 export function DeleteServerDialogView({ open, dialog, onResult }: DeleteServerDialogViewProps) {
-  const reduceMotion = usePrefersReducedMotion();
-  const titleId = useId();
+  const { titleId, dialogProps } = useServerDialogFrame(open, () => onResult(null));
   const contentId = useId();
-  useBackLayer(open, "dialog", () => {
-    onResult(null);
-    return undefined;
-  });
   return (
-    <Dialog
-      open={open}
-      transitionDuration={reduceMotion ? 0 : undefined}
-      onClose={() => onResult(null)}
-      aria-labelledby={titleId}
-      aria-describedby={contentId}
-    >
+    <Dialog {...dialogProps} aria-describedby={contentId}>
       <DialogTitle id={titleId}>{dialog.title}</DialogTitle>
       <DialogContent>
         <DialogContentText id={contentId}>{dialog.content}</DialogContentText>

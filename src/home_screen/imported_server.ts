@@ -52,20 +52,8 @@ function uriHost(value: string): string | null {
   return host.toLowerCase();
 }
 
-/** The service's home gateways, which speak HTTP/2 only, without IPv6 or post-quantum groups. */
-export function isQojEndpoint(address: string, host: string): boolean {
-  const endpoint = normalizedEndpointAddress(address);
-  if (endpoint === proGatewayAddress || endpoint === routerGatewayAddress) return true;
-  const name = host.trim().toLowerCase();
-  return (
-    homeHost !== "" &&
-    name === homeHost &&
-    (endpoint.endsWith(":443") || endpoint.endsWith(":8443") || endpoint.endsWith(":18445"))
-  );
-}
-
-/** The name a link without a server label gets: a gateway's own, else its host or address. */
-export function importedServerNameForConfig(address: string, host: string): string {
+// The name of the service's home gateway the endpoint is, else null.
+function gatewayName(address: string, host: string): string | null {
   const endpoint = normalizedEndpointAddress(address);
   const name = host.trim().toLowerCase();
   const onHomeHost = homeHost !== "" && name === homeHost;
@@ -78,6 +66,18 @@ export function importedServerNameForConfig(address: string, host: string): stri
   ) {
     return proGatewayName;
   }
+  return null;
+}
+
+/** The service's home gateways, which speak HTTP/2 only, without IPv6 or post-quantum groups. */
+export function isQojEndpoint(address: string, host: string): boolean {
+  return gatewayName(address, host) !== null;
+}
+
+/** The name a link without a server label gets: a gateway's own, else its host or address. */
+export function importedServerNameForConfig(address: string, host: string): string {
+  const gateway = gatewayName(address, host);
+  if (gateway !== null) return gateway;
   if (host !== "") return host;
   if (address !== "") return address;
   return importedServerFallbackName;

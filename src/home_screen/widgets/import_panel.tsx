@@ -1,7 +1,9 @@
 import ChevronRight from "@mui/icons-material/ChevronRight";
 import LinkIcon from "@mui/icons-material/Link";
+import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
 import Typography from "@mui/material/Typography";
+import type { ReactNode } from "react";
 import { focusRing, schemeColors, stateColors } from "./home_colors";
 
 export const importPanelTexts = Object.freeze({
@@ -51,5 +53,28 @@ export function ImportPanel({ hasImportedServers, disabled, onOpen }: ImportPane
       </Typography>
       <ChevronRight aria-hidden sx={{ color: stateColors.orange }} />
     </ButtonBase>
+  );
+}
+
+/** A button with the link icon that opens the import sheet; disabled without `onImport`. */
+export function ImportLinkButton({
+  variant,
+  onImport,
+  children,
+}: {
+  readonly variant: "outlined" | "contained";
+  readonly onImport?: () => void;
+  readonly children: ReactNode;
+}) {
+  return (
+    <Button
+      variant={variant}
+      startIcon={<LinkIcon />}
+      disabled={onImport === undefined}
+      onClick={onImport}
+      sx={focusRing}
+    >
+      {children}
+    </Button>
   );
 }

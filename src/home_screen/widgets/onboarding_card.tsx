@@ -1,8 +1,8 @@
-import LinkIcon from "@mui/icons-material/Link";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Typography from "@mui/material/Typography";
 import { focusRing, schemeColors, translucent } from "./home_colors";
+import { ImportLinkButton } from "./import_panel";
 
 export const onboardingTexts = Object.freeze({
   title: "Start in 3 steps",
@@ -100,15 +100,9 @@ export function OnboardingCard({ onImport, onDismiss }: OnboardingCardProps) {
         {onboardingTexts.privacy}
       </Typography>
       <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1, mt: 1.25 }}>
-        <Button
-          variant="outlined"
-          startIcon={<LinkIcon />}
-          disabled={onImport === undefined}
-          onClick={onImport}
-          sx={focusRing}
-        >
+        <ImportLinkButton variant="outlined" onImport={onImport}>
           {onboardingTexts.importAccess}
-        </Button>
+        </ImportLinkButton>
         <Button
           variant="text"
           disabled={onDismiss === undefined}

@@ -2,7 +2,6 @@ import AddLink from "@mui/icons-material/AddLink";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import Delete from "@mui/icons-material/Delete";
 import Edit from "@mui/icons-material/Edit";
-import LinkIcon from "@mui/icons-material/Link";
 import LockOutlined from "@mui/icons-material/LockOutlined";
 import TimerOutlined from "@mui/icons-material/TimerOutlined";
 import WarningRounded from "@mui/icons-material/WarningRounded";
@@ -23,6 +22,7 @@ import { phoneColumnWidth } from "../../common/ui/focus_ring";
 import { useBackLayer } from "../../common/ui/page_stack_provider";
 import { TooltipIconButton } from "../../feature/page/tooltip_icon_button";
 import { focusRing, focusRingStyle, schemeColors, stateColors, translucent } from "./home_colors";
+import { ImportLinkButton } from "./import_panel";
 import {
   permanentScrollThumbRows,
   type ServerListContent,
@@ -296,15 +296,9 @@ export function ServerListPanel({
     case "noAccessProfile":
       body = (
         <Centred>
-          <Button
-            variant="contained"
-            startIcon={<LinkIcon />}
-            disabled={onImport === undefined}
-            onClick={onImport}
-            sx={focusRing}
-          >
+          <ImportLinkButton variant="contained" onImport={onImport}>
             {serverListPanelTexts.importToLoad}
-          </Button>
+          </ImportLinkButton>
         </Centred>
       );
       break;
@@ -325,15 +319,9 @@ export function ServerListPanel({
     case "empty":
       body = (
         <Centred>
-          <Button
-            variant="outlined"
-            startIcon={<LinkIcon />}
-            disabled={onImport === undefined}
-            onClick={onImport}
-            sx={focusRing}
-          >
+          <ImportLinkButton variant="outlined" onImport={onImport}>
             {serverListPanelTexts.importLink}
-          </Button>
+          </ImportLinkButton>
         </Centred>
       );
       break;

@@ -23,7 +23,7 @@ import {
   type OrvoTelemetrySession,
 } from "../core/monitoring/orvo_telemetry_client";
 import type { DirectAccessController } from "../core/routing/direct_access_controller";
-import { normalizeServerCustomLabel } from "../core/server_identity";
+import { normalizeServerCustomLabel, type ServerIdentity } from "../core/server_identity";
 import { OrvoTrustPolicy } from "../core/trust/orvo_trust_policy";
 import {
   OrvoUpdateChecker,
@@ -68,7 +68,7 @@ import {
   initialPerAppBypassState,
   type PerAppBypassState,
 } from "./per_app_bypass";
-import { inviteFriend } from "./referral";
+import { generateReferralLink, inviteFriend } from "./referral";
 import {
   type DeleteServerDialog,
   decodeCustomLabels,
@@ -586,6 +586,10 @@ export class HomeScreenState {
   // ---------------------------------------------------------------------------------------------
   // The persisted access state
 
+  static _decodeCustomLabels(text: string | null | undefined): ReadonlyMap<string, string> {
+    return decodeCustomLabels(text);
+  }
+
   protected async _loadAccessProfileState(): Promise<void> {
     try {
       const prefs = this._platform.preferences;
@@ -919,6 +923,10 @@ export class HomeScreenState {
 
   _formatImportError(error: unknown): string {
     return formatImportError(error);
+  }
+
+  _generateReferralLink(server: Server | null): string | null {
+    return generateReferralLink(this._referralLink, server);
   }
 
   /** The invite button, for the selected server. */
@@ -1344,6 +1352,38 @@ export class HomeScreenState {
 
   _serverEndpointKey(server: Server): string {
     return this._model().serverEndpointKey(server);
+  }
+
+  _accessProfileConfigForServer(server: Server): ZQConfig | null {
+    return this._model().accessProfileConfigForServer(server);
+  }
+
+  _serverIdentityFor(server: Server): ServerIdentity | null {
+    return this._model().serverIdentityFor(server);
+  }
+
+  _isTrustedOrvoServer(server: Server): boolean {
+    return this._model().isTrustedOrvoServer(server);
+  }
+
+  _isTrustedAccessProfileConfig(profile: ZQConfig): boolean {
+    return isTrustedAccessProfileConfig(profile);
+  }
+
+  _isSameServerLifecycleAssociation(a: Server, b: Server): boolean {
+    return this._model().isSameServerLifecycleAssociation(a, b);
+  }
+
+  _effectiveServers(scope: ServersScopeView): Server[] {
+    return this._model().effectiveServers(scope);
+  }
+
+  _effectiveSelectedServer(scope: ServersScopeView, servers: readonly Server[]): Server | null {
+    return this._model().effectiveSelectedServer(scope, servers);
+  }
+
+  _serverDisplayName(server: Server): string {
+    return this._model().serverDisplayName(server);
   }
 
   _serverSubtitle(

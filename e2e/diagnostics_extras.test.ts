@@ -73,7 +73,7 @@ describe("the diagnostics page of a connection", () => {
     await diagnostics().getByRole("heading", { name: "Diagnostics" }).waitFor();
   });
 
-  it("lists the route's events newest first with times, after the specified sections", async () => {
+  it("lists the route's events newest first with times, after the report sections", async () => {
     const history = diagnostics().getByRole("region", { name: "Route history" });
     await history.waitFor();
     // The events section is there only once the engine logged a connection.

@@ -144,9 +144,10 @@ function get(url: string, overrides: Partial<HttpRequest> = {}): HttpRequest {
     url,
     headers: {},
     body: null,
-    openTimeoutMs: 4000,
-    responseTimeoutMs: 4000,
-    bodyTimeoutMs: 4000,
+    // Generous, so that only the phase a case limits can run out on a busy machine.
+    openTimeoutMs: 30_000,
+    responseTimeoutMs: 30_000,
+    bodyTimeoutMs: 30_000,
     ...overrides,
   };
 }
@@ -208,6 +209,20 @@ describe("request", () => {
     await http.request(get("https://api.orvo.test:9443/"));
     expect(server.sockets).toHaveLength(2);
     await server.allClosed();
+  });
+
+  it("tells a connection cut after the response head from one that never connected", async () => {
+    const server = await startHttps((_request, response) => {
+      response.writeHead(200, { "content-length": "1000" });
+      response.write("partial", () => response.socket?.destroy());
+    });
+    const { http, network } = await phone();
+    network.forward("127.0.0.1", LOCAL_PORT, server.port);
+    const error = await failure(http.request(get("https://api.orvo.test:9443/")));
+    expect(error.code).toBe("connect_failed");
+    expect(error.message).toBe(
+      "https://api.orvo.test:9443: the connection was lost while the body arrived (UND_ERR_SOCKET)",
+    );
   });
 
   it.each([

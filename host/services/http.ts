@@ -87,6 +87,14 @@ class BodyDeadlineError extends Error {
   override name = "BodyDeadlineError";
 }
 
+/** The connection went after the response head: it was made, so it did not fail to connect. */
+class BodyLostError extends Error {
+  override name = "BodyLostError";
+  constructor(readonly cause: unknown) {
+    super("the connection was lost while the body arrived");
+  }
+}
+
 /** One request; any status is an answer, the body is read whole within the body limit. */
 export async function httpRequest(
   options: HttpServiceOptions,
@@ -342,18 +350,28 @@ async function withBodyDeadline<T>(
   body: { destroy(error?: Error): unknown },
   read: () => Promise<T>,
 ): Promise<T> {
-  if (limitMs === null || limitMs === 0) return read();
+  if (limitMs === null || limitMs === 0) return readBody(read);
   let expired = false;
   const timer = setTimeout(() => {
     expired = true;
     body.destroy(new BodyDeadlineError());
   }, limitMs);
   try {
-    return await read();
+    return await readBody(read);
   } catch (error) {
     throw expired ? new BodyDeadlineError() : error;
   } finally {
     clearTimeout(timer);
+  }
+}
+
+async function readBody<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof PlatformException || errorCode(error) === "UND_ERR_BODY_TIMEOUT")
+      throw error;
+    throw new BodyLostError(error);
   }
 }
 
@@ -378,6 +396,12 @@ function transportError(label: string, error: unknown): PlatformException {
   if (error instanceof PlatformException) return error;
   if (error instanceof BodyDeadlineError) {
     return new PlatformException(codes.timeout, `${label}: the body did not arrive in time`);
+  }
+  if (error instanceof BodyLostError) {
+    const cause =
+      errorCode(error.cause) ?? (error.cause instanceof Error ? error.cause.name : "error");
+    if (cause === "UND_ERR_RES_EXCEEDED_MAX_SIZE") return transportError(label, error.cause);
+    return new PlatformException(codes.connectFailed, `${label}: ${error.message} (${cause})`);
   }
   const code = errorCode(error);
   switch (code) {

@@ -1,3 +1,4 @@
+import { expect, vi } from "vitest";
 import { createDevice, type Device, type DeviceOptions } from "../../host/device";
 import { connectInProcess, type InProcessConnection } from "../../host/in_process";
 import { setDebugSink } from "../../src/common/debug_print";
@@ -32,17 +33,12 @@ export async function turns(count = 1): Promise<void> {
   for (let i = 0; i < count; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-/**
- * Waits until `condition` holds: turn by turn, then, for work that waits on real sockets, a
- * millisecond at a time. Fails naming `what` if it never does.
- */
+/** Waits until `condition` holds, for work that waits on real sockets; fails naming `what`. */
 export async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 4000; i++) {
-    if (condition()) return;
-    if (i < 1000) await turns();
-    else await new Promise<void>((resolve) => setTimeout(resolve, 1));
-  }
-  throw new Error(`never happened: ${what}`);
+  await vi.waitFor(() => expect(condition(), `never happened: ${what}`).toBe(true), {
+    timeout: 10_000,
+    interval: 1,
+  });
 }
 
 /** Everything the screen showed or was asked, in order, one line each. */

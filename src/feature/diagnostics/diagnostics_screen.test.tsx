@@ -320,7 +320,7 @@ function renderExtras(options: { events?: typeof routeEvents; vpnState?: VpnStat
 }
 
 describe("the route history on the diagnostics page", () => {
-  it("comes after the specified sections and lists the events newest first, with times", () => {
+  it("comes after the report sections and lists the events newest first, with times", () => {
     renderExtras();
     expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual([
       "Connection",

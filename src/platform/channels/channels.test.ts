@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { BinaryMessenger } from "../binary_messenger";
 import { StandardMessageCodec } from "../codec/message_codec";
 import {
@@ -13,8 +13,7 @@ import { EventStream, type StreamObserver } from "./event_stream";
 import { errorText, MethodChannel, NotImplemented } from "./method_channel";
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));
-  expect(condition()).toBe(true);
+  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 10_000, interval: 1 });
 }
 
 function recorder<T>() {

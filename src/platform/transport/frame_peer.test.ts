@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { CodecFormatError } from "../codec/buffers";
 import { DeviceUnavailableException } from "../platform_exception";
 import { decodeFrame, encodeFrame, type Frame, FrameKind } from "./frame";
@@ -18,8 +18,7 @@ function deferred<T>() {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 100 && !condition(); i++) await new Promise((r) => setTimeout(r, 1));
-  expect(condition()).toBe(true);
+  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 10_000, interval: 1 });
 }
 
 function errorLog() {

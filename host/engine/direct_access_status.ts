@@ -20,7 +20,10 @@ export interface DirectAccessStatus extends DirectAccessStatusMap {
   readonly connected: boolean;
   /** The running document switches direct access on and the engine runs it. */
   readonly applied: boolean;
-  /** The digest of the running document's marker line; null without one. */
+  /**
+   * The digest of the running document's marker line: empty for a document without one (no
+   * rules ever saved), null while nothing runs.
+   */
   readonly token: string | null;
   /** The code of the reason the engine refuses the document's direct access; null when none. */
   readonly error: string | null;
@@ -61,7 +64,8 @@ export function directAccessStatusOf(
   return {
     connected,
     applied: running && configuration.directAccessEnabled && error === null,
-    token: configuration.directAccessDigest,
+    // No marker is what the empty policy writes, so its empty digest is what was applied.
+    token: configuration.directAccessDigest ?? "",
     error,
   };
 }

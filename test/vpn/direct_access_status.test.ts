@@ -85,6 +85,42 @@ describe("the engine's direct-access status for documents other apps could send"
   });
 });
 
+describe("the engine's direct-access status of a document without rules", () => {
+  let engine: EngineDevice;
+
+  beforeEach(async () => {
+    engine = await startEngineDevice();
+  });
+
+  afterEach(async () => {
+    await engine.close();
+  });
+
+  it("reports the empty digest while it runs, and no token before anything ran", async () => {
+    const plugin = new VpnPluginImpl(engine.messenger);
+    const channel = new MethodChannel("orvo/direct_access", engine.messenger);
+    const status = async () => (await channel.invokeMethod("status")) as Map<string, unknown>;
+    expect((await status()).get("token")).toBeNull();
+
+    // The empty policy writes no marker line.
+    await plugin.start(
+      configuration({ directAccessDigest: null, directAccessEnabled: false }),
+      "Frankfurt",
+    );
+    await expect.poll(() => engine.device.engine.state).toBe(VpnManagerState.connected);
+
+    expect(await status()).toEqual(
+      new Map<string, unknown>([
+        ["connected", true],
+        ["applied", false],
+        ["token", ""],
+        ["error", null],
+      ]),
+    );
+    await plugin.stop();
+  });
+});
+
 describe("the engine's direct-access status across a reconnect", () => {
   let engine: EngineDevice;
 

@@ -366,13 +366,59 @@ describe("the direct-access controller on a device", () => {
         ]),
         { connected: true, applied: null, token: null, error: null },
       ],
-      ["a list", [true, true], { connected: null, applied: null, token: null, error: null }],
-      ["a text", "connected", { connected: null, applied: null, token: null, error: null }],
     ])("keeps what %s says", async (_case, reply, expected) => {
       const { controller } = answering(() => reply);
       await controller.load();
       await controller.refresh();
       expect(controller.statusMap).toEqual(expected);
+    });
+
+    type ReplyCase = [string, (native: MethodChannel) => void, "empty" | "fails"];
+    const replying =
+      (reply: unknown) =>
+      (native: MethodChannel): void =>
+        native.setMethodCallHandler(() => reply);
+    it.each<ReplyCase>([
+      ["null", replying(null), "empty"],
+      [
+        "a platform error",
+        (native) =>
+          native.setMethodCallHandler(() => {
+            throw new PlatformException("direct_internal", "engine busy");
+          }),
+        "empty",
+      ],
+      ["a missing handler", (native) => native.setMethodCallHandler(null), "empty"],
+      ["a list", replying([true, true]), "fails"],
+      ["a text", replying("connected"), "fails"],
+      ["a number", replying(1), "fails"],
+      ["a boolean", replying(true), "fails"],
+      ["bytes", replying(new Uint8Array([1, 2])), "fails"],
+      ["a list of numbers", replying(new Float64Array([1])), "fails"],
+    ])("after a report, a reply of %s gives: %s", async (_case, arrange, outcome) => {
+      const { controller, native } = answering(() => ({ connected: true, token: digest }));
+      await controller.refresh();
+      const before = controller.statusMap;
+      let notified = 0;
+      controller.addListener(() => notified++);
+
+      arrange(native);
+      const refreshed = controller.refresh();
+
+      if (outcome === "empty") {
+        await refreshed;
+        expect(controller.statusMap).toEqual({
+          connected: null,
+          applied: null,
+          token: null,
+          error: null,
+        });
+        expect(notified).toBe(1);
+      } else {
+        await expect(refreshed).rejects.toThrow("The direct-access status is not a map");
+        expect(controller.statusMap).toBe(before);
+        expect(notified).toBe(0);
+      }
     });
 
     it.each<[string, (native: MethodChannel) => void]>([
@@ -466,6 +512,18 @@ describe("the direct-access controller on a device", () => {
         texts.reconnect,
       ],
       ["connected without a token", off, () => ({ connected: true }), texts.reconnect],
+      [
+        "connected with the empty digest, nothing ever saved",
+        "",
+        () => ({ connected: true, applied: false, token: "" }),
+        texts.off,
+      ],
+      [
+        "connected without a token, nothing ever saved",
+        "",
+        () => ({ connected: true, applied: false }),
+        texts.off,
+      ],
       ["switched off", off, (d) => ({ connected: true, applied: false, token: d }), texts.off],
       ["switched off, no report", off, () => ({}), texts.off],
       ["switched on, no report", on, () => ({}), texts.notApplied],
@@ -488,7 +546,7 @@ describe("the direct-access controller on a device", () => {
         texts.notApplied,
       ],
     ])("%s", async (_case, stored, report, text) => {
-      await platform.preferences.setString(key, stored);
+      if (stored !== "") await platform.preferences.setString(key, stored);
       const { controller } = answering(() => report(current(stored)));
       await controller.load();
       await controller.refresh();
@@ -690,6 +748,22 @@ describe("the direct-access status of what the reference engine runs", () => {
     await store.stop();
     await controller.refresh();
     expect(controller.cardSubtitle(VpnState.disconnected)).toBe(texts.notApplied);
+  });
+
+  it("says direct access is off on a connected device that never saved rules", async () => {
+    await store.start({ server: frankfurt, routingProfile: profile, excludedRoutes: [] });
+    await expect.poll(() => store.state).toBe(VpnState.connected);
+    await controller.refresh();
+
+    expect(controller.statusMap).toEqual({
+      connected: true,
+      applied: false,
+      token: "",
+      error: null,
+    });
+    expect(controller.status).toBe(texts.off);
+    expect(controller.cardSubtitle(VpnState.connected)).toBe(texts.off);
+    await store.stop();
   });
 
   it("puts a refused start down to direct access when the engine names the current rules", async () => {

@@ -37,11 +37,6 @@ export class DirectAccessStatusFormatError extends Error {
   override name = "DirectAccessStatusFormatError";
 }
 
-function entryOf(reply: ReadonlyMap<unknown, unknown> | object, key: string): unknown {
-  if (reply instanceof Map) return reply.get(key);
-  return Object.hasOwn(reply, key) ? (reply as Record<string, unknown>)[key] : undefined;
-}
-
 function boolOrNull(value: unknown): boolean | null {
   return typeof value === "boolean" ? value : null;
 }
@@ -50,18 +45,21 @@ function textOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
-/** The status in a "status" reply; null counts as the empty map. */
+/**
+ * The status in a "status" reply; null counts as the empty map. Anything else that is not a
+ * map (a list, a typed list, a text, a number) fails with `DirectAccessStatusFormatError`.
+ */
 export function readDirectAccessStatus(reply: unknown): DirectAccessStatus {
   if (reply === null || reply === undefined) return emptyDirectAccessStatus;
-  if (typeof reply !== "object" || Array.isArray(reply) || reply instanceof Uint8Array) {
+  if (!(reply instanceof Map)) {
     throw new DirectAccessStatusFormatError("The direct-access status is not a map");
   }
   const k = directAccessStatusKeys;
   return Object.freeze({
-    connected: boolOrNull(entryOf(reply, k.connected)),
-    applied: boolOrNull(entryOf(reply, k.applied)),
-    token: textOrNull(entryOf(reply, k.token)),
-    error: textOrNull(entryOf(reply, k.error)),
+    connected: boolOrNull(reply.get(k.connected)),
+    applied: boolOrNull(reply.get(k.applied)),
+    token: textOrNull(reply.get(k.token)),
+    error: textOrNull(reply.get(k.error)),
   });
 }
 

@@ -18,7 +18,6 @@ import type { PreferencesClient } from "../../platform/platform_services";
 import {
   DIRECT_ACCESS_CHANNEL,
   type DirectAccessStatus,
-  DirectAccessStatusFormatError,
   directAccessMethods,
   emptyDirectAccessStatus,
   readDirectAccessStatus,
@@ -156,29 +155,28 @@ export class DirectAccessController extends ChangeNotifier {
 
   /**
    * Asks the native side what it applied. A null answer, a platform error or a side without
-   * the channel leaves an empty report; other failures propagate and change nothing.
+   * the channel leaves an empty report; any other failure, a reply that is not a map among
+   * them, propagates and changes nothing.
    */
   async refresh(): Promise<void> {
-    let status: DirectAccessStatus;
+    let reply: unknown;
     try {
-      status = readDirectAccessStatus(await this._channel.invokeMethod(directAccessMethods.status));
+      reply = await this._channel.invokeMethod(directAccessMethods.status);
     } catch (error) {
-      if (
-        !(error instanceof PlatformException) &&
-        !(error instanceof MissingPluginException) &&
-        !(error instanceof DirectAccessStatusFormatError)
-      ) {
+      if (!(error instanceof PlatformException) && !(error instanceof MissingPluginException)) {
         throw error;
       }
-      status = emptyDirectAccessStatus;
+      reply = null;
     }
-    this._statusMap = status;
+    // A malformed reply is a broken native side, not a report of nothing applied.
+    this._statusMap = readDirectAccessStatus(reply);
     this.notifyListeners();
   }
 
   /** The status text: the first of the rules below that applies. */
   get status(): string {
-    const { connected, applied, token } = this._statusMap;
+    const { connected, applied } = this._statusMap;
+    const token = this._appliedDigest;
     const digest = this._policy.digest;
     if (this._loadError !== null) return directAccessStatusTexts.unreadable;
     const failure = this.policyFailureCode;
@@ -195,8 +193,18 @@ export class DirectAccessController extends ChangeNotifier {
    * connection with this code belongs to direct access, not to the server.
    */
   get policyFailureCode(): string | null {
-    const { error, token } = this._statusMap;
-    return error !== null && error !== "" && token === this._policy.digest ? error : null;
+    const { error } = this._statusMap;
+    return error !== null && error !== "" && this._appliedDigest === this._policy.digest
+      ? error
+      : null;
+  }
+
+  /**
+   * The digest the native side applied. A document without rules carries no digest, which is
+   * what the empty policy writes, so an absent token is the empty digest.
+   */
+  private get _appliedDigest(): string {
+    return this._statusMap.token ?? "";
   }
 
   /**

@@ -2,7 +2,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { makeTempDir, type TempDir } from "../test/support/temp_dir";
-import { AccountBook, type StoredAccount } from "./accounts";
+import { AccountBook, type StoredAccount, scryptDigest } from "./accounts";
 import { mintLink } from "./mint_link";
 import { startService } from "./server";
 import { ACCOUNTS_DIR, ServiceStore } from "./service_store";
@@ -62,6 +62,31 @@ describe("AccountBook", () => {
     expect(await book.verifyAccount("u", "old")).toBeNull();
     expect(await book.verifyAccount("u", "new")).toBe("a");
     expect(book.revoke("unknown")).toBe(false);
+  });
+
+  // A miss that skipped the digest would answer in a fraction of the time a wrong password takes.
+  it.each([
+    { name: "the right password", username: "u1", password: "pw-1", opens: "a1" },
+    { name: "a wrong password", username: "u1", password: "pw-x", opens: null },
+    { name: "an unknown username", username: "nobody", password: "pw-1", opens: null },
+    { name: "a revoked account", username: "u2", password: "pw-2", opens: null },
+    { name: "an expired account", username: "u3", password: "pw-3", opens: null },
+  ])("derives one digest for $name", async ({ username, password, opens }) => {
+    const now = 10 * DAY_MS;
+    let digests = 0;
+    const book = new AccountBook({
+      now: () => now,
+      digest: (secret, salt) => {
+        digests++;
+        return scryptDigest(secret, salt);
+      },
+    });
+    book.register({ id: "a1", username: "u1", password: "pw-1" });
+    book.register({ id: "a2", username: "u2", password: "pw-2" });
+    book.revoke("a2");
+    book.register({ id: "a3", username: "u3", password: "pw-3", expiresAt: now });
+    expect(await book.verifyAccount(username, password)).toBe(opens);
+    expect(digests).toBe(1);
   });
 
   it("sees accounts another process writes to its store, however coarse its time stamps", async () => {

@@ -88,7 +88,11 @@ export function isStoredAccount(value: unknown): value is StoredAccount {
   );
 }
 
-function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
+/** Derives the digest of a password with a salt; the one costly step of a login. */
+export type PasswordDigest = (password: string, salt: Buffer) => Promise<Buffer>;
+
+/** The digest accounts are stored with. */
+export function scryptDigest(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password, salt, DIGEST_BYTES, SCRYPT, (error, key) =>
       error === null ? resolve(key) : reject(error),
@@ -96,11 +100,21 @@ function scryptAsync(password: string, salt: Buffer): Promise<Buffer> {
   });
 }
 
-async function matches(account: StoredAccount, password: string): Promise<boolean> {
+// Stands in for the account an unknown user name would have had, so that a miss pays for the
+// same digest as a wrong password and the answer's timing does not tell which names exist.
+const DECOY: Pick<StoredAccount, "salt" | "digest"> = {
+  salt: randomBytes(16).toString("base64"),
+  digest: randomBytes(DIGEST_BYTES).toString("base64"),
+};
+
+async function matches(
+  digest: PasswordDigest,
+  account: Pick<StoredAccount, "salt" | "digest">,
+  password: string,
+): Promise<boolean> {
+  const actual = await digest(password, Buffer.from(account.salt, "base64"));
   const expected = Buffer.from(account.digest, "base64");
-  if (expected.length !== DIGEST_BYTES) return false;
-  const actual = await scryptAsync(password, Buffer.from(account.salt, "base64"));
-  return timingSafeEqual(actual, expected);
+  return expected.length === actual.length && timingSafeEqual(actual, expected);
 }
 
 /** The accounts the endpoints accept, in memory and, given a store, on disk. */
@@ -111,10 +125,19 @@ export class AccountBook implements EndpointAccounts {
   private readonly _proven = new Map<string, StoredAccount>();
   private readonly _now: () => number;
   private readonly _store: AccountStore | null;
+  private readonly _digest: PasswordDigest;
   private _version: string;
 
-  constructor(options: { readonly now?: () => number; readonly store?: AccountStore } = {}) {
+  constructor(
+    options: {
+      readonly now?: () => number;
+      readonly store?: AccountStore;
+      /** Default scrypt with the cost accounts are hashed with. */
+      readonly digest?: PasswordDigest;
+    } = {},
+  ) {
     this._now = options.now ?? Date.now;
+    this._digest = options.digest ?? scryptDigest;
     this._store = options.store ?? null;
     this._version = this._store?.accountsVersion() ?? "";
     for (const account of this._store?.loadAccounts() ?? [])
@@ -163,22 +186,27 @@ export class AccountBook implements EndpointAccounts {
       if (this._accounts.get(proven.id) === proven && this._usable(proven)) return proven.id;
       this._proven.delete(key);
     }
+    const tried = { digests: 0 };
     const found =
-      (await this._prove(key, username, password, [...this._accounts.values()])) ??
+      (await this._prove(key, username, password, [...this._accounts.values()], tried)) ??
       // A directory's time stamp is coarse, so a miss reads the store again before it counts.
-      (await this._prove(key, username, password, this._refresh(true)));
+      (await this._prove(key, username, password, this._refresh(true), tried));
+    if (tried.digests === 0) await matches(this._digest, DECOY, password);
     return found?.id ?? null;
   }
 
+  // Expired and revoked accounts are checked all the same, so that they cost what others do.
   private async _prove(
     key: string,
     username: string,
     password: string,
     candidates: readonly StoredAccount[],
+    tried: { digests: number },
   ): Promise<StoredAccount | null> {
     for (const account of candidates) {
-      if (account.username !== username || !this._usable(account)) continue;
-      if (!(await matches(account, password))) continue;
+      if (account.username !== username) continue;
+      tried.digests++;
+      if (!(await matches(this._digest, account, password))) continue;
       // The account may have changed while scrypt ran.
       if (this._accounts.get(account.id) !== account || !this._usable(account)) continue;
       if (this._proven.size >= MAX_CACHED) this._proven.clear();

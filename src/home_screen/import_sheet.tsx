@@ -5,7 +5,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Drawer from "@mui/material/Drawer";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { lazy, Suspense, useEffect, useId, useRef, useState } from "react";
+import { lazy, type ReactNode, Suspense, useEffect, useId, useRef, useState } from "react";
 import { focusRing, phoneColumnWidth } from "../common/ui/focus_ring";
 import { useBackLayer } from "../common/ui/page_stack_provider";
 import { usePrefersReducedMotion } from "../common/ui/reduced_motion";
@@ -50,11 +50,8 @@ export function ImportSheet({
   onImport,
   onClose,
 }: ImportSheetProps) {
-  const reduceMotion = usePrefersReducedMotion();
   const titleId = useId();
-  const selectedOnOpen = useRef(false);
   const [scanning, setScanning] = useState(false);
-  if (!open) selectedOnOpen.current = false;
   // A scanner left open would outlive its sheet and hold the camera.
   if (!open && scanning) setScanning(false);
   useBackLayer(open, "sheet", () => {
@@ -69,6 +66,53 @@ export function ImportSheet({
     onTextChange(link);
     if (!importing) onImport(link);
   };
+  return (
+    <SheetDrawer open={open} titleId={titleId} onClose={onClose}>
+      <Box
+        component="form"
+        onSubmit={(event) => {
+          event.preventDefault();
+          submit();
+        }}
+        sx={{ px: 2, pt: 2, display: "grid", gap: 2 }}
+      >
+        <Typography id={titleId} component="h2" sx={{ fontSize: 22, lineHeight: "28px" }}>
+          {importSheetTexts.title}
+        </Typography>
+        <LinkField open={open} text={text} onTextChange={onTextChange} onDone={submit} />
+        <Button
+          variant="text"
+          startIcon={<QrCodeScanner />}
+          onClick={() => setScanning(true)}
+          disabled={importing}
+          sx={{ justifySelf: "start", mt: -1, ...focusRing }}
+        >
+          {importSheetTexts.scanQr}
+        </Button>
+        <SheetActions importing={importing} onClose={onClose} />
+      </Box>
+      {open && scanning && (
+        <Suspense fallback={null}>
+          <QrScannerDialog onFound={scanned} onClose={() => setScanning(false)} />
+        </Suspense>
+      )}
+    </SheetDrawer>
+  );
+}
+
+/** The sheet itself: a modal dialog rising from the bottom, as wide as the phone column. */
+function SheetDrawer({
+  open,
+  titleId,
+  onClose,
+  children,
+}: {
+  readonly open: boolean;
+  readonly titleId: string;
+  readonly onClose: () => void;
+  readonly children: ReactNode;
+}) {
+  const reduceMotion = usePrefersReducedMotion();
   return (
     <Drawer
       anchor="bottom"
@@ -91,83 +135,87 @@ export function ImportSheet({
         },
       }}
     >
-      <Box
-        component="form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          submit();
-        }}
-        sx={{ px: 2, pt: 2, display: "grid", gap: 2 }}
-      >
-        <Typography id={titleId} component="h2" sx={{ fontSize: 22, lineHeight: "28px" }}>
-          {importSheetTexts.title}
-        </Typography>
-        <TextField
-          label={importSheetTexts.field}
-          placeholder={importSheetTexts.hint}
-          value={text}
-          onChange={(event) => onTextChange(event.target.value)}
-          multiline
-          minRows={2}
-          maxRows={5}
-          autoFocus
-          fullWidth
-          // A link has no words to keep whole.
-          sx={{ "& textarea": { wordBreak: "break-all" } }}
-          onFocus={(event) => {
-            // The whole link is selected when the sheet opens, so a paste replaces it.
-            if (selectedOnOpen.current) return;
-            selectedOnOpen.current = true;
-            event.target.select();
-          }}
-          onKeyDown={(event) => {
-            // The keyboard's done key: a link is one line, however it wraps.
-            if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
-              event.preventDefault();
-              submit();
-            }
-          }}
-          slotProps={{
-            htmlInput: { enterKeyHint: "done", spellCheck: false, autoCapitalize: "none" },
-          }}
-        />
-        <Button
-          variant="text"
-          startIcon={<QrCodeScanner />}
-          onClick={() => setScanning(true)}
-          disabled={importing}
-          sx={{ justifySelf: "start", mt: -1, ...focusRing }}
-        >
-          {importSheetTexts.scanQr}
-        </Button>
-        <Box sx={{ display: "flex", gap: 1.5 }}>
-          <Button
-            type="submit"
-            variant="contained"
-            loading={importing}
-            loadingIndicator={
-              <CircularProgress size={18} color="inherit" aria-label={importSheetTexts.importing} />
-            }
-            sx={{ flex: 1, ...focusRing }}
-          >
-            {importSheetTexts.import}
-          </Button>
-          <Button
-            variant="outlined"
-            onClick={onClose}
-            disabled={importing}
-            sx={{ flex: 1, ...focusRing }}
-          >
-            {importSheetTexts.cancel}
-          </Button>
-        </Box>
-      </Box>
-      {open && scanning && (
-        <Suspense fallback={null}>
-          <QrScannerDialog onFound={scanned} onClose={() => setScanning(false)} />
-        </Suspense>
-      )}
+      {children}
     </Drawer>
+  );
+}
+
+function LinkField({
+  open,
+  text,
+  onTextChange,
+  onDone,
+}: {
+  readonly open: boolean;
+  readonly text: string;
+  readonly onTextChange: (text: string) => void;
+  /** The keyboard's done key. */
+  readonly onDone: () => void;
+}) {
+  const selectedOnOpen = useRef(false);
+  if (!open) selectedOnOpen.current = false;
+  return (
+    <TextField
+      label={importSheetTexts.field}
+      placeholder={importSheetTexts.hint}
+      value={text}
+      onChange={(event) => onTextChange(event.target.value)}
+      multiline
+      minRows={2}
+      maxRows={5}
+      autoFocus
+      fullWidth
+      // A link has no words to keep whole.
+      sx={{ "& textarea": { wordBreak: "break-all" } }}
+      onFocus={(event) => {
+        // The whole link is selected when the sheet opens, so a paste replaces it.
+        if (selectedOnOpen.current) return;
+        selectedOnOpen.current = true;
+        event.target.select();
+      }}
+      onKeyDown={(event) => {
+        // The keyboard's done key: a link is one line, however it wraps.
+        if (event.key === "Enter" && !event.shiftKey && !event.nativeEvent.isComposing) {
+          event.preventDefault();
+          onDone();
+        }
+      }}
+      slotProps={{
+        htmlInput: { enterKeyHint: "done", spellCheck: false, autoCapitalize: "none" },
+      }}
+    />
+  );
+}
+
+function SheetActions({
+  importing,
+  onClose,
+}: {
+  readonly importing: boolean;
+  readonly onClose: () => void;
+}) {
+  return (
+    <Box sx={{ display: "flex", gap: 1.5 }}>
+      <Button
+        type="submit"
+        variant="contained"
+        loading={importing}
+        loadingIndicator={
+          <CircularProgress size={18} color="inherit" aria-label={importSheetTexts.importing} />
+        }
+        sx={{ flex: 1, ...focusRing }}
+      >
+        {importSheetTexts.import}
+      </Button>
+      <Button
+        variant="outlined"
+        onClick={onClose}
+        disabled={importing}
+        sx={{ flex: 1, ...focusRing }}
+      >
+        {importSheetTexts.cancel}
+      </Button>
+    </Box>
   );
 }
 

@@ -27,8 +27,7 @@ export interface DeviceOptions {
   /** Engine timings, shortened by tests. */
   readonly engineTimings?: {
     readonly connectTimeoutMs?: number;
-    readonly recoveryAttempts?: number;
-    readonly recoveryDelayMs?: number;
+    readonly recoveryBackoff?: (attempt: number) => number;
   };
   /**
    * Where the engine's SOCKS entry listens instead of the configuration's address (default

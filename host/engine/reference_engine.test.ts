@@ -67,8 +67,7 @@ describe("reference engine against a tunnel endpoint", () => {
       readDocument: (document) => JSON.parse(document) as EngineSession,
       trustedCaPem: [endpoint.caCertPem],
       connectTimeoutMs: 2000,
-      recoveryAttempts: 2,
-      recoveryDelayMs: 20,
+      recoveryBackoff: () => 20,
       socksAddress: "127.0.0.1:0",
     });
     states = [];
@@ -137,7 +136,7 @@ describe("reference engine against a tunnel endpoint", () => {
     expect(engine.state).toBe(VpnManagerState.connected);
   });
 
-  it("recovers a dropped session, and gives up when the endpoint is gone", async () => {
+  it("recovers a dropped session", async () => {
     engine.start("Test", JSON.stringify(session()));
     await settled().toBe(true);
     endpoint.dropSessions();
@@ -149,10 +148,6 @@ describe("reference engine against a tunnel endpoint", () => {
       VpnManagerState.recovering,
       VpnManagerState.connected,
     ]);
-
-    await endpoint.close();
-    await settled().toBe(true);
-    await expect.poll(() => engine.state, { timeout: 5000 }).toBe(VpnManagerState.disconnected);
   });
 
   it("reconnects with a configuration updated while the tunnel was up", async () => {
@@ -185,15 +180,15 @@ describe("reference engine against a tunnel endpoint", () => {
       what: "an address that is taken",
       taken: true,
       address: "",
-      logged: "cannot open the SOCKS entry",
+      problem: /^entry address 127\.0\.0\.1:\d+ is in use$/,
     },
     {
       what: "an address beyond loopback",
       taken: false,
       address: "0.0.0.0:0",
-      logged: "not a loopback address",
+      problem: /^entry address 0\.0\.0\.0:0 is not a loopback address$/,
     },
-  ])("comes up without its entry on $what", async ({ taken, address, logged }) => {
+  ])("fails the start without its entry on $what", async ({ taken, address, problem }) => {
     const holder = createServer();
     await new Promise<void>((resolve) => holder.listen(0, "127.0.0.1", resolve));
     const lines: string[] = [];
@@ -205,12 +200,17 @@ describe("reference engine against a tunnel endpoint", () => {
       trustedCaPem: [endpoint.caCertPem],
       socksAddress: taken ? `127.0.0.1:${(holder.address() as AddressInfo).port}` : address,
     });
+    const seen: VpnManagerState[] = [];
+    other.onState((state) => seen.push(state));
     try {
-      other.start("Test", JSON.stringify(session()));
-      expect(await other.whenEntryReady()).toBeNull();
-      await expect.poll(() => other.state).toBe(VpnManagerState.connected);
+      const started = other.start("Test", JSON.stringify(session()));
+      await expect(started).rejects.toMatchObject({ code: "entry_unavailable", message: problem });
       expect(other.socksAddress).toBeNull();
-      expect(lines.join("\n")).toContain(logged);
+      // The login under way when the entry failed must not bring the tunnel up after all.
+      await expect.poll(() => endpoint.serverNames.length).toBe(1);
+      await expect.poll(() => endpoint.sessions).toBe(0);
+      expect(other.state).toBe(VpnManagerState.disconnected);
+      expect(seen).toEqual([VpnManagerState.connecting, VpnManagerState.disconnected]);
     } finally {
       other.close();
       await new Promise((resolve) => holder.close(resolve));

@@ -78,8 +78,10 @@ export interface ReferenceEngineOptions {
   /** CAs the engine trusts besides a document's own certificate (the service stand-in's). */
   readonly trustedCaPem?: readonly string[];
   readonly connectTimeoutMs?: number;
-  readonly recoveryAttempts?: number;
-  readonly recoveryDelayMs?: number;
+  /** Milliseconds to wait before recovery attempt `attempt` (from 1); default `recoveryBackoff`. */
+  readonly recoveryBackoff?: (attempt: number) => number;
+  /** Waits between recovery attempts; default a timer. */
+  readonly sleep?: (ms: number) => Promise<void>;
   /** Where the SOCKS entry listens instead of the document's address; port 0 picks a free one. */
   readonly socksAddress?: string;
   /** Opens direct connections; default a TCP connect. */
@@ -110,7 +112,28 @@ function hostPort(host: string, port: number): string {
   return host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
 }
 
+// "refused": trying again cannot help (access rejected, or a document the engine will not run).
 type Attempt = "connected" | "refused" | "failed";
+
+const RECOVERY_FIRST_DELAY_MS = 500;
+const RECOVERY_MAX_DELAY_MS = 30_000;
+
+/**
+ * Capped exponential backoff (0.5 s doubling up to 30 s) with jitter in the upper half, so
+ * many phones that lost the same endpoint do not all come back at the same instant.
+ */
+export function recoveryBackoff(attempt: number, random: () => number = Math.random): number {
+  const ceiling = Math.min(
+    RECOVERY_MAX_DELAY_MS,
+    RECOVERY_FIRST_DELAY_MS * 2 ** Math.max(0, attempt - 1),
+  );
+  return Math.round(ceiling / 2 + (ceiling / 2) * random());
+}
+
+const sleepTimer = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The code of a start refused because the local entry cannot open. */
+export const ENTRY_UNAVAILABLE = "entry_unavailable";
 
 // Bounds what one local client can hold open through the entry.
 const MAX_ENTRY_CONNECTIONS = 1024;
@@ -201,8 +224,12 @@ export class ReferenceEngine {
     for (const listener of [...this._feedEndListeners]) listener();
   }
 
-  /** Accepts the document and starts connecting; states report the outcome. */
-  start(name: string, document: string): void {
+  /**
+   * Accepts the document and starts connecting; states report the outcome. Throws at once on a
+   * document it cannot read; the promise rejects (`ENTRY_UNAVAILABLE`) when the local entry
+   * cannot open, since a tunnel nothing can reach is not up.
+   */
+  start(name: string, document: string): Promise<void> {
     const session = this._read(document);
     if (session.addresses.length === 0) {
       throw new EngineError("invalid_configuration", "The configuration has no endpoint address");
@@ -214,11 +241,18 @@ export class ReferenceEngine {
     this._options.log.info(`Engine: starting "${name}" to ${session.addresses[0]}`);
     this._logUnapplied(session);
     this._setState(VpnManagerState.connecting);
-    this._openEntry(generation);
-    void this._connect(generation).then((attempt) => {
+    const entryProblem = this._openEntry(generation);
+    void this._connect(generation).then(async (attempt) => {
+      // Connected only once the entry is there too.
+      if (attempt === "connected") await entryProblem;
       if (generation !== this._generation) return;
       if (attempt === "connected") this._setState(VpnManagerState.connected);
       else this._giveUp();
+    });
+    return entryProblem.then((problem) => {
+      if (problem === null || generation !== this._generation) return;
+      this._endWithoutEntry(problem);
+      throw new EngineError(ENTRY_UNAVAILABLE, problem);
     });
   }
 
@@ -319,29 +353,42 @@ export class ReferenceEngine {
     this._setState(VpnManagerState.disconnected);
   }
 
+  // Supersedes the attempt still under way, so it cannot bring the tunnel up afterwards.
+  private _endWithoutEntry(problem: string): void {
+    this._generation++;
+    this._options.log.info(`Engine: no SOCKS entry, the session ends: ${problem}`);
+    this._giveUp();
+  }
+
   private _entryTarget(session: EngineSession): { host: string; port: number } | string {
     const text = this._options.socksAddress ?? session.socks.address;
     const { host, port } = splitAddress(text);
     const literal = host === "localhost" ? "127.0.0.1" : host;
-    if (!Number.isInteger(port) || port < 0 || port > 65_535) return `bad port in ${text}`;
+    if (!Number.isInteger(port) || port < 0 || port > 65_535)
+      return `entry address ${text} has no valid port`;
     // The entry is this device's own; nobody else on the network may use it.
-    if (!isLoopbackAddress(literal)) return `${text} is not a loopback address`;
+    if (!isLoopbackAddress(literal)) return `entry address ${text} is not a loopback address`;
     return { host: literal, port };
   }
 
-  private _openEntry(generation: number): void {
+  /**
+   * Opens the entry of the current session; settles with why it cannot open, or null once it
+   * is open or the generation is superseded.
+   */
+  private _openEntry(generation: number): Promise<string | null> {
     const session = this._session;
-    if (session === null) return;
+    if (session === null) return Promise.resolve(null);
     const target = this._entryTarget(session);
     if (typeof target === "string") {
-      this._options.log.info(`Engine: no SOCKS entry: ${target}`);
       this._entryOpening = Promise.resolve(null);
-      return;
+      return Promise.resolve(target);
     }
+    const where = hostPort(target.host, target.port);
     const credentials =
       session.socks.username === ""
         ? null
         : { username: session.socks.username, password: session.socks.password };
+    let problem: string | null = null;
     this._entryOpening = this._entryClosing
       .then(() =>
         generation === this._generation
@@ -364,16 +411,17 @@ export class ReferenceEngine {
           return entry.address;
         },
         (error: unknown) => {
-          // Without its entry the tunnel still comes up; no traffic can reach it, so none leaks.
           if (generation === this._generation) {
-            this._options.log.error(
-              `Engine: cannot open the SOCKS entry on ${hostPort(target.host, target.port)}`,
-              error,
-            );
+            this._options.log.error(`Engine: cannot open the SOCKS entry on ${where}`, error);
+            problem =
+              errorCode(error) === "EADDRINUSE"
+                ? `entry address ${where} is in use`
+                : `entry address ${where} cannot be opened`;
           }
           return null;
         },
       );
+    return this._entryOpening.then(() => problem);
   }
 
   private _closeEntry(): void {
@@ -494,7 +542,7 @@ export class ReferenceEngine {
     if (session === null) return "failed";
     if (session.directAccessError != null) {
       this._options.log.info(`Engine: refusing "${session.name}": ${session.directAccessError}`);
-      return "failed";
+      return "refused";
     }
     for (const address of session.addresses) {
       let tunnel: TunnelSession;
@@ -543,16 +591,25 @@ export class ReferenceEngine {
     return "failed";
   }
 
+  /**
+   * Keeps trying until the session is back, the app stops or starts again (a new generation),
+   * or trying cannot help; the entry stays open meanwhile and the kill switch rules apply.
+   */
   private async _recover(generation: number): Promise<void> {
     this._tunnel = null;
     this._options.log.info("Engine: endpoint connection lost, recovering");
     this._setState(VpnManagerState.waitingForRecovery);
-    const attempts = this._options.recoveryAttempts ?? 3;
-    const delay = this._options.recoveryDelayMs ?? 500;
-    for (let attempt = 1; attempt <= attempts; attempt++) {
-      await new Promise((resolve) => setTimeout(resolve, delay));
+    const backoff = this._options.recoveryBackoff ?? recoveryBackoff;
+    const sleep = this._options.sleep ?? sleepTimer;
+    for (let attempt = 1; ; attempt++) {
+      await sleep(backoff(attempt));
       if (generation !== this._generation) return;
-      this._adoptPendingConfiguration(generation);
+      const entryProblem = await this._adoptPendingConfiguration(generation);
+      if (generation !== this._generation) return;
+      if (entryProblem !== null) {
+        this._endWithoutEntry(entryProblem);
+        return;
+      }
       this._setState(VpnManagerState.recovering);
       const outcome = await this._connect(generation);
       if (generation !== this._generation) return;
@@ -560,17 +617,20 @@ export class ReferenceEngine {
         this._setState(VpnManagerState.connected);
         return;
       }
-      if (outcome === "refused") break;
+      if (outcome === "refused") {
+        this._options.log.info("Engine: recovery ended, the session was refused");
+        this._giveUp();
+        return;
+      }
       this._setState(VpnManagerState.waitingForRecovery);
     }
-    this._options.log.info("Engine: recovery failed");
-    this._giveUp();
   }
 
-  // A reconnect picks up what `updateConfiguration` handed over while the tunnel was up.
-  private _adoptPendingConfiguration(generation: number): void {
+  // A reconnect picks up what `updateConfiguration` handed over while the tunnel was up; settles
+  // with why a moved entry cannot open, else null.
+  private async _adoptPendingConfiguration(generation: number): Promise<string | null> {
     const pending = this._pending;
-    if (pending?.document == null) return;
+    if (pending?.document == null) return null;
     this._pending = null;
     const before = this._session;
     this._apply(this._options.readDocument(pending.document), pending.document);
@@ -584,10 +644,9 @@ export class ReferenceEngine {
       JSON.stringify(this._entryTarget(before)) !== JSON.stringify(this._entryTarget(after)) ||
       before.socks.username !== after.socks.username ||
       before.socks.password !== after.socks.password;
-    if (moved) {
-      this._closeEntry();
-      this._openEntry(generation);
-    }
+    if (!moved) return null;
+    this._closeEntry();
+    return this._openEntry(generation);
   }
 
   private _open(session: EngineSession, address: string): Promise<TunnelSession> {

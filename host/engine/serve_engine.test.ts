@@ -39,8 +39,7 @@ describe("the app's engine bridge against the reference engine", () => {
       network,
       trustedCaPem: [endpoint.caCertPem],
       connectTimeoutMs: 2000,
-      recoveryAttempts: 1,
-      recoveryDelayMs: 10,
+      recoveryBackoff: () => 10,
       socksAddress: "127.0.0.1:0",
     });
     link = connectInProcess(router);
@@ -65,7 +64,12 @@ describe("the app's engine bridge against the reference engine", () => {
     await plugin.getCurrentState(); // the listen call has reached the engine by now
     await plugin.start(sampleConfiguration(), "Frankfurt");
     await expect.poll(() => states.at(-1)).toBe(VpnManagerState.connected);
-    expect(states).toEqual([VpnManagerState.connecting, VpnManagerState.connected]);
+    // The engine's state when the listen arrived comes first.
+    expect(states).toEqual([
+      VpnManagerState.disconnected,
+      VpnManagerState.connecting,
+      VpnManagerState.connected,
+    ]);
     expect(await plugin.getCurrentState()).toBe(VpnManagerState.connected);
     expect(endpoint.serverNames).toEqual(["node-1.orvo.test"]);
     expect(logged.join("\n")).not.toContain("pa55-word");
@@ -79,7 +83,11 @@ describe("the app's engine bridge against the reference engine", () => {
     await plugin.getCurrentState();
     await plugin.start(sampleConfiguration({ addresses: ["127.0.0.1:1"] }), "Nowhere");
     await expect.poll(() => states.at(-1)).toBe(VpnManagerState.disconnected);
-    expect(states).toEqual([VpnManagerState.connecting, VpnManagerState.disconnected]);
+    expect(states).toEqual([
+      VpnManagerState.disconnected,
+      VpnManagerState.connecting,
+      VpnManagerState.disconnected,
+    ]);
     stop();
   });
 

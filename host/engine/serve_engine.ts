@@ -21,8 +21,7 @@ export interface EngineOptions {
   readonly network: NetworkProfile;
   readonly trustedCaPem?: readonly string[];
   readonly connectTimeoutMs?: number;
-  readonly recoveryAttempts?: number;
-  readonly recoveryDelayMs?: number;
+  readonly recoveryBackoff?: (attempt: number) => number;
   /** Where the SOCKS entry listens instead of the document's address. */
   readonly socksAddress?: string;
 }
@@ -33,6 +32,8 @@ function broadcastChannel(
   router: ChannelRouter,
   engine: ReferenceEngine,
   subscribe: (emit: (event: unknown) => void) => () => void,
+  /** What a new listener hears at once, before any later event. */
+  greeting?: () => unknown,
 ): void {
   const sinks = new Map<BinaryMessenger, EventSink>();
   let unsubscribe: (() => void) | null = null;
@@ -56,6 +57,7 @@ function broadcastChannel(
         unsubscribe ??= subscribe((event) => {
           for (const each of sinks.values()) each.success(event);
         });
+        if (greeting !== undefined) sink.success(greeting());
       },
       onCancel: (_args, origin) => {
         sinks.delete(origin);
@@ -70,9 +72,9 @@ function broadcastChannel(
   router.onDisconnect((peer) => void server.forget(peer));
 }
 
-function platformError<T>(step: () => T): T {
+async function platformError<T>(step: () => T | Promise<T>): Promise<T> {
   try {
-    return step();
+    return await step();
   } catch (error) {
     if (error instanceof EngineError) throw new PlatformException(error.code, error.message);
     throw error;
@@ -104,8 +106,13 @@ export function serveEngine(router: ChannelRouter, options: EngineOptions): Refe
     getBypassedPackages: () => engine.bypassedPackages(),
     setBypassedPackages: (packages) => engine.setBypassedPackages(packages),
   });
-  broadcastChannel(STATE_EVENT_CHANNEL, router, engine, (emit) =>
-    engine.onState((state) => emit(state.index)),
+  // A page that listens late (after a start it asked for) still learns where the engine is.
+  broadcastChannel(
+    STATE_EVENT_CHANNEL,
+    router,
+    engine,
+    (emit) => engine.onState((state) => emit(state.index)),
+    () => engine.state.index,
   );
   broadcastChannel(QUERY_LOG_EVENT_CHANNEL, router, engine, (emit) =>
     engine.onQueryLog((row) => emit(JSON.stringify(row))),

@@ -138,7 +138,10 @@ export class TunnelSession {
         settings: { initialWindowSize: STREAM_WINDOW, maxFrameSize: MAX_FRAME },
       },
     );
-    session.once("connect", () => session.setLocalWindowSize(SESSION_WINDOW));
+    // A session closed before it connected (a start superseded at once) has no window to set.
+    session.once("connect", () => {
+      if (!session.destroyed) session.setLocalWindowSize(SESSION_WINDOW);
+    });
     return new TunnelSession(session, socket, options);
   }
 

@@ -214,7 +214,7 @@ export class ConnectPhone {
       device: {
         network,
         trustedCaPem: [side.service.caCertPem],
-        engineTimings: { connectTimeoutMs: 2000, recoveryAttempts: 1, recoveryDelayMs: 10 },
+        engineTimings: { connectTimeoutMs: 2000, recoveryBackoff: () => 10 },
         socksAddress: "127.0.0.1:0",
       },
     });

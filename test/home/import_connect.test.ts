@@ -46,7 +46,7 @@ beforeEach(async () => {
     device: {
       network: local.network,
       trustedCaPem: [service.caCertPem],
-      engineTimings: { connectTimeoutMs: 4000, recoveryAttempts: 1, recoveryDelayMs: 10 },
+      engineTimings: { connectTimeoutMs: 4000, recoveryBackoff: () => 10 },
       socksAddress: "127.0.0.1:0",
     },
   });

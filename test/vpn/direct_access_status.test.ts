@@ -47,7 +47,11 @@ describe("the engine's direct-access status for documents other apps could send"
       await plugin.start(configuration(overrides), "Frankfurt");
       await expect.poll(() => states.at(-1)).toBe(VpnManagerState.disconnected);
 
-      expect(states).toEqual([VpnManagerState.connecting, VpnManagerState.disconnected]);
+      expect(states).toEqual([
+        VpnManagerState.disconnected,
+        VpnManagerState.connecting,
+        VpnManagerState.disconnected,
+      ]);
       expect(engine.endpoint.serverNames).toEqual([]);
       expect(await channel.invokeMethod("status")).toEqual(
         new Map<string, unknown>([

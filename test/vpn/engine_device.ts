@@ -58,7 +58,7 @@ export async function startEngineDevice(): Promise<EngineDevice> {
     dataDir: join(dir.path, "device"),
     quiet: true,
     trustedCaPem: [endpoint.caCertPem],
-    engineTimings: { connectTimeoutMs: 2000, recoveryAttempts: 1, recoveryDelayMs: 10 },
+    engineTimings: { connectTimeoutMs: 2000, recoveryBackoff: () => 10 },
     socksAddress: "127.0.0.1:0",
   });
   device.network.forward("127.0.0.1", 443, endpoint.port);

@@ -73,7 +73,7 @@ async function makePhone(connectTimeoutMs = 2000): Promise<Phone> {
     quiet: true,
     network: local.network,
     trustedCaPem: [service.caCertPem],
-    engineTimings: { connectTimeoutMs, recoveryAttempts: 2, recoveryDelayMs: 10 },
+    engineTimings: { connectTimeoutMs, recoveryBackoff: () => 10 },
     socksAddress: "127.0.0.1:0",
   });
   const link = connectInProcess(device.router);
@@ -172,7 +172,11 @@ describe("the engine with the stand-in's accounts", () => {
     const proxy = await connect();
     expect(await whoami(proxy)).toBe("fi-01");
 
-    expect(phone.states).toEqual([VpnManagerState.connecting, VpnManagerState.connected]);
+    expect(phone.states).toEqual([
+      VpnManagerState.disconnected,
+      VpnManagerState.connecting,
+      VpnManagerState.connected,
+    ]);
     expect(phone.requests().map(({ method, target, status }) => [method, target, status])).toEqual([
       ["GET", "/orvo/login", 204],
       ["CONNECT", `${TEST_SITE_HOST}:${TEST_SITE_PORT}`, 200],
@@ -190,7 +194,11 @@ describe("the engine with the stand-in's accounts", () => {
     await phone.plugin.start(configuration({ username, password: "not-the-password" }), "Helsinki");
     await expect.poll(() => phone.states.at(-1)).toBe(VpnManagerState.disconnected);
 
-    expect(phone.states).toEqual([VpnManagerState.connecting, VpnManagerState.disconnected]);
+    expect(phone.states).toEqual([
+      VpnManagerState.disconnected,
+      VpnManagerState.connecting,
+      VpnManagerState.disconnected,
+    ]);
     expect(phone.requests().map(({ method, status }) => [method, status])).toEqual([["GET", 407]]);
     expect(await phone.hostLog()).toMatch(/refused the credentials of "Helsinki" \(407\)/);
     // The VPN is off: no entry any more, and no row was made.
@@ -374,7 +382,7 @@ describe("the kill switch, while the tunnel is not up", () => {
     }
     await expect.poll(() => phone.rows.length).toBe(1);
     expect(phone.rows).toEqual([row(action, { domain: TEST_SITE_HOST })]);
-    expect(phone.states).toEqual([VpnManagerState.connecting]);
+    expect(phone.states).toEqual([VpnManagerState.disconnected, VpnManagerState.connecting]);
   });
 });
 
@@ -429,6 +437,7 @@ describe("a dropped endpoint", () => {
     await closed;
     await expect.poll(() => phone.states.at(-1)).toBe(VpnManagerState.connected);
     expect(phone.states).toEqual([
+      VpnManagerState.disconnected,
       VpnManagerState.connecting,
       VpnManagerState.connected,
       VpnManagerState.waitingForRecovery,
@@ -449,7 +458,7 @@ describe("a dropped endpoint", () => {
     service.control.revokeAccount(account.profileId);
     fi.dropSessions();
     await expect.poll(() => phone.states.at(-1)).toBe(VpnManagerState.disconnected);
-    expect(phone.states.slice(2)).toEqual([
+    expect(phone.states.slice(3)).toEqual([
       VpnManagerState.waitingForRecovery,
       VpnManagerState.recovering,
       VpnManagerState.disconnected,

@@ -71,13 +71,13 @@ let phoneCount = 0;
 let password: string;
 
 beforeEach(async () => {
-  // A recovery that waits long enough to be seen, and gives up after one try.
+  // Recovery attempts far enough apart for the waiting state to be seen.
   const device = createDevice({
     dataDir: join(dir.path, `device-${++phoneCount}`),
     quiet: true,
     network: local.network,
     trustedCaPem: [service.caCertPem],
-    engineTimings: { connectTimeoutMs: 2000, recoveryAttempts: 1, recoveryDelayMs: 1500 },
+    engineTimings: { connectTimeoutMs: 2000, recoveryBackoff: () => 1500 },
     socksAddress: "127.0.0.1:0",
   });
   const link = connectInProcess(device.router);

@@ -62,91 +62,23 @@ export function DiagnosticsScreen({
   onRouteHistoryCopied,
   tunnelCheck,
 }: DiagnosticsScreenProps) {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  const copy = async () => {
-    try {
-      await copyText(page.report);
-    } catch (error) {
-      debugPrint(`Failed to copy diagnostics: ${errorText(error)}`);
-      return;
-    }
-    if (shown.current) onCopied();
-  };
-  const copyRouteHistory = async (text: string) => {
-    try {
-      await copyText(text);
-    } catch (error) {
-      debugPrint(`Failed to copy the route history: ${errorText(error)}`);
-      return;
-    }
-    if (shown.current) onRouteHistoryCopied?.();
-  };
-  // Kept inside the app bar, so the tip belongs to the page's landmarks.
-  const tooltipInBar = useTooltipSlotProps();
+  const copyWhileShown = useCopyWhileShown(copyText);
+  const copy = () => void copyWhileShown(page.report, "Failed to copy diagnostics", onCopied);
   return (
     <Box sx={{ maxWidth: phoneColumnWidth, mx: "auto", minHeight: "100%" }}>
-      <AppBar position="sticky" component="header" sx={{ bgcolor: "background.default" }}>
-        <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5 }}>
-          <Tooltip title={diagnosticsTexts.back} slotProps={tooltipInBar}>
-            <IconButton
-              aria-label={diagnosticsTexts.back}
-              onClick={onClose}
-              sx={{ color: "inherit", ...focusRing }}
-            >
-              <ArrowBack />
-            </IconButton>
-          </Tooltip>
-          <Typography component="h1" sx={{ flex: 1, fontSize: 22, lineHeight: "28px" }}>
-            {diagnosticsTexts.title}
-          </Typography>
-          <Tooltip title={diagnosticsTexts.copy} slotProps={tooltipInBar}>
-            <IconButton
-              aria-label={diagnosticsTexts.copy}
-              onClick={() => void copy()}
-              sx={{ color: "inherit", ...focusRing }}
-            >
-              <ContentCopy />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <DiagnosticsAppBar onClose={onClose} onCopy={copy} />
       <Box component="main" sx={{ p: 2, display: "grid", gap: 1.5 }}>
-        {page.sections.map((section) => (
-          <DiagnosticsSection key={section.title} title={section.title}>
-            <Box component="dl" sx={{ m: 0, display: "grid", gap: 1 }}>
-              {section.rows.map((row) => (
-                <DiagnosticsRow key={row.label} label={row.label} value={row.value} />
-              ))}
-            </Box>
-          </DiagnosticsSection>
-        ))}
-        {page.recentEvents.length > 0 && (
-          <DiagnosticsSection title={diagnosticsTexts.eventsSection}>
-            <Box component="ul" sx={{ m: 0, p: 0, listStyle: "none", display: "grid", gap: 0.5 }}>
-              {page.recentEvents.map((line, index) => (
-                <Typography
-                  // Lines can repeat; their place in the list is what tells them apart.
-                  // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
-                  key={index}
-                  component="li"
-                  sx={eventLineSx}
-                >
-                  {line}
-                </Typography>
-              ))}
-            </Box>
-          </DiagnosticsSection>
-        )}
+        <ReportSections page={page} />
         {routeHistory !== undefined && (
           <RouteHistorySection
             history={routeHistory}
-            onCopy={() => void copyRouteHistory(routeHistory.text)}
+            onCopy={() =>
+              void copyWhileShown(
+                routeHistory.text,
+                "Failed to copy the route history",
+                onRouteHistoryCopied,
+              )
+            }
           />
         )}
         {tunnelCheck !== undefined &&
@@ -159,13 +91,110 @@ export function DiagnosticsScreen({
           variant="contained"
           fullWidth
           startIcon={<ContentCopy />}
-          onClick={() => void copy()}
+          onClick={copy}
           sx={focusRing}
         >
           {diagnosticsTexts.copy}
         </Button>
       </Box>
     </Box>
+  );
+}
+
+/**
+ * Puts text on the clipboard; a failure is only a debug line. The page says it is copied only
+ * while it is still shown.
+ */
+function useCopyWhileShown(
+  copyText: (text: string) => Promise<void>,
+): (text: string, failure: string, onCopied: (() => void) | undefined) => Promise<void> {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return async (text, failure, onCopied) => {
+    try {
+      await copyText(text);
+    } catch (error) {
+      debugPrint(`${failure}: ${errorText(error)}`);
+      return;
+    }
+    if (shown.current) onCopied?.();
+  };
+}
+
+function DiagnosticsAppBar({
+  onClose,
+  onCopy,
+}: {
+  readonly onClose: () => void;
+  readonly onCopy: () => void;
+}) {
+  // Kept inside the app bar, so the tip belongs to the page's landmarks.
+  const tooltipInBar = useTooltipSlotProps();
+  return (
+    <AppBar position="sticky" component="header" sx={{ bgcolor: "background.default" }}>
+      <Toolbar disableGutters sx={{ minHeight: 56, px: 0.5 }}>
+        <Tooltip title={diagnosticsTexts.back} slotProps={tooltipInBar}>
+          <IconButton
+            aria-label={diagnosticsTexts.back}
+            onClick={onClose}
+            sx={{ color: "inherit", ...focusRing }}
+          >
+            <ArrowBack />
+          </IconButton>
+        </Tooltip>
+        <Typography component="h1" sx={{ flex: 1, fontSize: 22, lineHeight: "28px" }}>
+          {diagnosticsTexts.title}
+        </Typography>
+        <Tooltip title={diagnosticsTexts.copy} slotProps={tooltipInBar}>
+          <IconButton
+            aria-label={diagnosticsTexts.copy}
+            onClick={onCopy}
+            sx={{ color: "inherit", ...focusRing }}
+          >
+            <ContentCopy />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The report's sections of rows, then its recent events when there are any. */
+function ReportSections({ page }: { readonly page: DiagnosticsPage }) {
+  return (
+    <>
+      {page.sections.map((section) => (
+        <DiagnosticsSection key={section.title} title={section.title}>
+          <Box component="dl" sx={{ m: 0, display: "grid", gap: 1 }}>
+            {section.rows.map((row) => (
+              <DiagnosticsRow key={row.label} label={row.label} value={row.value} />
+            ))}
+          </Box>
+        </DiagnosticsSection>
+      ))}
+      {page.recentEvents.length > 0 && (
+        <DiagnosticsSection title={diagnosticsTexts.eventsSection}>
+          <Box component="ul" sx={{ m: 0, p: 0, listStyle: "none", display: "grid", gap: 0.5 }}>
+            {page.recentEvents.map((line, index) => (
+              <Typography
+                // Lines can repeat; their place in the list is what tells them apart.
+                // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
+                key={index}
+                component="li"
+                sx={eventLineSx}
+              >
+                {line}
+              </Typography>
+            ))}
+          </Box>
+        </DiagnosticsSection>
+      )}
+    </>
   );
 }
 
@@ -259,33 +288,9 @@ export function TunnelCheckSection({
   const view = useTunnelCheckView(control);
   const enabled = control.canCheck(vpnState);
   const connected = vpnState.name === "connected";
-  // Where a request went holds only while that tunnel is up; a failure stays as evidence.
-  const shown =
-    view.status === "done" && (connected || view.result.outcome === "failed") ? view : null;
   return (
     <DiagnosticsSection title={diagnosticsExtrasTexts.tunnelCheck}>
-      <Box role="status" data-testid="tunnel-check-status" sx={{ display: "grid", gap: 0.5 }}>
-        {view.status === "checking" && (
-          <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-            <CircularProgress size={16} aria-hidden />
-            <Typography sx={{ fontSize: 14 }}>{tunnelCheckTexts.checking}</Typography>
-          </Box>
-        )}
-        {shown !== null && (
-          <Typography
-            data-outcome={shown.result.outcome}
-            sx={{ fontSize: 14, fontWeight: 500, color: outcomeColours[shown.result.outcome] }}
-          >
-            {shown.text}
-          </Typography>
-        )}
-        {shown?.note != null && (
-          <Typography sx={{ fontSize: 12, lineHeight: "16px" }}>{shown.note}</Typography>
-        )}
-        {!connected && view.status !== "checking" && (
-          <Typography sx={{ fontSize: 14 }}>{tunnelCheckTexts.connectFirst}</Typography>
-        )}
-      </Box>
+      <TunnelCheckStatus view={view} connected={connected} />
       <Button
         variant="outlined"
         startIcon={<NetworkCheck />}
@@ -296,6 +301,43 @@ export function TunnelCheckSection({
         {tunnelCheckTexts.action}
       </Button>
     </DiagnosticsSection>
+  );
+}
+
+/** Whether a check runs, where the last test request came out, and why none can run now. */
+function TunnelCheckStatus({
+  view,
+  connected,
+}: {
+  readonly view: TunnelCheckView;
+  readonly connected: boolean;
+}) {
+  // Where a request went holds only while that tunnel is up; a failure stays as evidence.
+  const shown =
+    view.status === "done" && (connected || view.result.outcome === "failed") ? view : null;
+  return (
+    <Box role="status" data-testid="tunnel-check-status" sx={{ display: "grid", gap: 0.5 }}>
+      {view.status === "checking" && (
+        <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
+          <CircularProgress size={16} aria-hidden />
+          <Typography sx={{ fontSize: 14 }}>{tunnelCheckTexts.checking}</Typography>
+        </Box>
+      )}
+      {shown !== null && (
+        <Typography
+          data-outcome={shown.result.outcome}
+          sx={{ fontSize: 14, fontWeight: 500, color: outcomeColours[shown.result.outcome] }}
+        >
+          {shown.text}
+        </Typography>
+      )}
+      {shown?.note != null && (
+        <Typography sx={{ fontSize: 12, lineHeight: "16px" }}>{shown.note}</Typography>
+      )}
+      {!connected && view.status !== "checking" && (
+        <Typography sx={{ fontSize: 14 }}>{tunnelCheckTexts.connectFirst}</Typography>
+      )}
+    </Box>
   );
 }
 

@@ -13,7 +13,14 @@ export interface SqliteOptions {
   /** Where SQLite puts its temporary files. */
   readonly tempDir: string;
   readonly log: Logger;
+  /** How long one statement (or batch) may run before it is stopped; 10 s unless given. */
+  readonly statementTimeoutMs?: number;
+  /** The most one reply's values may add up to; 64 MiB unless given. */
+  readonly maxResultBytes?: number;
 }
+
+const STATEMENT_TIMEOUT_MS = 10_000;
+const MAX_RESULT_BYTES = 64 * 2 ** 20;
 
 const FILE_NAME = /^[A-Za-z0-9._-]+$/;
 // SQLite's own companion files: opening one as a database would damage the real one.
@@ -42,10 +49,12 @@ export interface SqliteHost {
 
 export function serveSqlite(router: ChannelRouter, options: SqliteOptions): SqliteHost {
   mkdirSync(options.tempDir, { recursive: true, mode: 0o700 });
-  // SQLite reads this once, when the library first initialises in the process (the worker
-  // shares the process environment), so it is set before any connection can exist.
-  process.env.SQLITE_TMPDIR = options.tempDir;
-  const worker = new DatabaseWorker(options.log);
+  const worker = new DatabaseWorker({
+    log: options.log,
+    tempDir: options.tempDir,
+    statementTimeoutMs: options.statementTimeoutMs ?? STATEMENT_TIMEOUT_MS,
+    maxResultBytes: options.maxResultBytes ?? MAX_RESULT_BYTES,
+  });
   const file = (name: string) => databaseFile(options.documentsDir, name);
   serveService(sqliteService, router, {
     execute: (database, statement) => worker.execute(file(database), statement),

@@ -229,3 +229,18 @@ export function guardStatement(sql: string): void {
   }
   checkStatement(statement);
 }
+
+/**
+ * How `sql` ends the page's transaction: "commit" for COMMIT or END, "rollback" for a whole
+ * ROLLBACK (not ROLLBACK TO a savepoint), otherwise null.
+ */
+export function transactionEnd(sql: string): "commit" | "rollback" | null {
+  const tokens = tokenize(sql);
+  const end = tokens.findIndex((token) => isPunct(token, ";"));
+  const statement = end === -1 ? tokens : tokens.slice(0, end);
+  if (isWord(statement[0], "commit") || isWord(statement[0], "end")) return "commit";
+  if (isWord(statement[0], "rollback") && !statement.some((token) => isWord(token, "to"))) {
+    return "rollback";
+  }
+  return null;
+}

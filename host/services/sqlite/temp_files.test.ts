@@ -1,4 +1,4 @@
-import { readdirSync, readlinkSync } from "node:fs";
+import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { openStorageDevice, type StorageDevice } from "../../../test/support/storage_device";
@@ -12,18 +12,37 @@ afterEach(async () => {
   await dir?.remove();
 });
 
-function openFiles(): string[] {
-  return readdirSync("/proc/self/fd").flatMap((fd) => {
-    try {
-      return [readlinkSync(join("/proc/self/fd", fd))];
-    } catch {
-      return [];
-    }
-  });
+function read(action: () => string[]): string[] {
+  try {
+    return action();
+  } catch {
+    return [];
+  }
 }
 
-// SQLite fixes its temporary directory once per process, so this file holds only this test:
-// its device is the first in the process to open a database.
+/** The files the database processes started by this test process hold open. */
+function databaseProcessFiles(): string[] {
+  const children = readdirSync("/proc")
+    .filter((pid) => /^\d+$/.test(pid))
+    .filter(
+      (pid) =>
+        read(() => {
+          const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+          // The parent's id is the second field after the parenthesised command name.
+          const parent = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1];
+          const command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
+          return parent === String(process.pid) && command.includes("worker_entry") ? [pid] : [];
+        }).length > 0,
+    );
+  return children.flatMap((pid) =>
+    read(() =>
+      readdirSync(`/proc/${pid}/fd`).flatMap((fd) =>
+        read(() => [readlinkSync(join(`/proc/${pid}/fd`, fd))]),
+      ),
+    ),
+  );
+}
+
 it.runIf(process.platform === "linux")(
   "puts SQLite's temporary files in the data directory's tmp folder",
   async () => {
@@ -38,8 +57,8 @@ it.runIf(process.platform === "linux")(
       "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 50) " +
         "INSERT INTO spill SELECT randomblob(1000) FROM n",
     );
-    // The worker shares the process, so its open files show here; SQLite unlinks them at once.
-    const temporary = openFiles().filter((file) => file.includes("etilqs_"));
+    // SQLite unlinks its temporary files at once, so only the open descriptors show them.
+    const temporary = databaseProcessFiles().filter((file) => file.includes("etilqs_"));
     expect(temporary.length).toBeGreaterThan(0);
     for (const file of temporary) expect(file.startsWith(`${join(dir.path, "tmp")}/`)).toBe(true);
   },

@@ -1,6 +1,13 @@
-import { chmodSync, closeSync, constants, existsSync, mkdirSync, openSync } from "node:fs";
-import { dirname } from "node:path";
-import { parentPort } from "node:worker_threads";
+import {
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+} from "node:fs";
+import { basename, dirname } from "node:path";
 import Database from "better-sqlite3";
 import type {
   SqlResult,
@@ -8,13 +15,15 @@ import type {
   SqlValue,
 } from "../../../src/platform/services/sqlite_service";
 import { errorCode } from "../../error_code";
-import type { WorkerFailure, WorkerReply, WorkerRequest } from "./protocol";
+import type { WorkerFailure, WorkerReply, WorkerRequest, WorkerSettings } from "./protocol";
 import { guardStatement, StatementRefused } from "./statement_guard";
 
 type Connection = Database.Database;
 type Statement = Database.Statement<unknown[], unknown>;
 
 const STATEMENT_CACHE_SIZE = 64;
+
+const settings = JSON.parse(process.argv[2] ?? "{}") as WorkerSettings;
 
 /** One connection per file, with its recently used statements (most recent last). */
 interface OpenDatabase {
@@ -28,13 +37,49 @@ const open = new Map<string, OpenDatabase>();
 const OWNER_ONLY = 0o600;
 const COMPANIONS = ["-wal", "-shm", "-journal"];
 
+/** A database file, its folder or a companion file that is a link to somewhere else. */
+class LinkedFile extends Error {
+  constructor(path: string) {
+    super(
+      `${basename(path)} is a link; databases live only in plain files in the documents folder`,
+    );
+    this.name = "LinkedFile";
+  }
+}
+
+/** A reply bigger than the host takes; SQLite's own code for a value over its length limit. */
+class ResultTooLarge extends Error {
+  constructor() {
+    const mib = Math.floor(settings.maxResultBytes / 2 ** 20);
+    super(`The result is larger than ${mib} MiB; read it in smaller parts`);
+    this.name = "ResultTooLarge";
+  }
+}
+
+// SQLite follows links for the database and creates its companions through them, so a link
+// planted in the documents folder would put the app's data wherever it points.
+function refuseLink(path: string): void {
+  try {
+    if (lstatSync(path).isSymbolicLink()) throw new LinkedFile(path);
+  } catch (error) {
+    if (error instanceof LinkedFile) throw error;
+    if (errorCode(error) !== "ENOENT") throw error;
+  }
+}
+
 /**
  * Makes the file owner-only before SQLite opens it: SQLite gives the journal, WAL and shared
  * memory files the database's own mode, so they follow. Files from an older build are narrowed.
  */
 function ownerOnly(file: string): void {
   try {
-    closeSync(openSync(file, constants.O_RDWR | constants.O_CREAT | constants.O_EXCL, OWNER_ONLY));
+    closeSync(
+      openSync(
+        file,
+        constants.O_RDWR | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW,
+        OWNER_ONLY,
+      ),
+    );
   } catch (error) {
     if (errorCode(error) !== "EEXIST") throw error;
     chmodSync(file, OWNER_ONLY);
@@ -47,7 +92,9 @@ function ownerOnly(file: string): void {
 function connect(file: string): OpenDatabase {
   const existing = open.get(file);
   if (existing !== undefined) return existing;
+  refuseLink(dirname(file));
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  for (const path of [file, ...COMPANIONS.map((suffix) => file + suffix)]) refuseLink(path);
   ownerOnly(file);
   const db = new Database(file);
   try {
@@ -106,6 +153,14 @@ function narrow(value: bigint): number | bigint {
     : value;
 }
 
+// Roughly what a value costs to hold and send; a row costs a little of its own.
+const ROW_BYTES = 16;
+function sizeOf(value: unknown): number {
+  if (value instanceof Uint8Array) return value.byteLength + 8;
+  if (typeof value === "string") return value.length * 2 + 8;
+  return 8;
+}
+
 function fromSqlite(value: unknown): SqlValue {
   if (typeof value === "bigint") return narrow(value);
   // A copy of exactly the blob: posting a view would carry its whole backing buffer.
@@ -125,7 +180,15 @@ function run(entry: OpenDatabase, { sql, parameters }: SqlStatement): SqlResult 
     const { changes, lastInsertRowid } = statement.run(...params);
     return { columns: [], rows: [], changes, lastInsertRowId: toInt(lastInsertRowid) };
   }
-  const rows = (statement.all(...params) as unknown[][]).map((row) => row.map(fromSqlite));
+  // Row by row, so a result too big to send is given up before it is all held at once.
+  const rows: SqlValue[][] = [];
+  let bytes = 0;
+  for (const row of statement.iterate(...params) as IterableIterator<unknown[]>) {
+    bytes += ROW_BYTES;
+    for (const value of row) bytes += sizeOf(value);
+    if (bytes > settings.maxResultBytes) throw new ResultTooLarge();
+    rows.push(row.map(fromSqlite));
+  }
   // Asked after running: a cached statement is prepared again when the schema changed, and
   // only then do its columns match the rows.
   const columns = statement.columns().map((column) => column.name);
@@ -182,6 +245,10 @@ function handle(request: WorkerRequest): SqlResult | readonly SqlResult[] | null
 
 function failure(error: unknown): WorkerFailure {
   if (error instanceof StatementRefused) return { kind: "refused", message: error.message };
+  if (error instanceof LinkedFile) return { kind: "linked", message: error.message };
+  if (error instanceof ResultTooLarge) {
+    return { kind: "sqlite", code: "SQLITE_TOOBIG", message: error.message };
+  }
   if (error instanceof Database.SqliteError) {
     return { kind: "sqlite", code: error.code, message: error.message };
   }
@@ -193,17 +260,33 @@ function failure(error: unknown): WorkerFailure {
   return { kind: "other", message };
 }
 
-const port = parentPort;
-if (port === null) throw new Error("The database worker must run on a worker thread");
+function inTransaction(): boolean {
+  for (const entry of open.values()) if (entry.db.inTransaction) return true;
+  return false;
+}
+
+// Started with --expose-gc: a result given up for its size is let go of at once, not whenever
+// the next statement happens to allocate.
+const collect = (globalThis as { gc?: () => void }).gc;
+
+const send = process.send?.bind(process);
+if (send === undefined) throw new Error("The database worker must run as a child process");
 
 // Each message is handled to the end before the next one is taken: statements run one at a
 // time, in the order the host posted them.
-port.on("message", (request: WorkerRequest) => {
+process.on("message", (request: WorkerRequest) => {
   let reply: WorkerReply;
   try {
-    reply = { id: request.id, ok: true, value: handle(request) };
+    reply = { id: request.id, ok: true, value: handle(request), inTransaction: inTransaction() };
   } catch (error) {
-    reply = { id: request.id, ok: false, error: failure(error) };
+    reply = { id: request.id, ok: false, error: failure(error), inTransaction: inTransaction() };
+    if (error instanceof ResultTooLarge) collect?.();
   }
-  port.postMessage(reply);
+  send(reply);
+});
+
+// The host is gone (closed or killed): nobody is left to answer.
+process.on("disconnect", () => {
+  for (const file of [...open.keys()]) closeFile(file);
+  process.exit(0);
 });

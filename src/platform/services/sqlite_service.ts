@@ -37,7 +37,10 @@ export type SqlResult = Infer<typeof sqlResult>;
  * opens it on its database worker, which runs statements one at a time in arrival order.
  * Failures answer with the SQLite extended code (e.g. "SQLITE_CONSTRAINT_UNIQUE") and message;
  * a statement that would reach beyond its own database file (attaching or writing another
- * file, loading an extension, an unsafe pragma) is refused before it runs.
+ * file, loading an extension, an unsafe pragma) is refused before it runs. A statement still
+ * running at its deadline is stopped and answers `sqlite_statement_timeout`; when a transaction
+ * was open it is rolled back, and the database answers `sqlite_transaction_lost` until the page
+ * ends it.
  */
 export const sqliteService = defineService(
   "orvo.platform/sqlite",
@@ -47,5 +50,10 @@ export const sqliteService = defineService(
     batch: method([t.string, t.list(sqlStatement)], t.list(sqlResult)),
     close: method([t.string], t.null),
   },
-  { badDatabaseName: "bad_database_name", statementRefused: "sqlite_statement_refused" },
+  {
+    badDatabaseName: "bad_database_name",
+    statementRefused: "sqlite_statement_refused",
+    statementTimeout: "sqlite_statement_timeout",
+    transactionLost: "sqlite_transaction_lost",
+  },
 );

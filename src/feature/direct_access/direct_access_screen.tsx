@@ -14,6 +14,7 @@ import { appBarActionSx, PageScaffold } from "../page/page_scaffold";
 import { TooltipIconButton } from "../page/tooltip_icon_button";
 import {
   DirectAccessEditor,
+  type DirectAccessEditorView,
   type DirectAccessRuleStore,
   removeRuleLabel,
   searchLabel,
@@ -37,9 +38,7 @@ const ruleInputAttributes = Object.freeze({
 
 /** The page where the user edits the websites and addresses kept outside the VPN. */
 export function DirectAccessScreen({ controller, onClose }: DirectAccessScreenProps) {
-  const [editor] = useState(() => new DirectAccessEditor(controller));
-  const subscribe = useCallback((listener: () => void) => editor.subscribe(listener), [editor]);
-  const view = useSyncExternalStore(subscribe, () => editor.view);
+  const { editor, view } = useDirectAccessEditor(controller);
   const save = async () => {
     if (await editor.save()) onClose(true);
   };
@@ -65,83 +64,117 @@ export function DirectAccessScreen({ controller, onClose }: DirectAccessScreenPr
       <Typography variant="bodyMedium" sx={{ px: 2, pt: 1, pb: 2, color: subtitleColour }}>
         {texts.help}
       </Typography>
-      <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1, px: 2 }}>
-        <TextField
-          fullWidth
-          multiline
-          minRows={1}
-          maxRows={3}
-          label={texts.inputLabel}
-          placeholder={texts.inputHint}
-          value={view.input}
-          onChange={(event) => editor.setInput(event.target.value)}
-          error={view.errorText !== null}
-          helperText={view.errorText ?? undefined}
-          disabled={view.saving}
-          slotProps={{ htmlInput: ruleInputAttributes }}
-        />
-        <TooltipIconButton
-          label={texts.add}
-          color="primary"
-          disabled={view.saving}
-          onClick={() => editor.add()}
-          sx={{ mt: 0.5 }}
-        >
-          <AddCircleOutline />
-        </TooltipIconButton>
-      </Box>
-      <Box sx={{ px: 2, pt: 2 }}>
-        <TextField
-          fullWidth
-          type="search"
-          label={searchLabel(view.rules.length)}
-          value={view.search}
-          onChange={(event) => editor.setSearch(event.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <Search aria-hidden />
-                </InputAdornment>
-              ),
-            },
-            htmlInput: ruleInputAttributes,
-          }}
-        />
-      </Box>
-      {view.visibleRules.length === 0 ? (
-        <Typography
-          variant="bodyMedium"
-          sx={{ px: 2, py: 3, textAlign: "center", color: subtitleColour }}
-        >
-          {texts.noMatches}
-        </Typography>
-      ) : (
-        <List aria-label={texts.title} data-testid="rule-list">
-          {view.visibleRules.map((rule) => (
-            <ListItem
-              key={rule}
-              disablePadding
-              sx={{ pl: 2, pr: 1, minHeight: 48 }}
-              secondaryAction={
-                <TooltipIconButton
-                  label={removeRuleLabel(rule)}
-                  edge="end"
-                  disabled={view.saving}
-                  onClick={() => editor.remove(rule)}
-                >
-                  <DeleteOutline />
-                </TooltipIconButton>
-              }
-            >
-              <Typography variant="bodyLarge" sx={{ wordBreak: "break-all", pr: 5 }}>
-                {rule}
-              </Typography>
-            </ListItem>
-          ))}
-        </List>
-      )}
+      <RuleInput editor={editor} view={view} />
+      <RuleSearch editor={editor} view={view} />
+      <RuleList editor={editor} view={view} />
     </PageScaffold>
+  );
+}
+
+/** One editor for the page's lifetime, and its view as it changes. */
+function useDirectAccessEditor(controller: DirectAccessRuleStore): EditorParts {
+  const [editor] = useState(() => new DirectAccessEditor(controller));
+  const subscribe = useCallback((listener: () => void) => editor.subscribe(listener), [editor]);
+  const view = useSyncExternalStore(subscribe, () => editor.view);
+  return { editor, view };
+}
+
+interface EditorParts {
+  readonly editor: DirectAccessEditor;
+  readonly view: DirectAccessEditorView;
+}
+
+/** The field new rules are typed into, with its add button. */
+function RuleInput({ editor, view }: EditorParts) {
+  return (
+    <Box sx={{ display: "flex", alignItems: "flex-start", gap: 1, px: 2 }}>
+      <TextField
+        fullWidth
+        multiline
+        minRows={1}
+        maxRows={3}
+        label={texts.inputLabel}
+        placeholder={texts.inputHint}
+        value={view.input}
+        onChange={(event) => editor.setInput(event.target.value)}
+        error={view.errorText !== null}
+        helperText={view.errorText ?? undefined}
+        disabled={view.saving}
+        slotProps={{ htmlInput: ruleInputAttributes }}
+      />
+      <TooltipIconButton
+        label={texts.add}
+        color="primary"
+        disabled={view.saving}
+        onClick={() => editor.add()}
+        sx={{ mt: 0.5 }}
+      >
+        <AddCircleOutline />
+      </TooltipIconButton>
+    </Box>
+  );
+}
+
+function RuleSearch({ editor, view }: EditorParts) {
+  return (
+    <Box sx={{ px: 2, pt: 2 }}>
+      <TextField
+        fullWidth
+        type="search"
+        label={searchLabel(view.rules.length)}
+        value={view.search}
+        onChange={(event) => editor.setSearch(event.target.value)}
+        slotProps={{
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <Search aria-hidden />
+              </InputAdornment>
+            ),
+          },
+          htmlInput: ruleInputAttributes,
+        }}
+      />
+    </Box>
+  );
+}
+
+/** The rules the search lets through, each with its remove button. */
+function RuleList({ editor, view }: EditorParts) {
+  if (view.visibleRules.length === 0) {
+    return (
+      <Typography
+        variant="bodyMedium"
+        sx={{ px: 2, py: 3, textAlign: "center", color: subtitleColour }}
+      >
+        {texts.noMatches}
+      </Typography>
+    );
+  }
+  return (
+    <List aria-label={texts.title} data-testid="rule-list">
+      {view.visibleRules.map((rule) => (
+        <ListItem
+          key={rule}
+          disablePadding
+          sx={{ pl: 2, pr: 1, minHeight: 48 }}
+          secondaryAction={
+            <TooltipIconButton
+              label={removeRuleLabel(rule)}
+              edge="end"
+              disabled={view.saving}
+              onClick={() => editor.remove(rule)}
+            >
+              <DeleteOutline />
+            </TooltipIconButton>
+          }
+        >
+          <Typography variant="bodyLarge" sx={{ wordBreak: "break-all", pr: 5 }}>
+            {rule}
+          </Typography>
+        </ListItem>
+      ))}
+    </List>
   );
 }
 

@@ -1,12 +1,20 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { finlandProfile, germanyProfile, profile, server } from "../../test/support/home_servers";
-import { decodeServerProfileAssociations } from "../core/access/access_profile_association";
+import {
+  accessProfileAssociationKey,
+  decodeServerProfileAssociations,
+  isLegacyAssociationKey,
+} from "../core/access/access_profile_association";
 import type { ZQConfig } from "../core/deeplink/zq_config";
+import { resolveAuthoritativeServerIdentity } from "../core/server_identity";
 import type { Server } from "../data/model/server";
 import {
+  authoritativeIdentityForAccessProfile,
   decodeCustomLabels,
   encodeJsonObject,
   isAccessProfileForServer,
+  mergeCatalogServerWithLocalProfile,
   profileBelongsToDeletedServer,
   type ServerListFields,
   ServerListModel,
@@ -422,5 +430,146 @@ describe("persisted maps", () => {
     ["unusable keys and labels dropped", '{"no spaces allowed":"x","de-01":"","fi-01":7}', []],
   ])("reads custom labels that are %s", (_case, text, entries) => {
     expect([...decodeCustomLabels(text)]).toEqual(entries);
+  });
+});
+
+/**
+ * The list's definitions written out plainly, one scan of every profile and every server per
+ * server: what the indexed model must agree with.
+ */
+class PlainDefinitions {
+  constructor(private readonly m: ServerListModel) {}
+
+  profileFor(s: Server): ZQConfig | null {
+    const key = this.m.associationKeyOf(s);
+    const profiles = [...this.m.fields.accessProfiles].reverse();
+    if (key === null) {
+      return (
+        profiles.find(
+          (p) =>
+            isLegacyAssociationKey(accessProfileAssociationKey(p)) &&
+            isAccessProfileForServer(p, s),
+        ) ?? null
+      );
+    }
+    const associated = profiles.find(
+      (p) =>
+        accessProfileAssociationKey(p) === key &&
+        (p.address ?? p.hostname ?? "") !== "" &&
+        p.username !== null &&
+        p.password !== null,
+    );
+    if (associated !== undefined) return associated;
+    if (!isLegacyAssociationKey(key)) return null;
+    return (
+      profiles.find(
+        (p) => isAccessProfileForServer(p, s) && authoritativeIdentityForAccessProfile(p) !== null,
+      ) ?? null
+    );
+  }
+
+  isStaleCopy(s: Server, list: readonly Server[]): boolean {
+    if (this.m.associationKeyOf(s) !== null) return false;
+    return list.some((other) => {
+      if (other.id === s.id || this.m.associationKeyOf(other) === null) return false;
+      const p = this.profileFor(other);
+      const identity = p === null ? null : authoritativeIdentityForAccessProfile(p);
+      if (identity === null) return false;
+      const own = resolveAuthoritativeServerIdentity({
+        address: s.serverData.ipAddress,
+        hostname: s.serverData.domain,
+        countryCode: identity.countryCode,
+        endpointId: identity.endpointId,
+        locationId: identity.locationId,
+        profileType: identity.profileType.name,
+        serverId: identity.serverId,
+      });
+      return own?.serverId === identity.serverId && own.endpointId === identity.endpointId;
+    });
+  }
+
+  effectiveServers(stored: readonly Server[]): Server[] {
+    const list = stored.map((s) => this.m.serverWithAccessProfile(s));
+    for (const overlay of this.m.fields.overlayServers) {
+      const index = list.findIndex((s) => this.m.isSameServerLifecycleAssociation(s, overlay));
+      if (index >= 0) {
+        list[index] = mergeCatalogServerWithLocalProfile(list[index] as Server, overlay);
+      } else {
+        list.push(overlay);
+      }
+    }
+    const byKey = new Map<string, Server>();
+    for (const s of list) {
+      if (this.isStaleCopy(s, list)) continue;
+      byKey.set(this.m.serverEndpointKey(s), s);
+    }
+    return [...byKey.values()];
+  }
+}
+
+describe("a list of any make-up", () => {
+  // Few values each, so that endpoints, keys and ids meet often.
+  const pool = [
+    finlandProfile,
+    germanyProfile,
+    finlandProfile.copyWith({ username: "newer" }),
+    profile({ address: "127.0.0.7:443", hostname: "tunnel.orvo.test" }),
+    profile({ address: "127.0.0.20:443" }),
+    profile({ hostname: "Node.Example.test" }),
+    profile({ hostname: "node.example.test", profileId: "host-only" }),
+    profile({ address: "127.0.0.8", password: null }),
+    profile({ address: "", hostname: "tunnel.orvo.test", serverId: "fi-01" }),
+  ];
+  const keys = [
+    ...new Set(pool.map((p) => accessProfileAssociationKey(p))),
+    "runtime:a:b",
+    "profile:missing",
+    "legacy-address:127.0.0.7:443",
+  ];
+  const arbServer = fc
+    .record({
+      id: fc.constantFrom("1", "2", "3", "4", "5", ""),
+      ipAddress: fc.constantFrom(
+        "127.0.0.7:443",
+        "127.0.0.7",
+        "127.0.0.8:443",
+        "127.0.0.20:443",
+        "",
+      ),
+      domain: fc.constantFrom("tunnel.orvo.test", " TUNNEL.orvo.test", "node.example.test", ""),
+      withCredentials: fc.boolean(),
+    })
+    .map(({ id, withCredentials, ...fields }) =>
+      server(id, withCredentials ? { ...fields, username: "u", password: "pw-Secret-p" } : fields),
+    );
+  const arbFields = fc.record({
+    accessProfiles: fc.array(fc.constantFrom(...pool), { maxLength: 6 }),
+    serverAssociations: fc
+      .array(fc.tuple(fc.constantFrom("1", "2", "3", "4", "5"), fc.constantFrom(...keys)), {
+        maxLength: 5,
+      })
+      .map((entries) => new Map(entries)),
+    overlayServers: fc.array(arbServer, { maxLength: 3 }),
+  });
+
+  it("gives the list, the profiles and the stale copies of the plain definitions", () => {
+    fc.assert(
+      fc.property(arbFields, fc.array(arbServer, { maxLength: 8 }), (fields, stored) => {
+        const indexed = model(fields);
+        const plain = new PlainDefinitions(model(fields));
+        const all = [...stored, ...fields.overlayServers];
+        expect(all.map((s) => indexed.accessProfileConfigForServer(s))).toEqual(
+          all.map((s) => plain.profileFor(s)),
+        );
+        expect(all.map((s) => indexed.isStaleUnassociatedServerCopy(s, all))).toEqual(
+          all.map((s) => plain.isStaleCopy(s, all)),
+        );
+        const shown = indexed.effectiveServers(scope(stored));
+        const expected = plain.effectiveServers(stored);
+        expect(ids(shown)).toEqual(ids(expected));
+        expect(shown.map((s) => s.serverData)).toEqual(expected.map((s) => s.serverData));
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -179,12 +179,61 @@ export function decodeCustomLabels(text: string | null | undefined): ReadonlyMap
 // ---------------------------------------------------------------------------------------------
 // The model
 
+/** A valid profile's endpoint as `isAccessProfileForServer` matches it: address, else host. */
+function profileEndpointKey(profile: ZQConfig): string | null {
+  const address = normalizedEndpointAddress(profile.address ?? "");
+  if (address !== "") return `address:${address}`;
+  const host = OrvoTrustPolicy.normalizedEndpointHost(profile.hostname);
+  return host === "" ? null : `host:${host}`;
+}
+
+/** The server's side of the same match. */
+function serverProfileEndpointKey(server: Server): string | null {
+  const address = normalizedEndpointAddress(server.serverData.ipAddress);
+  if (address !== "") return `address:${address}`;
+  const host = OrvoTrustPolicy.normalizedEndpointHost(server.serverData.domain);
+  return host === "" ? null : `host:${host}`;
+}
+
+/** The key `isSameServerEndpoint` compares two servers by, or none when nothing can match. */
+function sameEndpointKey(server: Server): string | null {
+  const address = normalizedEndpointAddress(server.serverData.ipAddress);
+  if (address !== "") return `address:${address}`;
+  const domain = server.serverData.domain.trim().toLowerCase();
+  return domain === "" ? null : `domain:${domain}`;
+}
+
+/** The profiles looked up by what a server is matched with, each map holding the newest. */
+interface ProfileIndex {
+  /** Association key → profile with an endpoint and both credentials. */
+  readonly byAssociation: ReadonlyMap<string, ZQConfig>;
+  /** Endpoint → valid profile of a legacy association key. */
+  readonly legacyByEndpoint: ReadonlyMap<string, ZQConfig>;
+  /** Endpoint → valid profile with an authoritative identity. */
+  readonly identifiedByEndpoint: ReadonlyMap<string, ZQConfig>;
+}
+
+/** The canonical claim of an associated server, which an unassociated copy is checked against. */
+interface IdentityClaim {
+  readonly countryCode: string;
+  readonly endpointId: string;
+  readonly locationId: string;
+  readonly profileType: string;
+  readonly serverId: string;
+}
+
 /**
  * The servers the home screen shows, computed from the stored list and the screen's picture of
  * access profiles: which profile a server belongs to, its identity and trust, the effective
  * list and selection, and how a server is named. A value: it is built again on every change.
+ * Lookups go through indexes built once per value, so a long list costs linear time.
  */
 export class ServerListModel {
+  private readonly _memo: {
+    index: ProfileIndex | null;
+    readonly identities: Map<ZQConfig, ServerIdentity | null>;
+  } = { index: null, identities: new Map() };
+
   constructor(readonly fields: ServerListFields) {
     Object.freeze(this);
   }
@@ -202,42 +251,66 @@ export class ServerListModel {
     return this.associationKeyOf(server)?.startsWith(associationKeyPrefixes.runtime) === true;
   }
 
-  /** Profiles newest first. */
-  private _newestFirst(): ZQConfig[] {
-    return [...this.fields.accessProfiles].reverse();
+  /** A profile's identity, worked out once per profile. */
+  private _identityOf(profile: ZQConfig): ServerIdentity | null {
+    const { identities } = this._memo;
+    let identity = identities.get(profile);
+    if (identity === undefined) {
+      identity = authoritativeIdentityForAccessProfile(profile);
+      identities.set(profile, identity);
+    }
+    return identity;
   }
 
+  private _index(): ProfileIndex {
+    if (this._memo.index !== null) return this._memo.index;
+    const byAssociation = new Map<string, ZQConfig>();
+    const legacyByEndpoint = new Map<string, ZQConfig>();
+    const identifiedByEndpoint = new Map<string, ZQConfig>();
+    const profiles = this.fields.accessProfiles;
+    // Newest first: the first one a key meets stays.
+    for (let i = profiles.length - 1; i >= 0; i--) {
+      const profile = profiles[i] as ZQConfig;
+      const key = accessProfileAssociationKey(profile);
+      if (hasEndpointAndCredentials(profile) && !byAssociation.has(key)) {
+        byAssociation.set(key, profile);
+      }
+      if (!profile.isValid) continue;
+      const endpoint = profileEndpointKey(profile);
+      if (endpoint === null) continue;
+      if (isLegacyAssociationKey(key) && !legacyByEndpoint.has(endpoint)) {
+        legacyByEndpoint.set(endpoint, profile);
+      }
+      if (!identifiedByEndpoint.has(endpoint) && this._identityOf(profile) !== null) {
+        identifiedByEndpoint.set(endpoint, profile);
+      }
+    }
+    this._memo.index = { byAssociation, legacyByEndpoint, identifiedByEndpoint };
+    return this._memo.index;
+  }
+
+  /**
+   * The newest profile of the server's association key with an endpoint and credentials; for a
+   * legacy key without one, the newest valid profile for its endpoint that has an identity;
+   * without a key, the newest valid legacy profile for its endpoint.
+   */
   accessProfileConfigForServer(server: Server): ZQConfig | null {
     const key = this.associationKeyOf(server);
-    const profiles = this._newestFirst();
+    const index = this._index();
+    const endpoint = serverProfileEndpointKey(server);
     if (key === null) {
-      return (
-        profiles.find(
-          (profile) =>
-            isLegacyAssociationKey(accessProfileAssociationKey(profile)) &&
-            isAccessProfileForServer(profile, server),
-        ) ?? null
-      );
+      return endpoint === null ? null : (index.legacyByEndpoint.get(endpoint) ?? null);
     }
-    const associated = profiles.find(
-      (profile) =>
-        accessProfileAssociationKey(profile) === key && hasEndpointAndCredentials(profile),
-    );
+    const associated = index.byAssociation.get(key);
     if (associated !== undefined) return associated;
-    if (!isLegacyAssociationKey(key)) return null;
-    return (
-      profiles.find(
-        (profile) =>
-          isAccessProfileForServer(profile, server) &&
-          authoritativeIdentityForAccessProfile(profile) !== null,
-      ) ?? null
-    );
+    if (!isLegacyAssociationKey(key) || endpoint === null) return null;
+    return index.identifiedByEndpoint.get(endpoint) ?? null;
   }
 
   serverIdentityFor(server: Server): ServerIdentity | null {
     if (this._isRuntime(server)) return null;
     const profile = this.accessProfileConfigForServer(server);
-    return profile === null ? null : authoritativeIdentityForAccessProfile(profile);
+    return profile === null ? null : this._identityOf(profile);
   }
 
   /** Runtime routes are never trusted; other servers by the trust policy. */
@@ -268,33 +341,53 @@ export class ServerListModel {
     });
   }
 
-  /** An unassociated server that points at the canonical endpoint of an associated one. */
-  isStaleUnassociatedServerCopy(server: Server, list: readonly Server[]): boolean {
-    if (this.associationKeyOf(server) !== null) return false;
-    return list.some((other) => {
-      if (other.id === server.id || this.associationKeyOf(other) === null) return false;
+  /** The distinct canonical claims of the associated servers in `list`. */
+  private _associatedClaims(list: readonly Server[]): IdentityClaim[] {
+    const claims = new Map<string, IdentityClaim>();
+    for (const other of list) {
+      if (this.associationKeyOf(other) === null) continue;
       const profile = this.accessProfileConfigForServer(other);
-      if (profile === null) return false;
-      const identity = authoritativeIdentityForAccessProfile(profile);
-      if (identity === null) return false;
-      const own = resolveAuthoritativeServerIdentity({
-        address: server.serverData.ipAddress,
-        hostname: server.serverData.domain,
+      const identity = profile === null ? null : this._identityOf(profile);
+      if (identity === null) continue;
+      const claim: IdentityClaim = {
         countryCode: identity.countryCode,
         endpointId: identity.endpointId,
         locationId: identity.locationId,
         profileType: identity.profileType.name,
         serverId: identity.serverId,
+      };
+      const key = JSON.stringify(claim);
+      if (!claims.has(key)) claims.set(key, claim);
+    }
+    return [...claims.values()];
+  }
+
+  // Two servers with different association states never share an id, so no claim is its own.
+  private _isStaleCopy(server: Server, claims: readonly IdentityClaim[]): boolean {
+    if (this.associationKeyOf(server) !== null) return false;
+    return claims.some((claim) => {
+      const own = resolveAuthoritativeServerIdentity({
+        address: server.serverData.ipAddress,
+        hostname: server.serverData.domain,
+        ...claim,
       });
-      return own?.serverId === identity.serverId && own.endpointId === identity.endpointId;
+      return own?.serverId === claim.serverId && own.endpointId === claim.endpointId;
     });
+  }
+
+  /** An unassociated server that points at the canonical endpoint of an associated one. */
+  isStaleUnassociatedServerCopy(server: Server, list: readonly Server[]): boolean {
+    if (this.associationKeyOf(server) !== null) return false;
+    return this._isStaleCopy(server, this._associatedClaims(list));
   }
 
   /** One server per endpoint key, at the first one's place, with the last one's value. */
   dedupeServersForDisplay(list: readonly Server[]): Server[] {
+    // The claims are few (one per canonical server), whatever the list's length.
+    const claims = this._associatedClaims(list);
     const byKey = new Map<string, Server>();
     for (const server of list) {
-      if (this.isStaleUnassociatedServerCopy(server, list)) continue;
+      if (this._isStaleCopy(server, claims)) continue;
       byKey.set(this.serverEndpointKey(server), server);
     }
     return [...byKey.values()];
@@ -304,13 +397,31 @@ export class ServerListModel {
   effectiveServers(scope: ServersScopeView): Server[] {
     if (!this.fields.accessStateLoaded || !this.fields.hasAccessProfile) return [];
     const list = scope.servers.map((server) => this.serverWithAccessProfile(server));
+    // Where an overlay lands: the first server of the same lifecycle, found through the id,
+    // the association key, or for servers without a key the endpoint.
+    const byId = new Map<string, number>();
+    const byAssociation = new Map<string, number>();
+    const byEndpoint = new Map<string, number>();
+    const remember = (server: Server, index: number) => {
+      if (server.id !== "" && !byId.has(server.id)) byId.set(server.id, index);
+      const key = this.associationKeyOf(server);
+      const place = key === null ? sameEndpointKey(server) : key;
+      const map = key === null ? byEndpoint : byAssociation;
+      if (place !== null && !map.has(place)) map.set(place, index);
+    };
+    list.forEach(remember);
     for (const overlay of this.fields.overlayServers) {
-      const index = list.findIndex((server) =>
-        this.isSameServerLifecycleAssociation(server, overlay),
-      );
-      if (index >= 0) {
+      const key = this.associationKeyOf(overlay);
+      const place = key === null ? sameEndpointKey(overlay) : key;
+      const candidates = [
+        overlay.id === "" ? undefined : byId.get(overlay.id),
+        place === null ? undefined : (key === null ? byEndpoint : byAssociation).get(place),
+      ].filter((index) => index !== undefined);
+      if (candidates.length > 0) {
+        const index = Math.min(...candidates);
         list[index] = mergeCatalogServerWithLocalProfile(list[index] as Server, overlay);
       } else {
+        remember(overlay, list.length);
         list.push(overlay);
       }
     }

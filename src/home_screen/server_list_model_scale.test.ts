@@ -1,0 +1,77 @@
+import { describe, expect, it, vi } from "vitest";
+import { finlandProfile, server } from "../../test/support/home_servers";
+import { accessProfileAssociationKey } from "../core/access/access_profile_association";
+import * as identities from "../core/server_identity";
+import type { Server } from "../data/model/server";
+import { ServerListModel } from "./server_list_model";
+import { serverListContent } from "./widgets/server_rows";
+
+// The real resolver, counted: every identity the model works out passes through it.
+vi.mock("../core/server_identity", async (importOriginal) => {
+  const real = await importOriginal<typeof identities>();
+  return {
+    ...real,
+    resolveAuthoritativeServerIdentity: vi.fn(real.resolveAuthoritativeServerIdentity),
+  };
+});
+
+/**
+ * `n` canonical Finnish servers, each of its own profile, and as many unassociated copies of
+ * other endpoints: the make-up that costs most when each server looks at every other.
+ */
+function longList(n: number) {
+  const profiles = Array.from({ length: n }, (_, i) =>
+    finlandProfile.copyWith({ profileId: `prof-${i}` }),
+  );
+  const associated = profiles.map((_profile, i) =>
+    server(`a${i}`, { ipAddress: "127.0.0.7:443", domain: "tunnel.orvo.test", name: `a${i}` }),
+  );
+  const copies = Array.from({ length: n }, (_, i) =>
+    server(`c${i}`, { ipAddress: `127.1.${i >> 8}.${i & 255}:443`, domain: "tunnel.orvo.test" }),
+  );
+  const model = new ServerListModel({
+    accessStateLoaded: true,
+    hasAccessProfile: true,
+    accessProfiles: profiles,
+    serverAssociations: new Map(
+      profiles.map((p, i) => [`a${i}`, accessProfileAssociationKey(p)] as const),
+    ),
+    customLabels: new Map(),
+    overlayServers: [],
+    pinnedServerId: null,
+    pinnedEndpointKey: null,
+  });
+  return { model, stored: [...associated, ...copies] as Server[] };
+}
+
+/** Identity computations for building the list and its rows from `n` servers of each kind. */
+function identityWork(n: number): number {
+  const { model, stored } = longList(n);
+  const resolve = vi.mocked(identities.resolveAuthoritativeServerIdentity);
+  resolve.mockClear();
+  const servers = model.effectiveServers({ servers: stored, selectedServer: null });
+  const selected = model.effectiveSelectedServer(
+    { servers: stored, selectedServer: null },
+    servers,
+  );
+  const content = serverListContent({
+    model,
+    servers,
+    selected,
+    isCoolingDown: () => false,
+    hasAccessProfile: true,
+    scope: { loading: false, error: null },
+  });
+  expect(content.kind === "servers" && content.rows.length).toBe(2 * n);
+  return resolve.mock.calls.length;
+}
+
+describe("a long server list", () => {
+  it("works out each identity a constant number of times, however many servers there are", () => {
+    const small = identityWork(100);
+    const large = identityWork(800);
+    // A pass that compared each server with every other would grow 64-fold here.
+    expect(large).toBeLessThanOrEqual(8 * small);
+    expect(large).toBeLessThanOrEqual(4 * 2 * 800);
+  });
+});

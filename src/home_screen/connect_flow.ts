@@ -1,3 +1,4 @@
+import { currentMessages } from "../common/localization/message_catalogue";
 import { DestinationBypassException } from "../common/routing/destination_bypass_exception";
 import { directAccessMessage } from "../common/routing/direct_access_messages";
 import { associationKeyPrefixes } from "../core/access/access_profile_association";
@@ -24,6 +25,11 @@ function isRuntimeKey(key: string | null): key is string {
  * the wait for the engine, the verification after it, and choosing or switching servers.
  */
 export class ConnectFlow {
+  /** The server of the last connection that came up; null after the user disconnects. */
+  private _upServer: Server | null = null;
+  /** The server a switch left, until the switch's connection attempt begins. */
+  private _switchOrigin: Server | null = null;
+
   constructor(
     private readonly _host: ConnectionHost,
     private readonly _telemetry: TelemetrySessions,
@@ -75,6 +81,7 @@ export class ConnectFlow {
     try {
       if (connected) {
         fields.connectionGeneration++;
+        this._upServer = null;
         await vpn.stop();
         host.supervisor.resetForDisconnect();
         return;
@@ -116,6 +123,8 @@ export class ConnectFlow {
    */
   async connectToServer(server: Server, vpn: VpnController): Promise<void> {
     const host = this._host;
+    const previous = this._switchOrigin;
+    this._switchOrigin = null;
     const fields = host.fields;
     const supervisor = host.supervisor;
     const engine = host.vpnPlugin;
@@ -166,6 +175,7 @@ export class ConnectFlow {
     if (!host.mounted) return;
     await host.directAccess.refresh();
     if (connected) {
+      this._upServer = server;
       this._telemetry.start(server, applied);
       if (isRuntimeKey(key)) {
         fields.lastRuntimeHeartbeatAt = host.clock.now();
@@ -196,7 +206,60 @@ export class ConnectFlow {
       this._snack(directAccessMessage(directFailure));
     } else {
       supervisor.markAccessRejected();
-      this._snack(trusted ? connectTexts.accessRejected : connectTexts.externalRouteRejected);
+      const text = trusted ? connectTexts.accessRejected : connectTexts.externalRouteRejected;
+      if (previous === null || previous.id === server.id) {
+        this._snack(text);
+      } else {
+        // The switch stopped a connection that worked; one tap brings it back.
+        const name = host.model().serverDisplayName(previous);
+        host.ui.showSnackBar(text, connectTimings.snackBarMs, {
+          label: currentMessages().backTo(name),
+          onPressed: () => {
+            this.switchBack(previous, vpn).catch((error: unknown) =>
+              host.debugFailure("ORVO switch back failed: ", error),
+            );
+          },
+        });
+      }
+    }
+  }
+
+  /**
+   * A switch is about to stop the connection that is up: when the next attempt is refused,
+   * the user is offered the server it left.
+   */
+  rememberSwitchOrigin(): void {
+    this._switchOrigin = this._upServer;
+  }
+
+  /** "Back to …" after a refused switch: the server left becomes the choice and connects again. */
+  async switchBack(server: Server, vpn: VpnController): Promise<void> {
+    const host = this._host;
+    const fields = host.fields;
+    if (!host.mounted || fields.connectionBusy || isTransitional(vpn.state)) return;
+    this._setBusy(true);
+    try {
+      const model = host.model();
+      host.setState(() => {
+        fields.pinnedServerId = server.id;
+        fields.pinnedEndpointKey = model.serverEndpointKey(server);
+        fields.preferredProtocol = server.serverData.vpnProtocol;
+      });
+      await host.servers.selectServer(server.id);
+      if (vpn.state !== VpnState.disconnected) {
+        this.rememberSwitchOrigin();
+        await vpn.stop();
+        await host.delay(connectTimings.restartPauseMs);
+      }
+      if (!host.mounted) return;
+      await host.screen._connectToServer(server, vpn);
+      if (host.mounted) this._snack(connectTexts.switchedTo(server.serverData.name));
+    } catch (error) {
+      await this._rememberFailure(server);
+      host.debugFailure("ORVO hot server switch failed: ", error);
+      if (host.mounted) this._snack(connectTexts.couldNotSwitch);
+    } finally {
+      if (host.mounted) this._setBusy(false);
     }
   }
 
@@ -285,6 +348,7 @@ export class ConnectFlow {
     this._setBusy(true);
     try {
       host.supervisor.markReconnectingSecurely();
+      if (vpn.state === VpnState.connected) this.rememberSwitchOrigin();
       await vpn.stop();
       await host.delay(connectTimings.restartPauseMs);
       if (!host.mounted) return;

@@ -1,4 +1,5 @@
 import { debugPrint } from "../common/debug_print";
+import type { SnackBarAction } from "../common/ui/snack_bar_model";
 import type { ChangeListener } from "../common/utils/change_notifier";
 import { type Clock, systemClock, systemTimers, type Timers } from "../common/utils/clock";
 import { readOnlyMap } from "../common/utils/read_only";
@@ -105,7 +106,7 @@ export type HomeScreenPlatform = Pick<
 
 /** The screen's side of the state: the one place the flows reach the user. */
 export interface HomeScreenUi {
-  showSnackBar(text: string, durationMs: number): void;
+  showSnackBar(text: string, durationMs: number, action?: SnackBarAction): void;
   hideSnackBar(): void;
   /** Opens the diagnostics screen for the current state; resolves once it is closed. */
   openDiagnostics(): Promise<void>;
@@ -882,6 +883,8 @@ export class HomeScreenState {
       clearAllServerFailures: () => state._connectionSupervisor.clearAllServerFailures(),
       reloadServers: () => state._servers.fetchServers(),
       stopTunnel: () => state._vpn.stop(),
+      rememberSwitchOrigin: () => state._connect.rememberSwitchOrigin(),
+      now: () => state._clock.now(),
       upsertImportedServer: (data: ServerData, profile: ZQConfig) =>
         state._upsertImportedServer(data, profile),
       persistAccessProfileState: (profile: ZQConfig) => state._persistAccessProfileState(profile),

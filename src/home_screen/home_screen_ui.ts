@@ -1,5 +1,5 @@
 import type { AppPageStack } from "../common/ui/page_stack_provider";
-import { SnackBarModel } from "../common/ui/snack_bar_model";
+import { type SnackBarAction, SnackBarModel } from "../common/ui/snack_bar_model";
 import type { Server } from "../data/model/server";
 import type { VpnState } from "../data/model/vpn_state";
 import { homeDiagnosticsValues } from "../feature/diagnostics/home_diagnostics";
@@ -43,8 +43,8 @@ export class HomeScreenPages implements HomeScreenUi {
   readonly serverDialogs = new ServerDialogRequests();
   sources: HomeScreenPageSources | null = null;
 
-  showSnackBar(text: string, durationMs: number): void {
-    this.snackBars.showSnackBar(text, durationMs);
+  showSnackBar(text: string, durationMs: number, action?: SnackBarAction): void {
+    this.snackBars.showSnackBar(text, durationMs, action ?? null);
   }
 
   hideSnackBar(): void {

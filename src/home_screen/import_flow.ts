@@ -1,4 +1,6 @@
 import { FormatException } from "../common/error/format_exception";
+import { formatDayMonthYear } from "../common/localization/date_format";
+import { currentMessages } from "../common/localization/message_catalogue";
 import { ClientRuntimeException } from "../core/client_runtime/client_runtime_exception";
 import type { ZQConfig } from "../core/deeplink/zq_config";
 import { ZQDecoder } from "../core/deeplink/zq_decoder";
@@ -72,6 +74,11 @@ export interface ExternalLinkRequest {
   readonly serverName: string;
   /** Where its tunnel goes. */
   readonly host: string;
+  /**
+   * "This access link expired on …" once the link's access period has ended, since its
+   * server would refuse the connection; null otherwise.
+   */
+  readonly expiryNotice: string | null;
   /** "Import and connect". */
   accept(): void;
   /** "Cancel", Back or a tap outside. */
@@ -104,6 +111,7 @@ export interface ImportFlowHost {
   readonly mounted: boolean;
   readonly fields: ImportFlowFields;
   readonly tunnelState: VpnState;
+  now(): Date;
   /** Applies a change and publishes a new view while mounted. */
   setState(change?: () => void): void;
   showSnackBar(text: string, durationMs: number): void;
@@ -113,6 +121,8 @@ export interface ImportFlowHost {
   clearAllServerFailures(): Promise<void>;
   reloadServers(): Promise<void>;
   stopTunnel(): Promise<void>;
+  /** The connection that is up is about to be replaced: a refusal of the next one may go back to it. */
+  rememberSwitchOrigin(): void;
   upsertImportedServer(data: ServerData, profile: ZQConfig): Promise<Server>;
   persistAccessProfileState(profile: ZQConfig): Promise<readonly ZQConfig[]>;
   markOnboardingSeen(): Promise<void>;
@@ -236,6 +246,7 @@ export class ImportFlow {
     host.setState(() => (host.fields.connectionBusy = true));
     try {
       if (host.tunnelState === VpnState.connected) {
+        host.rememberSwitchOrigin();
         await host.stopTunnel();
         await host.delay(importTimings.restartPauseMs);
         if (!host.mounted) return;
@@ -276,6 +287,11 @@ export class ImportFlow {
     if (!host.mounted) return false;
     this._answerLinkRequest?.(false);
     const data = addServerRequestFromConfig(profile, host.fields.preferredProtocol);
+    const expiresAt = profile.expiresAt;
+    const expiryNotice =
+      expiresAt !== null && expiresAt.getTime() <= host.now().getTime()
+        ? currentMessages().accessLinkExpiredOn(formatDayMonthYear(expiresAt))
+        : null;
     return new Promise<boolean>((resolve) => {
       const answer = (accepted: boolean) => {
         if (this._linkRequest !== request) return;
@@ -287,6 +303,7 @@ export class ImportFlow {
       const request: ExternalLinkRequest = Object.freeze({
         serverName: data.name,
         host: describeEndpoint(data),
+        expiryNotice,
         accept: () => answer(true),
         cancel: () => answer(false),
       });

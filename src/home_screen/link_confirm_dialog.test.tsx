@@ -4,10 +4,11 @@ import { browserHistoryPort, PageStack } from "../common/ui/page_stack";
 import { type AppPageStack, PageStackProvider } from "../common/ui/page_stack_provider";
 import { ConnectedLinkConfirmDialog, type ExternalLinkConfirmation } from "./link_confirm_dialog";
 
-function request(answers: string[]): ExternalLinkConfirmation {
+function request(answers: string[], expiryNotice: string | null = null): ExternalLinkConfirmation {
   return {
     serverName: "QJ Pro Gateway",
     host: "gw.orvo.test",
+    expiryNotice,
     accept: () => answers.push("accept"),
     cancel: () => answers.push("cancel"),
   };
@@ -20,6 +21,13 @@ describe("confirming a link from outside", () => {
     expect(screen.getByTestId("link-server").textContent).toBe("QJ Pro Gateway");
     expect(screen.getByTestId("link-host").textContent).toBe("gw.orvo.test");
     expect(document.activeElement).toBe(screen.getByRole("button", { name: "Cancel" }));
+  });
+
+  it("names an expiry that has passed in the question the dialog asks", () => {
+    const notice = "This access link expired on 21 Dec 2026.";
+    render(<ConnectedLinkConfirmDialog request={request([], notice)} />);
+    expect(screen.getByRole("dialog", { description: new RegExp(notice) })).toBeTruthy();
+    expect(screen.getByTestId("link-expiry").textContent).toBe(notice);
   });
 
   it.each<[string, () => void, string]>([

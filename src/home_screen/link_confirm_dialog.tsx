@@ -25,6 +25,8 @@ export interface LinkConfirmDialogProps {
   readonly serverName: string;
   /** Where its tunnel goes. */
   readonly host: string;
+  /** Why the link will likely not work (its access period has ended); null when none. */
+  readonly expiryNotice?: string | null;
   readonly onConfirm: () => void;
   /** "Cancel", Escape, a tap outside and Back. */
   readonly onCancel: () => void;
@@ -38,6 +40,7 @@ export function LinkConfirmDialog({
   open,
   serverName,
   host,
+  expiryNotice = null,
   onConfirm,
   onCancel,
 }: LinkConfirmDialogProps) {
@@ -70,6 +73,14 @@ export function LinkConfirmDialog({
             {host}
           </Box>
         </Box>
+        {expiryNotice !== null && (
+          <DialogContentText
+            sx={{ mt: 1.5, color: "text.primary", fontWeight: 700 }}
+            data-testid="link-expiry"
+          >
+            {expiryNotice}
+          </DialogContentText>
+        )}
       </DialogContent>
       <DialogActions>
         {/* Cancel takes the focus: a stray Enter must not move the user's traffic. */}
@@ -99,6 +110,7 @@ export function ConnectedLinkConfirmDialog({
       open
       serverName={request.serverName}
       host={request.host}
+      expiryNotice={request.expiryNotice}
       onConfirm={() => request.accept()}
       onCancel={() => request.cancel()}
     />

@@ -34,6 +34,14 @@ export class AppLocalizations {
     return this._messages.serverRemoved(serverName);
   }
 
+  accessLinkExpiredOn(date: string): string {
+    return this._messages.accessLinkExpiredOn(date);
+  }
+
+  backTo(serverName: string): string {
+    return this._messages.backTo(serverName);
+  }
+
   toString(): string {
     return `AppLocalizations(${this.localeName})`;
   }

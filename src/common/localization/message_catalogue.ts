@@ -1,3 +1,5 @@
+import { currentFormattingLocale } from "./formatting_locale";
+
 /** The app's own messages, keyed by message name. */
 export interface MessageCatalogue {
   readonly appTitle: string;
@@ -6,6 +8,10 @@ export interface MessageCatalogue {
   readonly greeting: (name: string) => string;
   readonly connectedTo: (serverName: string) => string;
   readonly serverRemoved: (serverName: string) => string;
+  /** The link question's notice; `date` as `formatDayMonthYear` gives it. */
+  readonly accessLinkExpiredOn: (date: string) => string;
+  /** The action that connects the server used before a switch again. */
+  readonly backTo: (serverName: string) => string;
 }
 
 export const englishMessages: MessageCatalogue = Object.freeze({
@@ -15,6 +21,8 @@ export const englishMessages: MessageCatalogue = Object.freeze({
   greeting: (name: string) => `Hello, ${name}!`,
   connectedTo: (serverName: string) => `Connected to ${serverName}`,
   serverRemoved: (serverName: string) => `${serverName} was removed`,
+  accessLinkExpiredOn: (date: string) => `This access link expired on ${date}.`,
+  backTo: (serverName: string) => `Back to ${serverName}`,
 });
 
 /** Catalogues by canonical locale name; English is registered for "en" only. */
@@ -27,4 +35,13 @@ const catalogues: ReadonlyMap<string, MessageCatalogue> = new Map([["en", englis
 export function catalogueFor(localeName: string): MessageCatalogue | undefined {
   const language = localeName.split("_")[0] ?? localeName;
   return catalogues.get(localeName) ?? catalogues.get(language);
+}
+
+/**
+ * The catalogue of the locale the app's messages were loaded for, for code outside the
+ * component tree; English before they are loaded.
+ */
+export function currentMessages(): MessageCatalogue {
+  const localeName = currentFormattingLocale();
+  return (localeName === undefined ? undefined : catalogueFor(localeName)) ?? englishMessages;
 }

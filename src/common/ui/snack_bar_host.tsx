@@ -1,3 +1,4 @@
+import Button from "@mui/material/Button";
 import Snackbar from "@mui/material/Snackbar";
 import { useState, useSyncExternalStore } from "react";
 import { usePrefersReducedMotion } from "./reduced_motion";
@@ -20,6 +21,13 @@ export function SnackBarHost({ model }: SnackBarHostProps) {
       key={shown.id}
       open={current?.id === shown.id}
       message={shown.text}
+      action={
+        shown.action === null ? undefined : (
+          <Button color="inherit" size="small" onClick={() => model.press(shown.id)}>
+            {shown.action.label}
+          </Button>
+        )
+      }
       anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       transitionDuration={reduceMotion ? 0 : undefined}
       onClose={(_event, reason) => {

@@ -52,4 +52,24 @@ describe("snack bar model", () => {
     model.hideSnackBar();
     expect(texts).toEqual([]);
   });
+
+  it("runs a message's action once, hidden first, and not after a newer message replaced it", () => {
+    const { model, texts } = setup();
+    const pressed: (string | null)[] = [];
+    const action = {
+      label: "Back to Helsinki",
+      onPressed: () => pressed.push(model.current?.text ?? null),
+    };
+    const first = model.showSnackBar("Access rejected", 4000, action);
+    model.press(first.id);
+    model.press(first.id);
+    expect(pressed).toEqual([null]);
+    expect(texts).toEqual(["Access rejected", null]);
+
+    const old = model.showSnackBar("Access rejected", 4000, action);
+    model.showSnackBar("Switched to Helsinki");
+    model.press(old.id);
+    expect(pressed).toEqual([null]);
+    expect(model.current?.text).toBe("Switched to Helsinki");
+  });
 });

@@ -49,7 +49,9 @@ export interface EngineDevice {
   close(): Promise<void>;
 }
 
-export async function startEngineDevice(): Promise<EngineDevice> {
+export async function startEngineDevice(
+  options: { readonly socksAddress?: string } = {},
+): Promise<EngineDevice> {
   const dir: TempDir = await makeTempDir();
   const accounts = new AccountBook();
   accounts.register({ id: "account-1", username: "user-1", password: "pa55-word" });
@@ -59,7 +61,7 @@ export async function startEngineDevice(): Promise<EngineDevice> {
     quiet: true,
     trustedCaPem: [endpoint.caCertPem],
     engineTimings: { connectTimeoutMs: 2000, recoveryBackoff: () => 10 },
-    socksAddress: "127.0.0.1:0",
+    socksAddress: options.socksAddress ?? "127.0.0.1:0",
   });
   device.network.forward("127.0.0.1", 443, endpoint.port);
   device.network.addHost("node-1.orvo.test", ["127.0.0.1"]);

@@ -1,4 +1,4 @@
-import type { EventStream } from "../../platform/channels/event_stream";
+import { EventStream, type Subscription } from "../../platform/channels/event_stream";
 import type { VpnDataSource } from "../datasources/vpn_data_source";
 import type { RoutingProfile } from "../model/routing_profile";
 import type { Server } from "../model/server";
@@ -10,14 +10,24 @@ import type { VpnRepository } from "./vpn_repository";
 export class VpnRepositoryImpl implements VpnRepository {
   constructor(private readonly _dataSource: VpnDataSource) {}
 
-  /** The stream is handed out only once the engine has taken the start. */
+  /**
+   * Listens before it asks for the start, since the engine may connect before the reply
+   * arrives; the stream is handed out only once the engine has taken the start, and its first
+   * listener hears what came meanwhile.
+   */
   async startListenToStates(
     excludedRoutes: readonly string[],
     routingProfile: RoutingProfile,
     server: Server,
   ): Promise<EventStream<VpnState>> {
-    await this._dataSource.start(excludedRoutes, routingProfile.data, server.serverData);
-    return this._dataSource.vpnState;
+    const early = heldFromNow(this._dataSource.vpnState);
+    try {
+      await this._dataSource.start(excludedRoutes, routingProfile.data, server.serverData);
+    } catch (error) {
+      early.release();
+      throw error;
+    }
+    return early.stream;
   }
 
   updateConfiguration(
@@ -47,4 +57,36 @@ export class VpnRepositoryImpl implements VpnRepository {
   toString(): string {
     return "VpnRepositoryImpl";
   }
+}
+
+type Held<T> = { next: T } | { error: unknown } | "done";
+
+/** Listens to `source` at once and keeps what it says for the first listener of `stream`. */
+function heldFromNow<T>(source: EventStream<T>): { stream: EventStream<T>; release(): void } {
+  const kept: Held<T>[] = [];
+  let holding: Subscription | null = source.listen({
+    next: (value) => kept.push({ next: value }),
+    error: (error) => kept.push({ error }),
+    done: () => kept.push("done"),
+  });
+  const release = () => {
+    holding?.cancel();
+    holding = null;
+  };
+  const stream = new EventStream<T>((emit) => {
+    const handOver = holding !== null;
+    const ended = kept.includes("done");
+    // Joined before the hold is let go, so the source keeps running across the hand-over.
+    const live = ended ? null : source.listen(emit);
+    if (handOver) {
+      release();
+      for (const each of kept.splice(0)) {
+        if (each === "done") emit.done();
+        else if ("next" in each) emit.next(each.next);
+        else emit.error(each.error);
+      }
+    }
+    return () => live?.cancel();
+  });
+  return { stream, release };
 }

@@ -32,4 +32,19 @@ describe("snack bar host", () => {
     expect(model.current).toBeNull();
     await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
   });
+
+  it("offers a message's action as a button that runs it and takes the message away", () => {
+    const { model } = setup();
+    const pressed: string[] = [];
+    act(
+      () =>
+        void model.showSnackBar("Access rejected", 4000, {
+          label: "Back to Helsinki",
+          onPressed: () => pressed.push("back"),
+        }),
+    );
+    act(() => fireEvent.click(screen.getByRole("button", { name: "Back to Helsinki" })));
+    expect(pressed).toEqual(["back"]);
+    expect(model.current).toBeNull();
+  });
 });

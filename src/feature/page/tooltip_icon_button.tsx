@@ -1,6 +1,6 @@
 import IconButton, { type IconButtonProps } from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
-import type { ReactNode } from "react";
+import { type ReactNode, useMemo } from "react";
 import { focusRing } from "../../common/ui/focus_ring";
 import { usePrefersReducedMotion } from "../../common/ui/reduced_motion";
 
@@ -10,10 +10,15 @@ import { usePrefersReducedMotion } from "../../common/ui/reduced_motion";
  */
 export function useTooltipSlotProps() {
   const reduceMotion = usePrefersReducedMotion();
-  return {
-    popper: { disablePortal: true },
-    transition: reduceMotion ? { timeout: 0 } : undefined,
-  } as const;
+  // The same object from render to render, so a list of rows does not hand each tooltip new props.
+  return useMemo(
+    () =>
+      ({
+        popper: { disablePortal: true },
+        transition: reduceMotion ? { timeout: 0 } : undefined,
+      }) as const,
+    [reduceMotion],
+  );
 }
 
 export interface TooltipIconButtonProps {

@@ -271,6 +271,22 @@ describe("the pulse", () => {
     expect(square.dataset.pulsing).toBe("true");
   });
 
+  it("animates only what the compositor can run alone, on layers of their own", () => {
+    renderButton({ state: VpnState.connected, showsError: false, onPressed: () => {} });
+    const animated = new Set(
+      running().flatMap((animation) =>
+        animation.keyframes.flatMap((frame) =>
+          Object.keys(frame).filter((key) => key !== "offset" && key !== "easing"),
+        ),
+      ),
+    );
+    expect([...animated].sort()).toEqual(["opacity", "transform"]);
+    for (const animation of running()) {
+      const layer = getComputedStyle(animation.element).willChange.split(",");
+      expect(layer.map((property) => property.trim())).toEqual(["transform", "opacity"]);
+    }
+  });
+
   it.each([
     [VpnState.disconnected, false],
     [VpnState.disconnected, true],
@@ -307,9 +323,9 @@ describe("the pulse", () => {
     expect(animations).toEqual([]);
     const root = screen.getByTestId("vpn-connect-button");
     expect(root.dataset.pulsing).toBe("false");
-    // The ring stays, at rest.
+    // The ring stays, at rest, on no layer of its own.
     const ring = getComputedStyle(screen.getByTestId("vpn-connect-ring"));
-    expect([ring.opacity, ring.transform]).toEqual(["0.28", "scale(1.15)"]);
+    expect([ring.opacity, ring.transform, ring.willChange]).toEqual(["0.28", "scale(1.15)", ""]);
   });
 
   it("stops pulsing when unmounted", () => {

@@ -249,14 +249,18 @@ export function VpnConnectButton({ state, onPressed, showsError }: VpnConnectBut
   const Icon = connected ? Shield : PowerSettingsNew;
   const labelStyle = typeScale.titleMedium;
   const statusStyle = typeScale.bodySmall;
+  const pulsing = isPulsingLook(look) && !reducedMotion;
+  // Layers of their own while pulsing, so the compositor runs the rounds without the page.
+  const pulseLayer = pulsing ? "transform, opacity" : undefined;
   return (
     <Box
       ref={squareRef}
       data-testid="vpn-connect-button"
       data-look={look}
-      data-pulsing={String(isPulsingLook(look) && !reducedMotion)}
+      data-pulsing={String(pulsing)}
       sx={{
         position: "relative",
+        willChange: pulseLayer,
         width: squareSize,
         height: squareSize,
         display: "grid",
@@ -277,6 +281,7 @@ export function VpnConnectButton({ state, onPressed, showsError }: VpnConnectBut
             border: `10px solid ${palette.ring ?? theme.palette.primary.main}`,
             opacity: rest.ringOpacity,
             transform: `scale(${rest.ringScale})`,
+            willChange: pulseLayer,
             pointerEvents: "none",
           }}
         />

@@ -1,4 +1,5 @@
 import { isIP } from "node:net";
+import ipaddr from "ipaddr.js";
 
 export interface NetworkProfileOptions {
   /** Names this device resolves, to their addresses (the local deployment's `.test` names). */
@@ -18,11 +19,14 @@ export class NetworkRefusedError extends Error {
   override name = "NetworkRefusedError";
 }
 
+/** 127.0.0.0/8 and ::1, in any spelling, and IPv4 loopback written as an IPv4-mapped IPv6. */
 export function isLoopbackAddress(address: string): boolean {
   const kind = isIP(address);
   if (kind === 4) return address.startsWith("127.");
-  if (kind === 6) return address === "::1" || address === "0:0:0:0:0:0:0:1";
-  return false;
+  if (kind !== 6) return false;
+  const parsed = ipaddr.IPv6.parse(address);
+  if (parsed.isIPv4MappedAddress()) return parsed.toIPv4Address().range() === "loopback";
+  return parsed.range() === "loopback";
 }
 
 /**

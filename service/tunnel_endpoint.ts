@@ -7,11 +7,14 @@
 //   base64(username:password)`, the endpoint account of the access link → 204; bad, missing,
 //   expired or revoked credentials → 407 with `proxy-authenticate: Basic realm="orvo"` and
 //   nothing more.
-// - Tunnel: `CONNECT` with `:authority host:port` and the same proxy-authorization → 200, then
-//   bytes both ways on the stream until either side ends it; 407 for bad credentials, 400 for an
-//   authority that is not host:port, 403 for a destination outside the local deployment (its
-//   names and 127.0.0.0/8, resolved here through the device's table; nothing else is dialled),
-//   502 when the dial fails.
+// - Tunnel: `CONNECT` with `:authority host:port` and the same proxy-authorization → 200 with
+//   `orvo-bound-address: address:port` (where the connection to the destination leaves from),
+//   then bytes both ways on the stream; END_STREAM and FIN stand for each other, as do
+//   RST_STREAM(CONNECT_ERROR) and a TCP reset. 407 for bad credentials, 400 for an authority
+//   that is not host:port, 403 for a destination outside the local deployment (its names and
+//   127.0.0.0/8, resolved here through the device's table, in any letter case and with or
+//   without a final dot; nothing else is dialled), 502 with `orvo-dial-error: refused |
+//   unreachable | timeout` when the dial fails.
 // - Every endpoint dials out from its own loopback address, which is how the test site tells
 //   through which server a request came; an endpoint on 127.0.0.1 looks like the device itself.
 
@@ -24,6 +27,9 @@ import {
 import type { AddressInfo } from "node:net";
 import { isIPv4, isIPv6, connect as netConnect, type Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
+import ipaddr from "ipaddr.js";
+import { resetConnectStream } from "../host/connect_stream";
+import { errorCode } from "../host/error_code";
 import { type DialTarget, isLoopbackAddress, NetworkProfile } from "../host/network_profile";
 import type { EndpointAccounts } from "./accounts";
 import { ensureDevCertificates } from "./dev_ca";
@@ -36,6 +42,8 @@ export const LOGIN_PATH = "/orvo/login";
 export const PROXY_REALM = 'Basic realm="orvo"';
 const MAX_RECORDS = 1000;
 const MAX_STREAMS_PER_SESSION = 256;
+const DIAL_ERROR_HEADER = "orvo-dial-error";
+const BOUND_ADDRESS_HEADER = "orvo-bound-address";
 
 export interface TunnelEndpointOptions {
   readonly dataDir: string;
@@ -53,6 +61,8 @@ export interface TunnelEndpointOptions {
   /** Address tunnelled connections leave from; default the listening address. */
   readonly egressAddress?: string;
   readonly dialTimeoutMs?: number;
+  /** SETTINGS_MAX_CONCURRENT_STREAMS of each session; default 256. */
+  readonly maxStreamsPerSession?: number;
   /** Opens a tunnelled connection; default a TCP connect. */
   readonly dial?: (target: DialTarget & { readonly localAddress?: string }) => Socket;
   /** One line per request: method, target, status; never a credential. Default: nowhere. */
@@ -101,7 +111,8 @@ export class TunnelTargetError extends Error {
 export function parseAuthority(authority: string): { host: string; port: number } {
   const match = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9.-]+)):(\d{1,5})$/.exec(authority);
   const port = Number(match?.[3]);
-  const host = (match?.[1] ?? match?.[2] ?? "").toLowerCase();
+  // Names are the same in any letter case and with a final dot (a fully qualified name).
+  const host = (match?.[1] ?? match?.[2]?.replace(/(?<=[^.])\.$/, "") ?? "").toLowerCase();
   if (match === null || port < 1 || port > 65_535 || (match[1] !== undefined && !isIPv6(host))) {
     throw new TunnelTargetError(400, "The authority of a CONNECT is host:port");
   }
@@ -121,7 +132,22 @@ export function tunnelTarget(authority: string, network: NetworkProfile): DialTa
   if (!isLoopbackAddress(target.address)) {
     throw new TunnelTargetError(403, "Not a destination of this deployment");
   }
-  return target;
+  // Dialled as the IPv4 address it maps, so that it leaves from the endpoint's own address.
+  const parsed = isIPv6(target.address) ? ipaddr.IPv6.parse(target.address) : null;
+  return parsed?.isIPv4MappedAddress() === true
+    ? { ...target, address: parsed.toIPv4Address().toString() }
+    : target;
+}
+
+function dialError(error: unknown): "refused" | "unreachable" | "timeout" {
+  if (error instanceof DialTimeoutError) return "timeout";
+  return errorCode(error) === "ECONNREFUSED" ? "refused" : "unreachable";
+}
+
+class DialTimeoutError extends Error {}
+
+function hostPort(address: string, port: number): string {
+  return address.includes(":") ? `[${address}]:${port}` : `${address}:${port}`;
 }
 
 /** Username and password of a Basic proxy-authorization value; null for anything else. */
@@ -211,7 +237,9 @@ export async function startTunnelEndpoint(
     pushBounded(dialled, `${target.address}:${target.port}`);
     const socket = dial({ ...target, ...(localAddress === undefined ? {} : { localAddress }) });
     outgoing.add(socket);
-    socket.setTimeout(dialTimeoutMs, () => socket.destroy(new Error("dial timed out")));
+    socket.setTimeout(dialTimeoutMs, () =>
+      socket.destroy(new DialTimeoutError(`dial timed out after ${dialTimeoutMs} ms`)),
+    );
     let open = false;
     socket.once("connect", () => {
       socket.setTimeout(0);
@@ -221,22 +249,42 @@ export async function startTunnelEndpoint(
       }
       open = true;
       record("CONNECT", authority, 200, account);
-      stream.respond({ ":status": 200 });
+      const bound =
+        socket.localAddress === undefined || socket.localPort === undefined
+          ? {}
+          : { [BOUND_ADDRESS_HEADER]: hostPort(socket.localAddress, socket.localPort) };
+      stream.respond({ ":status": 200, ...bound });
       socket.pipe(stream);
       stream.pipe(socket);
     });
-    socket.on("error", () => {
+    socket.on("error", (error) => {
       if (stream.destroyed || stream.closed) return;
       if (!open) {
         record("CONNECT", authority, 502, account);
-        stream.respond({ ":status": 502, "content-length": "0" }, { endStream: true });
+        stream.respond(
+          { ":status": 502, "content-length": "0", [DIAL_ERROR_HEADER]: dialError(error) },
+          { endStream: true },
+        );
       } else {
-        stream.close(constants.NGHTTP2_CONNECT_ERROR);
+        resetConnectStream(stream);
       }
     });
     socket.once("close", () => outgoing.delete(socket));
-    stream.once("close", () => socket.destroy());
-    stream.on("error", () => socket.destroy());
+    stream.once("close", () => {
+      if (socket.destroyed) return;
+      if (!open) {
+        socket.destroy();
+        return;
+      }
+      // Both sides ended: the socket closes by itself once its last bytes are out. Anything
+      // else (a reset from the engine, a session gone) resets the destination's connection.
+      const clean =
+        stream.rstCode === constants.NGHTTP2_NO_ERROR &&
+        stream.readableEnded &&
+        stream.writableFinished;
+      if (!clean) socket.resetAndDestroy();
+    });
+    stream.on("error", () => {});
   };
 
   const serve = async (stream: ServerHttp2Stream, headers: IncomingHttpHeaders) => {
@@ -270,7 +318,7 @@ export async function startTunnelEndpoint(
     minVersion: "TLSv1.2",
     handshakeTimeout: limits.handshakeTimeoutMs,
     ALPNProtocols: ["h2"],
-    settings: { maxConcurrentStreams: MAX_STREAMS_PER_SESSION },
+    settings: { maxConcurrentStreams: options.maxStreamsPerSession ?? MAX_STREAMS_PER_SESSION },
   });
   server.maxConnections = limits.maxConnections;
   server.on("connection", (socket: Socket) => {

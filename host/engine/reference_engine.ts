@@ -8,6 +8,7 @@ import type {
   VpnModeName,
 } from "../../src/vpn_plugin/models/configuration_enums";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
+import { resetConnectStream } from "../connect_stream";
 import { errorCode } from "../error_code";
 import type { Logger } from "../logger";
 import {
@@ -26,7 +27,8 @@ import {
   startSocksServer,
 } from "./socks_server";
 import { compileExclusions, decideTraffic, type TrafficPolicy } from "./traffic_decision";
-import { TunnelSession, TunnelStatusError } from "./tunnel_session";
+import { TunnelPool } from "./tunnel_pool";
+import { TunnelStatusError } from "./tunnel_session";
 
 /** What the engine needs from a decoded configuration document. */
 export interface EngineSession {
@@ -138,7 +140,9 @@ export const ENTRY_UNAVAILABLE = "entry_unavailable";
 // Bounds what one local client can hold open through the entry.
 const MAX_ENTRY_CONNECTIONS = 1024;
 
-const dialTcp: DirectDialer = ({ address, port }) => netConnect({ host: address, port });
+// Half-open, so that each direction of a relayed connection ends on its own.
+const dialTcp: DirectDialer = ({ address, port }) =>
+  netConnect({ host: address, port, allowHalfOpen: true });
 
 /**
  * A stand-in for the phone's VPN engine: it logs in to the first reachable endpoint address over
@@ -153,7 +157,7 @@ export class ReferenceEngine {
   private _document: string | null = null;
   private _closed = false;
   private _pending: { name: string; document: string | null } | null = null;
-  private _tunnel: TunnelSession | null = null;
+  private _tunnel: TunnelPool | null = null;
   private _entry: RunningSocksServer | null = null;
   private _entryOpening: Promise<string | null> = Promise.resolve(null);
   // A new entry waits for the old one to let go of its port.
@@ -430,7 +434,7 @@ export class ReferenceEngine {
     if (entry !== null) this._entryClosing = entry.close();
   }
 
-  private _tunnelIfUp(): TunnelSession | null {
+  private _tunnelIfUp(): TunnelPool | null {
     const tunnel = this._tunnel;
     if (this._state !== VpnManagerState.connected || tunnel === null || tunnel.closed) return null;
     return tunnel;
@@ -446,10 +450,11 @@ export class ReferenceEngine {
     const policy = this._policy;
     if (session === null || policy === null) return { reply: SocksReply.notAllowed };
     const named = request.addressType === "domain" && parseIpAddress(request.host) === null;
-    if (named && tryParseDomain(request.host, true) === null) {
+    // A name is the same in any letter case (RFC 4343) and with a final dot, as fully qualified.
+    const domain = named ? request.host.toLowerCase().replace(/(?<=[^.])\.$/, "") : null;
+    if (domain !== null && tryParseDomain(domain, true) === null) {
       return { reply: SocksReply.hostUnreachable };
     }
-    const domain = named ? request.host.toLowerCase() : null;
     let address: string | null = named ? null : request.host;
     if (domain !== null) {
       try {
@@ -478,13 +483,15 @@ export class ReferenceEngine {
   }
 
   // A stream that cannot be opened is refused, never retried outside the tunnel.
-  private async _tunnelled(
-    tunnel: TunnelSession,
-    host: string,
-    port: number,
-  ): Promise<SocksOutcome> {
+  // The reply names where the endpoint's connection leaves from, or the entry when it does not say.
+  private async _tunnelled(tunnel: TunnelPool, host: string, port: number): Promise<SocksOutcome> {
     try {
-      return { stream: await tunnel.connect(hostPort(host, port)) };
+      const { stream, bound } = await tunnel.connect(hostPort(host, port));
+      return {
+        stream,
+        reset: () => resetConnectStream(stream),
+        ...(bound === null ? {} : { bound }),
+      };
     } catch (error) {
       if (!(error instanceof TunnelStatusError)) return { reply: SocksReply.generalFailure };
       switch (error.status) {
@@ -492,7 +499,13 @@ export class ReferenceEngine {
         case 407:
           return { reply: SocksReply.notAllowed };
         case 502:
-          return { reply: SocksReply.hostUnreachable };
+          // A dial that timed out is as unreachable as one nothing answered.
+          return {
+            reply:
+              error.dialError === "refused"
+                ? SocksReply.connectionRefused
+                : SocksReply.hostUnreachable,
+          };
         default:
           return { reply: SocksReply.generalFailure };
       }
@@ -522,7 +535,14 @@ export class ReferenceEngine {
       }, timeoutMs);
       socket.once("connect", () => {
         clearTimeout(timer);
-        resolve({ stream: socket });
+        const { localAddress, localPort } = socket;
+        resolve({
+          stream: socket,
+          reset: () => socket.resetAndDestroy(),
+          ...(localAddress === undefined || localPort === undefined
+            ? {}
+            : { bound: { address: localAddress, port: localPort } }),
+        });
       });
       socket.once("error", (error) => {
         clearTimeout(timer);
@@ -545,7 +565,7 @@ export class ReferenceEngine {
       return "refused";
     }
     for (const address of session.addresses) {
-      let tunnel: TunnelSession;
+      let tunnel: TunnelPool;
       try {
         tunnel = await this._open(session, address);
       } catch (error) {
@@ -649,13 +669,13 @@ export class ReferenceEngine {
     return this._openEntry(generation);
   }
 
-  private _open(session: EngineSession, address: string): Promise<TunnelSession> {
+  private _open(session: EngineSession, address: string): Promise<TunnelPool> {
     const { host, port } = splitAddress(address);
     const target = this._options.network.dialTarget(host, port);
     const serverName = session.customSni !== "" ? session.customSni : session.hostName;
     const ca = [...(this._options.trustedCaPem ?? [])];
     if (session.certificate.trim() !== "") ca.push(session.certificate);
-    return TunnelSession.open({
+    return TunnelPool.open({
       target,
       serverName,
       ca,

@@ -4,7 +4,7 @@
 import { timingSafeEqual } from "node:crypto";
 import { type AddressInfo, createServer, type Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { formatIpAddress } from "../../src/common/routing/ip_address_text";
+import { formatIpAddress, parseIpAddress } from "../../src/common/routing/ip_address_text";
 
 /** The reply codes of RFC 1928 the entry sends. */
 export const SocksReply = Object.freeze({
@@ -42,8 +42,24 @@ export interface SocksRequest {
   readonly source: string;
 }
 
+/** Where the entry's side of a connection leaves from, for the success reply. */
+export interface SocksBound {
+  /** An address literal (IPv6 without brackets). */
+  readonly address: string;
+  readonly port: number;
+}
+
+/** A connection the handler opened for a client. */
+export interface SocksConnection {
+  readonly stream: Duplex;
+  /** Sent in the success reply; default the entry's own address and port. */
+  readonly bound?: SocksBound;
+  /** Passes a reset on, as a TCP reset would; default `destroy`. */
+  readonly reset?: () => void;
+}
+
 /** A stream to relay the connection to, or the reply that refuses it. */
-export type SocksOutcome = { readonly stream: Duplex } | { readonly reply: SocksReplyCode };
+export type SocksOutcome = SocksConnection | { readonly reply: SocksReplyCode };
 
 export interface SocksCredentials {
   readonly username: string;
@@ -148,9 +164,20 @@ function hangUp(socket: Socket, last?: Buffer): void {
   socket.end(last ?? Buffer.alloc(0), () => socket.destroy());
 }
 
-function reply(code: SocksReplyCode): Buffer {
-  // The bound address is not shared; clients of a CONNECT do not use it.
-  return Buffer.from([VERSION, code, 0x00, ATYP_IPV4, 0, 0, 0, 0, 0, 0]);
+function reply(code: SocksReplyCode, bound?: SocksBound): Buffer {
+  const bytes = bound === undefined ? null : parseIpAddress(bound.address);
+  const port = Buffer.alloc(2);
+  port.writeUInt16BE(bytes === null ? 0 : (bound?.port ?? 0));
+  if (bytes === null)
+    return Buffer.concat([Buffer.from([VERSION, code, 0x00, ATYP_IPV4, 0, 0, 0, 0]), port]);
+  // An IPv4-mapped address is the IPv4 address it maps.
+  const plain = bytes.length === 16 && isIpv4Mapped(bytes) ? bytes.slice(12) : bytes;
+  const type = plain.length === 4 ? ATYP_IPV4 : ATYP_IPV6;
+  return Buffer.concat([Buffer.from([VERSION, code, 0x00, type, ...plain]), port]);
+}
+
+function isIpv4Mapped(bytes: readonly number[]): boolean {
+  return bytes.slice(0, 10).every((byte) => byte === 0) && bytes[10] === 0xff && bytes[11] === 0xff;
 }
 
 async function readRequest(
@@ -232,22 +259,57 @@ async function authenticate(
   return name.toString("utf8");
 }
 
-function relay(socket: Socket, stream: Duplex, early: Buffer): void {
-  const cut = () => {
-    socket.destroy();
-    stream.destroy();
-  };
-  socket.on("error", cut);
-  stream.on("error", cut);
-  // A stream that ends abnormally (its tunnel dropped) takes the client's connection with it.
-  stream.once("close", () => {
-    if (!socket.writableEnded) socket.destroy();
+/**
+ * Relays both ways. A FIN either way ends that direction only; a reset, or a stream that ends
+ * before its data does (its tunnel dropped), resets the other side instead of ending it, so
+ * that no truncated connection looks complete.
+ */
+function relay(socket: Socket, connection: SocksConnection, early: Buffer): void {
+  const { stream } = connection;
+  const resetStream = connection.reset ?? (() => stream.destroy());
+  let streamEnded = false;
+  let streamFinished = false;
+  let streamFailed = false;
+  let socketEnded = false;
+  let socketFinished = false;
+  let socketFailed = false;
+  stream.once("end", () => {
+    streamEnded = true;
   });
-  socket.once("close", () => stream.destroy());
+  stream.once("finish", () => {
+    streamFinished = true;
+  });
+  socket.once("end", () => {
+    socketEnded = true;
+  });
+  socket.once("finish", () => {
+    socketFinished = true;
+  });
+  stream.on("error", () => {
+    streamFailed = true;
+  });
+  socket.on("error", () => {
+    socketFailed = true;
+  });
+  stream.once("close", () => {
+    if (socket.destroyed) return;
+    if (streamFailed || !streamEnded || !streamFinished) socket.resetAndDestroy();
+  });
+  socket.once("close", () => {
+    if (stream.destroyed) return;
+    if (socketFailed || !socketEnded || !socketFinished) resetStream();
+  });
   if (early.length > 0) stream.write(early);
   socket.pipe(stream);
   stream.pipe(socket);
   socket.resume();
+}
+
+function entryBound(socket: Socket): SocksBound | undefined {
+  const { localAddress, localPort } = socket;
+  return localAddress === undefined || localPort === undefined
+    ? undefined
+    : { address: localAddress, port: localPort };
 }
 
 export function startSocksServer(options: SocksServerOptions): Promise<RunningSocksServer> {
@@ -280,8 +342,8 @@ export function startSocksServer(options: SocksServerOptions): Promise<RunningSo
         hangUp(socket, reply(outcome.reply));
         return;
       }
-      socket.write(reply(SocksReply.succeeded));
-      relay(socket, outcome.stream, reader.release());
+      socket.write(reply(SocksReply.succeeded, outcome.bound ?? entryBound(socket)));
+      relay(socket, outcome, reader.release());
     } catch (error) {
       socket.destroy();
       if (!(error instanceof ClosedError)) throw error;

@@ -1,12 +1,15 @@
-// The engine's one HTTP/2 session to a tunnel endpoint: TLS with the document's name and
+// One HTTP/2 session of the engine to a tunnel endpoint: TLS with the document's name and
 // certificate rules, a login that proves the account, then one CONNECT stream per tunnelled
-// connection. Credentials only ever travel in the proxy-authorization header.
+// connection, as many at once as the endpoint allows. Credentials only ever travel in the
+// proxy-authorization header.
 import {
   type ClientHttp2Session,
   type ClientHttp2Stream,
   constants,
   connect as http2Connect,
+  type IncomingHttpHeaders,
 } from "node:http2";
+import { isIP } from "node:net";
 import {
   type ConnectionOptions,
   checkServerIdentity,
@@ -17,6 +20,10 @@ import {
 import type { DialTarget } from "../network_profile";
 
 export const LOGIN_PATH = "/orvo/login";
+/** Why the endpoint could not dial a CONNECT's destination (with its 502). */
+export const DIAL_ERROR_HEADER = "orvo-dial-error";
+/** "address:port" the endpoint's connection to the destination leaves from (with its 200). */
+export const BOUND_ADDRESS_HEADER = "orvo-bound-address";
 // HTTP/2's default windows (64 KiB) would hold a bulk download to one window per round trip.
 const STREAM_WINDOW = 8 * 1024 * 1024;
 const SESSION_WINDOW = 32 * 1024 * 1024;
@@ -35,12 +42,43 @@ export interface TunnelSessionOptions {
   readonly timeoutMs: number;
 }
 
+export type DialError = "refused" | "unreachable" | "timeout";
+
 /** The endpoint answered a request with something other than success. */
 export class TunnelStatusError extends Error {
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    /** With a 502: why the dial failed, when the endpoint said. */
+    readonly dialError: DialError | null = null,
+  ) {
     super(`the endpoint answered ${status}`);
     this.name = "TunnelStatusError";
   }
+}
+
+/** A CONNECT the endpoint took. */
+export interface TunnelStream {
+  readonly stream: ClientHttp2Stream;
+  /** Where the endpoint's connection to the destination leaves from, when it said. */
+  readonly bound: { readonly address: string; readonly port: number } | null;
+}
+
+function dialError(value: string | string[] | undefined): DialError | null {
+  return value === "refused" || value === "unreachable" || value === "timeout" ? value : null;
+}
+
+function boundAddress(value: string | string[] | undefined): TunnelStream["bound"] {
+  if (typeof value !== "string") return null;
+  const match = /^\[?([0-9A-Fa-f:.]+?)\]?:(\d{1,5})$/.exec(value);
+  const port = Number(match?.[2]);
+  if (match === null || isIP(match[1] as string) === 0 || port > 65_535) return null;
+  return { address: match[1] as string, port };
+}
+
+interface Answer {
+  readonly code: number;
+  readonly headers: IncomingHttpHeaders;
+  readonly stream: ClientHttp2Stream;
 }
 
 function checkName(serverName: string, cert: PeerCertificate): Error | undefined {
@@ -111,7 +149,9 @@ function openTls(options: TunnelSessionOptions): Promise<TLSSocket> {
 /** One logged-in (or about to be) HTTP/2 session; `onClose` tells when it is gone. */
 export class TunnelSession {
   private readonly _closeListeners = new Set<() => void>();
+  private readonly _idleListeners = new Set<() => void>();
   private _closed = false;
+  private _streams = 0;
   private readonly _authorization: string;
 
   private constructor(
@@ -149,6 +189,24 @@ export class TunnelSession {
     return this._closed;
   }
 
+  /** CONNECT streams open (or being opened) now. */
+  get streams(): number {
+    return this._streams;
+  }
+
+  /** Whether the endpoint takes one more stream now (its SETTINGS_MAX_CONCURRENT_STREAMS). */
+  get hasRoom(): boolean {
+    // Until the endpoint's SETTINGS arrive, Node assumes 100.
+    const allowed = this._session.remoteSettings.maxConcurrentStreams ?? 100;
+    return !this._closed && this._streams < allowed;
+  }
+
+  /** Called each time the last open stream ends. */
+  onIdle(listener: () => void): () => void {
+    this._idleListeners.add(listener);
+    return () => this._idleListeners.delete(listener);
+  }
+
   /** "Address:port" the session leaves from, for the engine's own log. */
   get localAddress(): string {
     return `${this._socket.localAddress ?? ""}:${this._socket.localPort ?? 0}`;
@@ -173,15 +231,36 @@ export class TunnelSession {
   }
 
   /** A byte stream to `authority` ("host:port") through the endpoint. */
-  async connect(authority: string): Promise<ClientHttp2Stream> {
-    const { code, stream } = await this._ask(
-      { [constants.HTTP2_HEADER_METHOD]: "CONNECT", [constants.HTTP2_HEADER_AUTHORITY]: authority },
-      "the CONNECT",
-      false,
-    );
-    if (code === 200) return stream;
+  async connect(authority: string): Promise<TunnelStream> {
+    // Counted from the request on, so that callers at the same moment see the room taken.
+    this._streams++;
+    let counted = true;
+    const release = () => {
+      if (!counted) return;
+      counted = false;
+      this._streams--;
+      if (this._streams === 0) for (const listener of [...this._idleListeners]) listener();
+    };
+    let answer: Answer;
+    try {
+      answer = await this._ask(
+        {
+          [constants.HTTP2_HEADER_METHOD]: "CONNECT",
+          [constants.HTTP2_HEADER_AUTHORITY]: authority,
+        },
+        "the CONNECT",
+        false,
+      );
+    } catch (error) {
+      release();
+      throw error;
+    }
+    const { code, headers, stream } = answer;
+    if (stream.closed || stream.destroyed) release();
+    else stream.once("close", release);
+    if (code === 200) return { stream, bound: boundAddress(headers[BOUND_ADDRESS_HEADER]) };
     stream.close(constants.NGHTTP2_CANCEL);
-    throw new TunnelStatusError(code);
+    throw new TunnelStatusError(code, code === 502 ? dialError(headers[DIAL_ERROR_HEADER]) : null);
   }
 
   close(): void {
@@ -190,11 +269,7 @@ export class TunnelSession {
     this._markClosed();
   }
 
-  private _ask(
-    headers: Record<string, string>,
-    what: string,
-    endStream: boolean,
-  ): Promise<{ code: number; stream: ClientHttp2Stream }> {
+  private _ask(headers: Record<string, string>, what: string, endStream: boolean): Promise<Answer> {
     if (this._closed || this._session.destroyed) {
       return Promise.reject(new Error("the session to the endpoint is closed"));
     }
@@ -214,7 +289,7 @@ export class TunnelSession {
       stream.once("close", closedEarly);
       stream.once("response", (response) => {
         stream.off("close", closedEarly);
-        done({ code: Number(response[constants.HTTP2_HEADER_STATUS]), stream });
+        done({ code: Number(response[constants.HTTP2_HEADER_STATUS]), headers: response, stream });
       });
       if (endStream) stream.resume();
       return () => {
@@ -230,5 +305,6 @@ export class TunnelSession {
     this._socket.destroy();
     for (const listener of [...this._closeListeners]) listener();
     this._closeListeners.clear();
+    this._idleListeners.clear();
   }
 }

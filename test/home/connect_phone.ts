@@ -206,7 +206,10 @@ export class ConnectPhone {
     });
   }
 
-  static async start(side: ServiceSide): Promise<ConnectPhone> {
+  static async start(
+    side: ServiceSide,
+    options: { readonly socksAddress?: string } = {},
+  ): Promise<ConnectPhone> {
     const network = new NetworkProfile({ hosts: localHosts() });
     network.forward(SERVICE_ADDRESS, 443, side.service.port);
     for (const endpoint of side.local.endpoints) network.forward(endpoint.host, 443, endpoint.port);
@@ -215,7 +218,7 @@ export class ConnectPhone {
         network,
         trustedCaPem: [side.service.caCertPem],
         engineTimings: { connectTimeoutMs: 2000, recoveryBackoff: () => 10 },
-        socksAddress: "127.0.0.1:0",
+        socksAddress: options.socksAddress ?? "127.0.0.1:0",
       },
     });
     // Signed events carry the clock's time, which the service checks against its own.

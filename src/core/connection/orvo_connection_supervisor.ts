@@ -3,30 +3,28 @@ import { readOnlyMap } from "../../common/utils/read_only";
 import type { Server } from "../../data/model/server";
 import type { VpnProtocol } from "../../data/model/vpn_protocol";
 import type { VpnState } from "../../data/model/vpn_state";
-import { settingsKeys } from "../../data/settings_keys";
-import type { PreferencesClient } from "../../platform/platform_services";
 import { OrvoTrustPolicy } from "../trust/orvo_trust_policy";
 import { normalizedEndpointAddress } from "./endpoint_address";
+import {
+  checkDetail,
+  healthCheckChange,
+  healthCheckEvents,
+  healthCheckFindings,
+} from "./health_check_outcome";
 import { OrvoDiagnosticsSnapshot } from "./orvo_diagnostics_snapshot";
 import { OrvoRouteMode } from "./orvo_route_mode";
 import type { OrvoRouteProbeResult } from "./orvo_route_probe_result";
 import { OrvoRouteSelection } from "./orvo_route_selection";
 import { protectionScore } from "./protection_score";
 import { eligibleServers, immediateCandidate, searchFallback } from "./route_candidates";
-import {
-  activeCooldowns,
-  decodeCooldowns,
-  encodeCooldowns,
-  noCooldowns,
-  serverCooldownMs,
-} from "./route_cooldowns";
+import { activeCooldowns, noCooldowns, serverCooldownMs } from "./route_cooldowns";
 import {
   newestRouteEvent,
   type RouteEvent,
   type RouteEventKind,
   routeEvent,
 } from "./route_history";
-import { fallbackFailureThreshold, isQojServer, routePolicy } from "./route_policy";
+import { isQojServer, routePolicy } from "./route_policy";
 import { RouteProber, type SupervisorNet } from "./route_probing";
 import { hasServerCredentials, isSameServerEndpoint, serverEndpointKey } from "./server_endpoint";
 import {
@@ -35,12 +33,8 @@ import {
   routeChecksCleared,
   SupervisorStateNotifier,
 } from "./supervisor_state";
-import {
-  healthCheckText,
-  supervisorTexts,
-  verifiedTexts,
-  verifyingTexts,
-} from "./supervisor_texts";
+import { type SupervisorPreferences, SupervisorStore } from "./supervisor_store";
+import { supervisorTexts, verifiedTexts, verifyingTexts } from "./supervisor_texts";
 
 export {
   type RouteEvent,
@@ -51,10 +45,8 @@ export {
   routeHistoryTexts,
 } from "./route_history";
 export { deviceAnswerGraceMs, type SupervisorNet } from "./route_probing";
+export type { SupervisorPreferences } from "./supervisor_store";
 export { supervisorTexts } from "./supervisor_texts";
-
-/** The part of the preferences store the supervisor keeps its route mode and cooldowns in. */
-export type SupervisorPreferences = Pick<PreferencesClient, "getString" | "setString" | "remove">;
 
 export interface OrvoConnectionSupervisorOptions {
   readonly preferences: SupervisorPreferences;
@@ -78,7 +70,7 @@ export interface OrvoConnectionSupervisorOptions {
 export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
   static readonly cooldownMs = serverCooldownMs;
 
-  private readonly _preferences: SupervisorPreferences;
+  private readonly _store: SupervisorStore;
   private readonly _clock: Clock;
   private readonly _refreshTrust: () => Promise<void>;
   private readonly _prober: RouteProber;
@@ -87,7 +79,7 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
 
   constructor(options: OrvoConnectionSupervisorOptions) {
     super();
-    this._preferences = options.preferences;
+    this._store = new SupervisorStore(options.preferences);
     this._clock = options.clock ?? systemClock;
     this._refreshTrust = options.refreshTrust ?? (() => OrvoTrustPolicy.refresh());
     this._prober = new RouteProber(options);
@@ -107,10 +99,8 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
 
   /** Reads the stored route mode and cooldowns and widens the trust sets; runs once at start. */
   async load(): Promise<void> {
-    const modeText = await this._preferences.getString(settingsKeys.routeMode.key);
-    this._replace({ routeMode: OrvoRouteMode.fromName(modeText) });
-    const cooldownText = await this._preferences.getString(settingsKeys.serverCooldowns.key);
-    this._replace({ cooldowns: decodeCooldowns(cooldownText, this._clock.now()) });
+    this._replace({ routeMode: await this._store.readRouteMode() });
+    this._replace({ cooldowns: await this._store.readCooldowns(this._clock.now()) });
     await this._refreshTrust();
     this._update({ policyMessage: this.state.routeMode.policyText });
   }
@@ -122,7 +112,7 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
       routeStatusMessage: mode.selectedText,
       policyMessage: mode.policyText,
     });
-    await this._preferences.setString(settingsKeys.routeMode.key, mode.name);
+    await this._store.writeRouteMode(mode);
   }
 
   snapshot(): OrvoDiagnosticsSnapshot {
@@ -159,7 +149,7 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
   async clearAllServerFailures(): Promise<void> {
     if (this.state.cooldowns.size === 0) return;
     this._update({ cooldowns: noCooldowns });
-    await this._preferences.remove(settingsKeys.serverCooldowns.key);
+    await this._store.writeCooldowns(noCooldowns);
   }
 
   isServerCoolingDown(server: Server): boolean {
@@ -171,11 +161,7 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
   private async _persistServerCooldowns(): Promise<void> {
     const active = activeCooldowns(this.state.cooldowns, this._clock.now());
     this._replace({ cooldowns: active });
-    if (active.size === 0) {
-      await this._preferences.remove(settingsKeys.serverCooldowns.key);
-    } else {
-      await this._preferences.setString(settingsKeys.serverCooldowns.key, encodeCooldowns(active));
-    }
+    await this._store.writeCooldowns(active);
   }
 
   // Selection, policy, probes and health checks.
@@ -250,25 +236,14 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
       const fallback = await this._prepareFallbackServer(current, servers);
       // Verified anew or torn down meanwhile: these findings describe a connection that is gone.
       if (epoch !== this._connectionEpoch) return null;
-      const failed = probe === null || !dnsHealthy;
-      const trusted = OrvoTrustPolicy.isTrustedServer(current);
-      const failureStreak = failed ? this.state.failureStreak + 1 : 0;
-      const switching = failureStreak >= fallbackFailureThreshold ? fallback : null;
-      this._recordHealthCheck(current, probe, dnsHealthy, failureStreak, fallback, switching);
+      const results = { current, probe, dnsHealthy, fallback };
+      const findings = healthCheckFindings(results, this.state.failureStreak);
+      const now = this._clock.now();
+      this._record(...healthCheckEvents(findings, this.routeHistory, now));
       // Every finished check tells its listeners, also one that found what the last one found,
       // while it still counts as running.
-      this._update({
-        failureStreak,
-        routeHealthy: probe !== null,
-        dnsHealthy,
-        fallbackPrepared: fallback !== null,
-        trustedRoute: trusted,
-        latency: probe?.latency ?? null,
-        lastHealthCheck: this._clock.now(),
-        ...(failed ? {} : { lastVerifiedEndpointKey: serverEndpointKey(current) }),
-        protectionMessage: healthCheckText(trusted, failed, fallback !== null),
-      });
-      return switching;
+      this._update(healthCheckChange(findings, now));
+      return findings.switching;
     } finally {
       this._replace({ healthCheckRunning: false });
     }
@@ -277,49 +252,6 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
   /** 0 to 98 for the home screen; 0 to 32 on a route the service cannot vouch for. */
   protectionScore(vpnState: VpnState): number {
     return protectionScore(this.state, vpnState);
-  }
-
-  private _recordHealthCheck(
-    current: Server,
-    probe: OrvoRouteProbeResult | null,
-    dnsHealthy: boolean,
-    failureStreak: number,
-    fallback: Server | null,
-    switching: Server | null,
-  ): void {
-    const key = serverEndpointKey(current);
-    const streak = failureStreak > 0 ? `; failed ${failureStreak} in a row` : "";
-    const events = [
-      this._event(
-        "healthCheck",
-        key,
-        checkDetail(probe, dnsHealthy) + streak,
-        probe?.latency ?? null,
-      ),
-    ];
-    if (fallback !== null) {
-      const fallbackKey = serverEndpointKey(fallback);
-      // Only a fallback not already reported since this connection began is news.
-      const lastPrepared = this.routeHistory.findLast(
-        (event) =>
-          event.kind === "fallbackPrepared" ||
-          event.kind === "verificationStarted" ||
-          event.kind === "reset",
-      );
-      if (lastPrepared?.kind !== "fallbackPrepared" || lastPrepared.endpoint !== fallbackKey) {
-        events.push(this._event("fallbackPrepared", fallbackKey, `standing by for ${key}`));
-      }
-    }
-    if (switching !== null) {
-      events.push(
-        this._event(
-          "fallbackSwitch",
-          serverEndpointKey(switching),
-          `leaving ${key} after ${failureStreak} failed checks in a row`,
-        ),
-      );
-    }
-    this._record(...events);
   }
 
   private _event(
@@ -457,10 +389,4 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
     this._record(this._event("reset", null, "tunnel down, route checks cleared"));
     this._update(disconnectedChange);
   }
-}
-
-function checkDetail(probe: OrvoRouteProbeResult | null, dnsHealthy: boolean): string {
-  return `${probe === null ? "probe failed" : "probe answered"}, ${
-    dnsHealthy ? "DNS resolved" : "DNS failed"
-  }`;
 }

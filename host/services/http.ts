@@ -90,7 +90,7 @@ class BodyDeadlineError extends Error {
 /** The connection went after the response head: it was made, so it did not fail to connect. */
 class BodyLostError extends Error {
   override name = "BodyLostError";
-  constructor(readonly cause: unknown) {
+  constructor(override readonly cause: unknown) {
     super("the connection was lost while the body arrived");
   }
 }

@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
-import { request } from "node:http";
+import { type IncomingHttpHeaders, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -84,10 +84,16 @@ function get(
   running: RunningHost,
   path: string,
   headers: Record<string, string> = {},
-): Promise<{ status: number; type: string | undefined; body: string }> {
+  method = "GET",
+): Promise<{
+  status: number;
+  type: string | undefined;
+  body: string;
+  headers: IncomingHttpHeaders;
+}> {
   return new Promise((resolve, reject) => {
     const req = request(
-      { host: "127.0.0.1", port: portOf(running), path, method: "GET", headers },
+      { host: "127.0.0.1", port: portOf(running), path, method, headers },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -95,6 +101,7 @@ function get(
           resolve({
             status: res.statusCode ?? 0,
             type: res.headers["content-type"],
+            headers: res.headers,
             body: Buffer.concat(chunks).toString("utf8"),
           }),
         );
@@ -170,6 +177,36 @@ describe("device host: static files", () => {
     expect(res.status).toBe(403);
     expect(res.body).toBe("");
   });
+});
+
+describe("device host: framing and content policy", () => {
+  it.each<[string, string, (port: number) => Record<string, string>, string, number]>([
+    ["the page", "/", () => ({}), "GET", 200],
+    ["a missing file", "/missing.js", () => ({}), "GET", 404],
+    ["a request from a foreign origin", "/", () => ({ origin: "http://evil.test" }), "GET", 403],
+    ["a method the files do not take", "/", () => ({}), "POST", 405],
+  ])(
+    "forbids framing %s and limits it to its own host",
+    async (_name, path, headers, method, status) => {
+      const running = await host();
+      const port = portOf(running);
+      const res = await get(running, path, headers(port), method);
+      expect(res.status).toBe(status);
+      expect(res.headers["x-frame-options"]).toBe("DENY");
+      const policy = new Map(
+        String(res.headers["content-security-policy"])
+          .split(";")
+          .map((part) => part.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values]),
+      );
+      expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
+      expect(policy.get("script-src")).toEqual(["'self'"]);
+      expect(policy.get("default-src")).toEqual(["'none'"]);
+      expect(policy.get("connect-src")).toEqual(
+        expect.arrayContaining(["'self'", `ws://127.0.0.1:${port}`, `ws://localhost:${port}`]),
+      );
+    },
+  );
 });
 
 describe("device host: channels", () => {
@@ -409,7 +446,12 @@ describe("device host: private files", () => {
 });
 
 describe("device host: HTTP limits", () => {
-  const small = { headersTimeoutMs: 150, requestTimeoutMs: 300, maxConnections: 3 };
+  const small = {
+    headersTimeoutMs: 150,
+    requestTimeoutMs: 300,
+    idleTimeoutMs: 100,
+    maxPendingConnections: 3,
+  };
 
   function rawSocket(running: RunningHost): Promise<Socket> {
     return new Promise((resolve, reject) => {
@@ -463,19 +505,70 @@ describe("device host: HTTP limits", () => {
     expect(received).not.toContain("200 OK");
   });
 
-  it("keeps serving the connections under the cap and drops the one above it", async () => {
-    const running = await host({ httpLimits: { maxConnections: 2 } });
-    const held = [await rawSocket(running), await rawSocket(running)];
-    const extra = await rawSocket(running);
-    expect(await closedByHost(extra)).toBe("");
+  it("makes room for a new connection by closing the oldest idle one", async () => {
+    const running = await host({ httpLimits: { maxPendingConnections: 2 } });
+    const oldest = await rawSocket(running);
+    const oldestClosed = closedByHost(oldest);
+    await rawSocket(running);
+    const newest = await rawSocket(running);
+    expect(await oldestClosed).toBe("");
 
-    const first = held[0] as Socket;
-    const answer = closedByHost(first);
-    first.write(
+    const answer = closedByHost(newest);
+    newest.write(
       `GET / HTTP/1.1\r\nHost: 127.0.0.1:${portOf(running)}\r\nConnection: close\r\n\r\n`,
     );
     expect(await answer).toMatch(/^HTTP\/1\.1 200 OK/);
-    for (const socket of held) socket.destroy();
+  });
+
+  it.each<[string, boolean]>([
+    ["fills the pool once", false],
+    ["keeps opening new ones", true],
+  ])(
+    "lets the page's channel in while a local process %s with idle sockets",
+    async (_name, keepOpening) => {
+      // The default pool; no time limit frees a place within the case, so only making room does.
+      const running = await host({
+        httpLimits: { headersTimeoutMs: 60_000, requestTimeoutMs: 60_000, idleTimeoutMs: 60_000 },
+      });
+      const token = await tokenFile();
+      const before = messengerTo(running, token);
+      const beforeStatuses: DeviceConnectionStatus[] = [];
+      before.onStatus((status) => beforeStatuses.push(status));
+      await before.whenConnected();
+
+      const idle: Socket[] = [];
+      const open = async () => {
+        const socket = await rawSocket(running);
+        socket.on("error", () => {});
+        idle.push(socket);
+      };
+      for (let i = 0; i < 128; i++) await open();
+      let opening = keepOpening;
+      const flood = (async () => {
+        while (opening) await open();
+      })();
+      try {
+        const page = messengerTo(running, token);
+        await page.whenConnected();
+        const info = await createServiceClient(deviceService, page).getInfo();
+        expect(info.appVersionName).toBe(manifest.version);
+        // A channel that holds the token is never closed to make room.
+        await createServiceClient(deviceService, before).getInfo();
+        expect(beforeStatuses).toEqual(["connecting", "connected"]);
+      } finally {
+        opening = false;
+        await flood;
+        for (const socket of idle) socket.destroy();
+      }
+    },
+  );
+
+  it("closes a connection that sends nothing after the idle limit", async () => {
+    // The header and request limits lie past the case's own time limit, so only the idle one acts.
+    const running = await host({
+      httpLimits: { headersTimeoutMs: 60_000, requestTimeoutMs: 60_000, idleTimeoutMs: 200 },
+    });
+    expect(await closedByHost(await rawSocket(running))).toBe("");
   });
 
   it("does not hold an open channel to the request time limit", async () => {

@@ -1,6 +1,6 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { createServer, type IncomingMessage } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
@@ -14,9 +14,10 @@ import {
 } from "../src/platform/transport/launch_token";
 import { APP_CLOSED_CODE, APP_CLOSED_REASON } from "../src/platform/transport/session_close";
 import { writeFileAtomic } from "./atomic_file";
+import { ConnectionSlots } from "./connection_slots";
 import { type ControlSocket, startControlSocket } from "./control_socket";
 import { createDevice, type Device, type DeviceOptions } from "./device";
-import { serveStatic } from "./static_files";
+import { pageSecurityHeaders, serveStatic } from "./static_files";
 
 export { CHANNELS_PATH };
 
@@ -29,8 +30,15 @@ export interface HttpLimits {
   /** How long a client may take to send a whole request. */
   readonly requestTimeoutMs?: number;
   readonly keepAliveTimeoutMs?: number;
-  /** Open connections, pages' channels included. */
-  readonly maxConnections?: number;
+  /**
+   * Connections that have not shown the launch token (page files, channel requests on their
+   * way); a new one makes the oldest idle one leave rather than being turned away.
+   */
+  readonly maxPendingConnections?: number;
+  /** How long a new connection may go without a complete request. */
+  readonly idleTimeoutMs?: number;
+  /** Pages' open channels; these hold the token and are never closed to make room. */
+  readonly maxChannels?: number;
 }
 
 export interface HostOptions extends DeviceOptions {
@@ -60,7 +68,9 @@ const DEFAULT_LIMITS = {
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   keepAliveTimeoutMs: 5_000,
-  maxConnections: 64,
+  maxPendingConnections: 64,
+  idleTimeoutMs: 3_000,
+  maxChannels: 16,
 } satisfies Required<HttpLimits>;
 
 function digest(text: string): Buffer {
@@ -77,6 +87,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = options.token ?? randomBytes(32).toString("base64url");
   if (!isLaunchTokenShape(token)) throw new Error("The launch token must be long base64url text");
   const limits = { ...DEFAULT_LIMITS, ...options.httpLimits };
+  const slots = new ConnectionSlots({
+    maxPending: limits.maxPendingConnections,
+    idleTimeoutMs: limits.idleTimeoutMs,
+  });
   const device = createDevice(options);
   const { router, log, dataDir } = device;
   const staticDir = options.staticDir ?? fileURLToPath(new URL("../dist", import.meta.url));
@@ -105,6 +119,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
     // The page's files are public code, so they need no token; only the channels reach the device.
     (req, res) => {
+      const socket = req.socket;
+      slots.requestStarted(socket);
+      res.once("close", () => slots.requestEnded(socket));
+      for (const [name, value] of Object.entries(pageSecurityHeaders(port))) {
+        res.setHeader(name, value);
+      }
       if (!isTrusted(req)) {
         res.writeHead(403).end();
         return;
@@ -112,7 +132,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       serveStatic(staticDir, req, res);
     },
   );
-  http.maxConnections = limits.maxConnections;
+  // The slots cap connections instead of maxConnections, which would turn the page away too.
+  http.on("connection", (socket: Socket) => slots.admit(socket));
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: 64 * 1024 * 1024,
@@ -124,7 +145,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   device.system.onExitRequest((session) => {
     sessions.get(session)?.close(APP_CLOSED_CODE, APP_CLOSED_REASON);
   });
-  http.on("upgrade", (req, socket, head) => {
+  http.on("upgrade", (req, socket: Socket, head) => {
+    slots.requestStarted(socket);
     if (req.url !== CHANNELS_PATH || !isTrusted(req)) {
       socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
       return;
@@ -133,6 +155,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       socket.end("HTTP/1.1 401 Unauthorized\r\n\r\n");
       return;
     }
+    if (slots.settled >= limits.maxChannels) {
+      socket.end("HTTP/1.1 503 Service Unavailable\r\n\r\n");
+      return;
+    }
+    slots.settle(socket);
     sockets.handleUpgrade(req, socket, head, (ws) => {
       const peer = router.connect({ sendFrame: (frame) => ws.send(frame) });
       sessions.set(peer, ws);
@@ -175,6 +202,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       for (const client of sockets.clients) client.terminate();
       sockets.close();
       http.closeAllConnections();
+      slots.destroyAll();
       await new Promise<void>((resolve) => http.close(() => resolve()));
       await device.close();
     },

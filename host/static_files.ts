@@ -16,6 +16,33 @@ const contentTypes: Record<string, string> = {
   ".ttf": "font/ttf",
 };
 
+/**
+ * Headers for every response of the page's origin, errors included. No other page may frame
+ * the app (its dialogs could be clicked through from under a decoy), and the page runs only its
+ * own scripts and talks only to its own host. Styles may be inline: the UI library inserts its
+ * style elements at run time. Icons come as data: URLs, pasted QR images as blobs.
+ */
+export function pageSecurityHeaders(port: number): Record<string, string> {
+  const channels = ["127.0.0.1", "localhost"].map((host) => `ws://${host}:${port}`).join(" ");
+  const policy = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
+    "img-src 'self' data: blob:",
+    // 'self' covers the page's own WebSocket only in newer browsers; naming it covers the rest.
+    `connect-src 'self' ${channels}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+  return {
+    "Content-Security-Policy": policy,
+    "X-Frame-Options": "DENY",
+    "X-Content-Type-Options": "nosniff",
+  };
+}
+
 /** Resolves a request path inside `root`, or null when it would leave it. */
 export function resolveStaticPath(root: string, urlPath: string): string | null {
   let decoded: string;

@@ -52,6 +52,15 @@ function pastedImage(data: DataTransfer | null): File | null {
   return Array.from(data.files ?? []).find((file) => file.type.startsWith("image/")) ?? null;
 }
 
+/** What the picture holds; one the reader cannot take apart counts as unreadable. */
+async function readPicture(reader: QrPictureReader, image: Blob): Promise<QrLinkResult> {
+  try {
+    return await reader.readBlob(image);
+  } catch {
+    return { found: false, reason: "unreadable_image" };
+  }
+}
+
 /** Calls the latest handler on every paste into the page while mounted. */
 function usePaste(handler: (event: ClipboardEvent) => void): void {
   const handlerRef = useRef(handler);
@@ -132,12 +141,7 @@ export function useCameraScan(sources: CameraScanSources): CameraScanControls {
   const readImage = async (image: Blob) => {
     setReading((count) => count + 1);
     setMessage({ text: qrScannerTexts.readingImage, problem: false });
-    let result: QrLinkResult;
-    try {
-      result = await reader.readBlob(image);
-    } catch {
-      result = { found: false, reason: "unreadable_image" };
-    }
+    const result = await readPicture(reader, image);
     if (finished.current) return;
     setReading((count) => count - 1);
     if (result.found) found(result.link);

@@ -3,13 +3,14 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import { type Agent, request } from "node:https";
-import { connect as netConnect } from "node:net";
+import { connect as netConnect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect } from "node:tls";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunningService } from "./server";
 import { isLoopbackHost, startService } from "./server";
+import { DEFAULT_SERVER_LIMITS, type ServerLimits } from "./server_limits";
 
 interface Reply {
   readonly status: number;
@@ -259,38 +260,69 @@ describe("startService time limits", () => {
 });
 
 describe("startService connection cap", () => {
-  it("closes connections over the cap and takes new ones once a place is free", async () => {
-    const dataDir = await tempDir();
-    const service = await startService({ dataDir, log: () => {}, limits: { maxConnections: 2 } });
-    const held = await Promise.all(
-      [1, 2].map(async () => {
-        const socket = connect({
-          host: "127.0.0.1",
-          port: service.port,
-          ca: service.caCertPem,
-          servername: "orvo.test",
-        });
-        socket.on("error", () => {});
-        await once(socket, "secureConnect");
-        return socket;
-      }),
-    );
-    try {
-      expect((await untilClosed(service, "GET /healthz HTTP/1.1\r\n\r\n")).secured).toBe(false);
-      // The held connections are still served.
-      const [first, second] = held;
-      if (first === undefined || second === undefined) throw new Error("two connections");
-      const answered = once(first, "data");
-      first.write("GET /healthz HTTP/1.1\r\nhost: orvo.test\r\n\r\n");
-      expect(String((await answered)[0])).toMatch(/^HTTP\/1\.1 200 /);
+  const cleanups: (() => Promise<unknown> | unknown)[] = [];
 
-      second.destroy();
-      await expect.poll(async () => (await call(service).catch(() => null))?.status).toBe(200);
+  afterEach(async () => {
+    for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  });
+
+  async function started(limits: Partial<ServerLimits>): Promise<RunningService> {
+    const dataDir = await tempDir();
+    const service = await startService({ dataDir, log: () => {}, limits });
+    cleanups.push(() => rm(dataDir, { recursive: true, force: true }));
+    cleanups.push(() => service.close());
+    return service;
+  }
+
+  async function rawSocket(service: RunningService): Promise<Socket> {
+    const socket = netConnect({ host: "127.0.0.1", port: service.port });
+    socket.on("error", () => {});
+    cleanups.push(() => socket.destroy());
+    await once(socket, "connect");
+    return socket;
+  }
+
+  // No time limit frees a place within a case, so only making room does.
+  const patient = {
+    handshakeTimeoutMs: 60_000,
+    headersTimeoutMs: 60_000,
+    requestTimeoutMs: 60_000,
+  };
+
+  it("makes room for a new connection by closing the oldest idle one", async () => {
+    const service = await started({ ...patient, idleTimeoutMs: 60_000, maxConnections: 2 });
+    const oldest = await rawSocket(service);
+    await rawSocket(service);
+    const oldestClosed = once(oldest, "close");
+    expect((await call(service)).status).toBe(200);
+    await oldestClosed;
+  });
+
+  it.each([
+    { name: "fills the cap once", keepOpening: false },
+    { name: "keeps opening new ones", keepOpening: true },
+  ])("answers a client while a local process $name with idle sockets", async ({ keepOpening }) => {
+    // The default cap, as a process on the machine would find it.
+    const service = await started({ ...patient, idleTimeoutMs: 60_000 });
+    for (let i = 0; i < 2 * DEFAULT_SERVER_LIMITS.maxConnections; i++) await rawSocket(service);
+    let opening = keepOpening;
+    const flood = (async () => {
+      while (opening) await rawSocket(service);
+    })();
+    try {
+      expect((await call(service)).status).toBe(200);
     } finally {
-      for (const socket of held) socket.destroy();
-      await service.close();
-      await rm(dataDir, { recursive: true, force: true });
+      opening = false;
+      await flood;
     }
+  });
+
+  it.each([
+    { name: "never starts the TLS handshake", secure: false },
+    { name: "finishes the handshake and sends no request", secure: true },
+  ])("closes a connection that $name after the idle limit", async ({ secure }) => {
+    const service = await started({ ...patient, idleTimeoutMs: 200 });
+    expect(await untilClosed(service, null, secure)).toEqual({ secured: secure, received: "" });
   });
 });
 
@@ -300,6 +332,7 @@ describe("startService limits", () => {
     { name: "a negative request limit", limits: { requestTimeoutMs: -1 } },
     { name: "a fractional handshake limit", limits: { handshakeTimeoutMs: 1.5 } },
     { name: "a cap that is not a number", limits: { maxConnections: Number.NaN } },
+    { name: "a zero idle limit", limits: { idleTimeoutMs: 0 } },
     {
       name: "a request limit below the headers'",
       limits: { headersTimeoutMs: 2000, requestTimeoutMs: 1000 },

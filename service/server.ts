@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { createServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { isIPv4, isIPv6 } from "node:net";
+import { ConnectionSlots } from "../host/connection_slots";
 import { localDeployment } from "../src/core/deployment/deployment";
 import type { JsonObject } from "./canonical_json";
 import { registerClientRoutes } from "./client_api";
@@ -131,6 +132,11 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
   });
   const router = createServiceRouter(state);
   const testSite = await startTestSite({ limits });
+  // No connection proves anything here, so every one is in the pool; one being answered is kept.
+  const slots = new ConnectionSlots({
+    maxPending: limits.maxConnections,
+    idleTimeoutMs: limits.idleTimeoutMs,
+  });
   const server = createServer(
     {
       cert: certificates.serverCertPem,
@@ -142,16 +148,19 @@ export async function startService(options: ServiceOptions): Promise<RunningServ
       connectionsCheckingInterval: connectionsCheckingInterval(limits),
     },
     (incoming, outgoing) => {
+      const socket = incoming.socket;
+      slots.requestStarted(socket);
+      outgoing.once("close", () => slots.requestEnded(socket));
       serveRequest(router, logger, incoming, outgoing).catch(() => outgoing.destroy());
     },
   );
-  server.maxConnections = limits.maxConnections;
   // closeAllConnections() only knows sockets that finished the TLS handshake; tracking the
   // raw sockets also ends those still shaking hands, so close() never waits on a client.
   const sockets = new Set<Socket>();
   server.on("connection", (socket: Socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
+    slots.admit(socket);
   });
 
   try {

@@ -1,6 +1,7 @@
 // How long a client may take and how many may be connected at once. Node's own defaults let
 // a client that trickles its headers hold a socket for a minute and a half, and put no cap
-// on sockets at all.
+// on sockets at all. A plain cap alone would let any local process fill it with idle sockets,
+// so the back end and the tunnel servers make room by closing the oldest idle one instead.
 
 export interface ServerLimits {
   /** From the TCP connection to the end of the TLS handshake. */
@@ -9,8 +10,10 @@ export interface ServerLimits {
   readonly headersTimeoutMs: number;
   /** From the same start to the end of the body; at least the headers' limit. */
   readonly requestTimeoutMs: number;
-  /** Connections beyond this are closed as soon as they arrive. */
+  /** Connections held at once (for a tunnel server: those still shaking hands, and sessions). */
   readonly maxConnections: number;
+  /** How long a new connection may go without a complete request (or finished handshake). */
+  readonly idleTimeoutMs: number;
 }
 
 export const DEFAULT_SERVER_LIMITS: ServerLimits = Object.freeze({
@@ -18,6 +21,7 @@ export const DEFAULT_SERVER_LIMITS: ServerLimits = Object.freeze({
   headersTimeoutMs: 10_000,
   requestTimeoutMs: 30_000,
   maxConnections: 256,
+  idleTimeoutMs: 3_000,
 });
 
 /** `overrides` over the defaults; throws a RangeError naming the first bad value. */

@@ -9,7 +9,13 @@ import {
   sqliteService,
 } from "../../../src/platform/services/sqlite_service";
 import type { Logger } from "../../logger";
-import type { WorkerFailure, WorkerReply, WorkerRequest, WorkerSettings } from "./protocol";
+import type {
+  WorkerFailure,
+  WorkerReady,
+  WorkerReply,
+  WorkerRequest,
+  WorkerSettings,
+} from "./protocol";
 import { transactionEnd } from "./statement_guard";
 
 type WithoutId<T> = T extends unknown ? Omit<T, "id"> : never;
@@ -69,6 +75,8 @@ const NOTHING: SqlResult = { columns: [], rows: [], changes: 0, lastInsertRowId:
  */
 class DatabaseProcess {
   private _child: ChildProcess | null = null;
+  /** The process has loaded; a deadline counts from here, never the start-up. */
+  private _ready = false;
   /** A killed process not yet gone; the next one waits so its locks are surely released. */
   private _exiting: Promise<void> | null = null;
   private readonly _queue: Call[] = [];
@@ -108,6 +116,10 @@ class DatabaseProcess {
     } catch (error) {
       call.reject(new PlatformException(sharedErrors.failed, (error as Error).message));
       this._pump();
+      return;
+    }
+    if (!this._ready) {
+      this._queue.unshift(call);
       return;
     }
     const id = this._nextId++;
@@ -155,16 +167,22 @@ class DatabaseProcess {
       stdio: ["ignore", "ignore", "pipe", "ipc"],
     });
     this._child = child;
+    this._ready = false;
     this._stderr = "";
-    // Only a request in flight keeps the host's process alive.
+    // Only a request waiting for its answer keeps the host's process alive.
     child.unref();
-    child.channel?.unref();
     (child.stderr as Socket | null)?.unref();
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => {
       this._stderr = (this._stderr + chunk).slice(-STDERR_KEPT);
     });
-    child.on("message", (reply: WorkerReply) => this._replied(child, reply));
+    child.on("message", (message: WorkerReply | WorkerReady) => {
+      if (!("ready" in message)) this._replied(child, message);
+      else if (child === this._child) {
+        this._ready = true;
+        this._pump();
+      }
+    });
     child.on("error", (error) => {
       this._options.log.error("A database process failed", error);
     });
@@ -178,7 +196,7 @@ class DatabaseProcess {
     clearTimeout(running.timer);
     this._running = null;
     this._inTransaction = reply.inTransaction;
-    child.channel?.unref();
+    if (this._queue.length === 0) child.channel?.unref();
     if (reply.ok) running.call.resolve(reply.value);
     else running.call.reject(toException(reply.error));
     const op = running.call.body.op;
@@ -232,12 +250,12 @@ class DatabaseProcess {
     this._options.log.error(
       `The database process stopped (${reason})${detail === "" ? "" : `: ${detail.slice(-300)}`}`,
     );
-    if (running !== null) {
-      clearTimeout(running.timer);
-      running.call.reject(
-        new PlatformException(sharedErrors.failed, `The database process stopped (${reason})`),
-      );
-    }
+    // One that never started fails the request that wanted it, rather than starting again.
+    const owed = running?.call ?? (this._ready ? undefined : this._queue.shift());
+    if (running !== null) clearTimeout(running.timer);
+    owed?.reject(
+      new PlatformException(sharedErrors.failed, `The database process stopped (${reason})`),
+    );
     this._pump();
   }
 }

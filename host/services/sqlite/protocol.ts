@@ -35,6 +35,11 @@ export type WorkerReply =
       readonly inTransaction: boolean;
     };
 
+/** The first message of a process: it is loaded and takes requests. */
+export interface WorkerReady {
+  readonly ready: true;
+}
+
 /**
  * Why a request failed: SQLite's own error with its extended code, a statement unusable as
  * sent (none, several, wrong parameter count), one that would reach beyond its database, a

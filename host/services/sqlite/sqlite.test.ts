@@ -3,8 +3,10 @@ import {
   existsSync,
   mkdirSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
+  symlinkSync,
   writeFileSync,
 } from "node:fs";
 import { join } from "node:path";
@@ -341,6 +343,46 @@ describe("database files", () => {
     const name = "Vpn_oss-DB.2.sqlite";
     await phone.sqlite.execute(name, sql("CREATE TABLE t (x)"));
     expect(existsSync(join(dir.path, "documents", name))).toBe(true);
+  });
+});
+
+describe("links in the documents folder", () => {
+  type Plant = (documents: string, outside: string) => void;
+  const linkTo =
+    (target: string, link: string): Plant =>
+    (documents, outside) =>
+      symlinkSync(join(outside, target), join(documents, link));
+  // Each plants a link where SQLite would open or create a file; `outside` holds one file.
+  const plants: [string, Plant][] = [
+    ["the database, to a file outside", linkTo("victim", DB)],
+    ["the database, to a missing file outside", linkTo("new.db", DB)],
+    [
+      "the documents folder, to a folder outside",
+      (documents, outside) => {
+        rmSync(documents, { recursive: true });
+        symlinkSync(outside, documents);
+      },
+    ],
+    ...["-wal", "-shm", "-journal"].map((suffix): [string, Plant] => [
+      `the ${suffix} file, to a missing file outside`,
+      linkTo(`new${suffix}`, DB + suffix),
+    ]),
+  ];
+
+  it.each(plants)("refuses a database opened through %s", async (_, plant) => {
+    const documents = join(dir.path, "documents");
+    const outside = join(dir.path, "outside");
+    mkdirSync(documents);
+    mkdirSync(outside);
+    writeFileSync(join(outside, "victim"), "not a database", { mode: 0o644 });
+    plant(documents, outside);
+    await expect(phone.sqlite.execute(DB, sql("CREATE TABLE t (x)"))).rejects.toMatchObject({
+      code: "bad_database_name",
+    });
+    // Nothing outside was created, written or narrowed.
+    expect(readdirSync(outside)).toEqual(["victim"]);
+    expect(readFileSync(join(outside, "victim"), "utf8")).toBe("not a database");
+    expect(statSync(join(outside, "victim")).mode & 0o777).toBe(0o644);
   });
 });
 

@@ -1,8 +1,8 @@
-import { readdirSync, readFileSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { openStorageDevice, type StorageDevice } from "../../../test/support/storage_device";
 import { makeTempDir, type TempDir } from "../../../test/support/temp_dir";
+import { databaseProcessFiles } from "./database_processes";
 
 let dir: TempDir | undefined;
 let phone: StorageDevice | undefined;
@@ -11,37 +11,6 @@ afterEach(async () => {
   await phone?.close();
   await dir?.remove();
 });
-
-function read(action: () => string[]): string[] {
-  try {
-    return action();
-  } catch {
-    return [];
-  }
-}
-
-/** The files the database processes started by this test process hold open. */
-function databaseProcessFiles(): string[] {
-  const children = readdirSync("/proc")
-    .filter((pid) => /^\d+$/.test(pid))
-    .filter(
-      (pid) =>
-        read(() => {
-          const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-          // The parent's id is the second field after the parenthesised command name.
-          const parent = stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1];
-          const command = readFileSync(`/proc/${pid}/cmdline`, "utf8");
-          return parent === String(process.pid) && command.includes("worker_entry") ? [pid] : [];
-        }).length > 0,
-    );
-  return children.flatMap((pid) =>
-    read(() =>
-      readdirSync(`/proc/${pid}/fd`).flatMap((fd) =>
-        read(() => [readlinkSync(join(`/proc/${pid}/fd`, fd))]),
-      ),
-    ),
-  );
-}
 
 it.runIf(process.platform === "linux")(
   "puts SQLite's temporary files in the data directory's tmp folder",

@@ -285,6 +285,8 @@ process.on("message", (request: WorkerRequest) => {
   send(reply);
 });
 
+send({ ready: true });
+
 // The host is gone (closed or killed): nobody is left to answer.
 process.on("disconnect", () => {
   for (const file of [...open.keys()]) closeFile(file);

@@ -163,6 +163,8 @@ describe("tunnel endpoint limits", () => {
     const running = await endpoint({ limits: { maxConnections: 2 } });
     const held = [session(running), session(running)];
     expect(await Promise.all(held.map(outcome))).toEqual(["secured", "secured"]);
+    // A client is through before the endpoint has read its last handshake message.
+    await expect.poll(() => running.sessions).toBe(2);
     expect(await outcome(session(running))).toBe("closed");
 
     running.dropSessions();

@@ -29,6 +29,7 @@ import { isIPv4, isIPv6, connect as netConnect, type Socket } from "node:net";
 import type { TLSSocket } from "node:tls";
 import ipaddr from "ipaddr.js";
 import { resetConnectStream } from "../host/connect_stream";
+import { ConnectionSlots } from "../host/connection_slots";
 import { errorCode } from "../host/error_code";
 import { type DialTarget, isLoopbackAddress, NetworkProfile } from "../host/network_profile";
 import type { EndpointAccounts } from "./accounts";
@@ -52,8 +53,10 @@ export interface TunnelEndpointOptions {
   readonly port?: number;
   /** Names for the certificate beyond the defaults; share one list with the service on one data dir. */
   readonly dnsNames?: readonly string[];
-  /** Sessions stay open as long as the client likes, so only these two limits apply. */
-  readonly limits?: Partial<Pick<ServerLimits, "handshakeTimeoutMs" | "maxConnections">>;
+  /** Sessions stay open as long as the client likes, so only these limits apply. */
+  readonly limits?: Partial<
+    Pick<ServerLimits, "handshakeTimeoutMs" | "maxConnections" | "idleTimeoutMs">
+  >;
   /** Whose credentials open the endpoint; without it every request gets 407. */
   readonly accounts?: EndpointAccounts;
   /** How destinations resolve; default the local deployment's names without port forwards. */
@@ -320,11 +323,22 @@ export async function startTunnelEndpoint(
     ALPNProtocols: ["h2"],
     settings: { maxConcurrentStreams: options.maxStreamsPerSession ?? MAX_STREAMS_PER_SESSION },
   });
-  server.maxConnections = limits.maxConnections;
+  // Connections still shaking hands make room for a new one; a finished handshake is a session,
+  // never closed to make room, so only a full set of sessions turns a connection away.
+  const slots = new ConnectionSlots({
+    maxPending: limits.maxConnections,
+    idleTimeoutMs: limits.idleTimeoutMs,
+  });
   server.on("connection", (socket: Socket) => {
+    if (slots.settled >= limits.maxConnections) {
+      socket.destroy();
+      return;
+    }
     raw.add(socket);
     socket.once("close", () => raw.delete(socket));
+    slots.admit(socket);
   });
+  server.on("secureConnection", (socket: TLSSocket) => slots.settle(socket));
   server.on("secureConnection", (socket: TLSSocket) => {
     sessions.add(socket);
     const name = (socket as TLSSocket & { servername?: string | false }).servername;

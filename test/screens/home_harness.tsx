@@ -24,14 +24,21 @@ import {
 } from "../../src/home_screen/widgets/connected_home_layout";
 import { server } from "../support/home_servers";
 
-const screen = new URLSearchParams(location.search).get("screen") ?? "first-start";
+const params = new URLSearchParams(location.search);
+const screen = params.get("screen") ?? "first-start";
+// How many trusted servers "many-servers" lists besides the external one.
+const manyCount = Number(params.get("count") ?? "7");
 const credentials = { username: "alice", password: "pw-Secret-harness" };
 
 const trustedServers = (count: number): Server[] =>
   Array.from({ length: count }, (_, index) =>
     server(String(index + 1), {
       name: ["Lisbon", "Porto", "Madrid", "Paris", "Berlin", "Oslo", "Rome", "Vienna"][index % 8],
-      ipAddress: `127.0.0.${30 + index}:443`,
+      // Past the first 200, addresses from other loopback blocks keep every endpoint distinct.
+      ipAddress:
+        index < 200
+          ? `127.0.0.${30 + index}:443`
+          : `127.${1 + Math.floor(index / 250)}.${index % 250}.1:443`,
       domain: "tunnel.orvo.test",
       selected: index === 0,
       ...credentials,
@@ -102,7 +109,10 @@ const situations: Record<string, Situation> = {
     stored: trustedServers(2),
     supervisor: { routeStatusMessage: "Connection failed", protectionMessage: "Connection failed" },
   },
-  "many-servers": { vpnState: VpnState.disconnected, stored: [...trustedServers(7), outside] },
+  "many-servers": {
+    vpnState: VpnState.disconnected,
+    stored: [...trustedServers(manyCount), outside],
+  },
 };
 
 const theme = new LightTheme().data;

@@ -16,7 +16,17 @@ import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
 import Typography from "@mui/material/Typography";
-import { Fragment, type ReactNode, useState } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import {
+  type CSSProperties,
+  type FocusEvent,
+  type KeyboardEvent,
+  type ReactNode,
+  useCallback,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from "react";
 import { brandBlue, ink } from "../../common/theme/palette";
 import { phoneColumnWidth } from "../../common/ui/focus_ring";
 import { useBackLayer } from "../../common/ui/page_stack_provider";
@@ -29,6 +39,8 @@ import {
   type ServerRowStatus,
   type ServerRowView,
   serverListPanelHeight,
+  serverListViewportHeight,
+  serverRowHeight,
 } from "./server_rows";
 
 export const serverListPanelTexts = Object.freeze({
@@ -116,18 +128,34 @@ function RowIconButton(props: { label: string; onClick?: () => void; children: R
 
 interface ServerRowProps {
   readonly row: ServerRowView;
+  readonly index: number;
+  readonly count: number;
+  readonly top: number;
   readonly onSelect?: () => void;
   readonly onRename?: () => void;
   readonly onDelete?: () => void;
   readonly onLongPress: () => void;
 }
 
-function ServerRow({ row, onSelect, onRename, onDelete, onLongPress }: ServerRowProps) {
+function ServerRow({
+  row,
+  index,
+  count,
+  top,
+  onSelect,
+  onRename,
+  onDelete,
+  onLongPress,
+}: ServerRowProps) {
   return (
     <ListItem
       disablePadding
       data-testid="server-row"
       data-server-id={row.id}
+      data-index={index}
+      // Only some rows are in the page; these say where this one stands among all of them.
+      aria-setsize={count}
+      aria-posinset={index + 1}
       aria-current={row.status === "current" ? "true" : undefined}
       // A long press on a phone, a right click, or the menu key on the focused row.
       onContextMenu={(event) => {
@@ -147,7 +175,13 @@ function ServerRow({ row, onSelect, onRename, onDelete, onLongPress }: ServerRow
           </RowIconButton>
         </Box>
       }
-      sx={{ "& .MuiListItemSecondaryAction-root": { right: 8 } }}
+      sx={{
+        position: "absolute",
+        top,
+        left: 0,
+        right: 0,
+        "& .MuiListItemSecondaryAction-root": { right: 8 },
+      }}
     >
       <ListItemButton
         dense
@@ -191,6 +225,198 @@ function ServerRow({ row, onSelect, onRename, onDelete, onLongPress }: ServerRow
         />
       </ListItemButton>
     </ListItem>
+  );
+}
+
+/** The controls of a row that take the focus, in tab order. */
+function rowControls(item: Element | null): HTMLElement[] {
+  if (item === null) return [];
+  return [...item.querySelectorAll<HTMLElement>("button:not(:disabled), [tabindex='0']")];
+}
+
+interface ServerRowsProps extends Omit<ServerListActions, "onImport"> {
+  readonly rows: readonly ServerRowView[];
+  readonly onLongPress: (id: string) => void;
+}
+
+/**
+ * The rows, of which only those in view and a few around them are in the page. The row with
+ * the focus stays in the page while it is scrolled away, and the keys move the focus through
+ * every row, bringing it into view: the arrows, Home and End row by row, and Tab on from the
+ * last control of the last row in the page.
+ */
+function ServerRows({ rows, onSelect, onRename, onDelete, onLongPress }: ServerRowsProps) {
+  const listRef = useRef<HTMLUListElement | null>(null);
+  const [focusedIndex, setFocusedIndex] = useState<number | null>(null);
+  // A row the keys moved the focus to, focused once it is in the page.
+  const pendingFocus = useRef<{ index: number; last: boolean } | null>(null);
+  const count = rows.length;
+  const viewport = serverListViewportHeight(count);
+  const keep = focusedIndex !== null && focusedIndex < count ? focusedIndex : null;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => listRef.current,
+    estimateSize: serverRowHeight,
+    getItemKey: (index) => rows[index]?.id ?? index,
+    overscan: 4,
+    // The panel's heights are fixed, so the list's is known without measuring.
+    initialRect: { width: 0, height: viewport },
+    observeElementRect: (_instance, report) => {
+      report({ width: 0, height: viewport });
+    },
+    rangeExtractor: useCallback(
+      (range: { startIndex: number; endIndex: number; overscan: number; count: number }) => {
+        const start = Math.max(range.startIndex - range.overscan, 0);
+        const end = Math.min(range.endIndex + range.overscan, range.count - 1);
+        const indexes: number[] = [];
+        if (keep !== null && keep < start) indexes.push(keep);
+        for (let index = start; index <= end; index++) indexes.push(index);
+        if (keep !== null && keep > end) indexes.push(keep);
+        return indexes;
+      },
+      [keep],
+    ),
+  });
+  const items = virtualizer.getVirtualItems();
+
+  useLayoutEffect(() => {
+    const pending = pendingFocus.current;
+    if (pending === null) return;
+    const item = listRef.current?.querySelector(
+      `[data-testid="server-row"][data-index="${pending.index}"]`,
+    );
+    const controls = rowControls(item ?? null);
+    const target = pending.last ? controls.at(-1) : controls[0];
+    if (target === undefined) return;
+    pendingFocus.current = null;
+    target.focus({ preventScroll: true });
+    virtualizer.scrollToIndex(pending.index, { align: "auto" });
+  });
+
+  const moveTo = (index: number, last = false) => {
+    const target = Math.min(Math.max(index, 0), count - 1);
+    pendingFocus.current = { index: target, last };
+    setFocusedIndex(target);
+    virtualizer.scrollToIndex(target, { align: "auto" });
+  };
+
+  const indexOf = (element: EventTarget | null): number | null => {
+    if (!(element instanceof Element)) return null;
+    const item = element.closest('[data-testid="server-row"]');
+    const index = item === null ? Number.NaN : Number(item.getAttribute("data-index"));
+    return Number.isInteger(index) ? index : null;
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLUListElement>) => {
+    const index = indexOf(event.target);
+    if (index === null) return;
+    const page = Math.max(1, Math.floor(viewport / serverRowHeight(1)));
+    const targets: Partial<Record<string, number>> = {
+      ArrowDown: index + 1,
+      ArrowUp: index - 1,
+      PageDown: index + page,
+      PageUp: index - page,
+      Home: 0,
+      End: count - 1,
+    };
+    const target = targets[event.key];
+    if (target !== undefined && !event.altKey && !event.ctrlKey && !event.metaKey) {
+      event.preventDefault();
+      moveTo(target);
+      return;
+    }
+    if (event.key !== "Tab" || event.altKey || event.ctrlKey || event.metaKey) return;
+    // Tab past a row whose neighbour is not in the page yet: bring it in and go on there.
+    const controls = rowControls((event.target as Element).closest('[data-testid="server-row"]'));
+    const forward = !event.shiftKey;
+    const edge = forward ? controls.at(-1) : controls[0];
+    const next = forward ? index + 1 : index - 1;
+    if (edge !== event.target || next < 0 || next >= count) return;
+    const inPage = listRef.current?.querySelector(
+      `[data-testid="server-row"][data-index="${next}"]`,
+    );
+    if (inPage !== null && inPage !== undefined) return;
+    event.preventDefault();
+    moveTo(next, !forward);
+  };
+
+  const onFocus = (event: FocusEvent<HTMLUListElement>) => {
+    const index = indexOf(event.target);
+    if (index !== null && index !== focusedIndex) setFocusedIndex(index);
+  };
+
+  const onBlur = (event: FocusEvent<HTMLUListElement>) => {
+    const into = event.relatedTarget;
+    if (into instanceof Node && event.currentTarget.contains(into)) return;
+    if (pendingFocus.current === null) setFocusedIndex(null);
+  };
+
+  const permanentThumb = count >= permanentScrollThumbRows;
+  return (
+    <List
+      ref={listRef}
+      dense
+      disablePadding
+      aria-label={serverListPanelTexts.servers}
+      data-thumb={permanentThumb ? "always" : "auto"}
+      onKeyDown={onKeyDown}
+      onFocus={onFocus}
+      onBlur={onBlur}
+      style={{ "--rows-height": `${virtualizer.getTotalSize()}px` } as CSSProperties}
+      sx={[
+        {
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          position: "relative",
+          // The rows' full height, which the scroll bar goes by; the rows lie over it.
+          "&::before": { content: '""', display: "block", height: "var(--rows-height)" },
+        },
+        // Styled scroll bars are drawn in place, never as a fading overlay.
+        permanentThumb && {
+          overflowY: "scroll",
+          "&::-webkit-scrollbar": { width: 6 },
+          "&::-webkit-scrollbar-track": { background: "transparent" },
+          "&::-webkit-scrollbar-thumb": {
+            borderRadius: 3,
+            background: translucent(schemeColors.onSurfaceVariant, 0.45),
+          },
+        },
+      ]}
+    >
+      {items.map((item) => {
+        const row = rows[item.index] as ServerRowView;
+        const divider = item.index > 0;
+        return [
+          divider && (
+            <Divider
+              key={`divider-${row.id}`}
+              component="li"
+              aria-hidden
+              sx={{
+                position: "absolute",
+                top: item.start,
+                left: 0,
+                right: 0,
+                ml: "56px",
+                mr: "12px",
+              }}
+            />
+          ),
+          <ServerRow
+            key={row.id}
+            row={row}
+            index={item.index}
+            count={count}
+            top={item.start + (divider ? 1 : 0)}
+            onSelect={onSelect && (() => onSelect(row.id))}
+            onRename={onRename && (() => onRename(row.id))}
+            onDelete={onDelete && (() => onDelete(row.id))}
+            onLongPress={() => onLongPress(row.id)}
+          />,
+        ];
+      })}
+    </List>
   );
 }
 
@@ -354,40 +580,13 @@ export function ServerListPanel({
               {serverListPanelTexts.import}
             </Button>
           </Box>
-          <List
-            dense
-            disablePadding
-            aria-label={serverListPanelTexts.servers}
-            data-thumb={rows.length >= permanentScrollThumbRows ? "always" : "auto"}
-            sx={[
-              { flex: 1, minHeight: 0, overflowY: "auto" },
-              // Styled scroll bars are drawn in place, never as a fading overlay.
-              rows.length >= permanentScrollThumbRows && {
-                overflowY: "scroll",
-                "&::-webkit-scrollbar": { width: 6 },
-                "&::-webkit-scrollbar-track": { background: "transparent" },
-                "&::-webkit-scrollbar-thumb": {
-                  borderRadius: 3,
-                  background: translucent(schemeColors.onSurfaceVariant, 0.45),
-                },
-              },
-            ]}
-          >
-            {rows.map((row, index) => (
-              <Fragment key={row.id}>
-                {index > 0 && (
-                  <Divider component="li" aria-hidden sx={{ ml: "56px", mr: "12px" }} />
-                )}
-                <ServerRow
-                  row={row}
-                  onSelect={onSelect && (() => onSelect(row.id))}
-                  onRename={onRename && (() => onRename(row.id))}
-                  onDelete={onDelete && (() => onDelete(row.id))}
-                  onLongPress={() => setSheetRowId(row.id)}
-                />
-              </Fragment>
-            ))}
-          </List>
+          <ServerRows
+            rows={rows}
+            onSelect={onSelect}
+            onRename={onRename}
+            onDelete={onDelete}
+            onLongPress={setSheetRowId}
+          />
         </Box>
       );
       break;

@@ -30,8 +30,22 @@ export type ServerListContent =
 
 /** The height of the list panel: fixed without rows, growing to four rows, then scrolling. */
 export function serverListPanelHeight(content: ServerListContent): number {
-  if (content.kind !== "servers" || content.rows.length === 0) return 118;
-  return content.rows.length < 4 ? 55 * content.rows.length + 54 : 219;
+  return panelHeightFor(content.kind === "servers" ? content.rows.length : 0);
+}
+
+function panelHeightFor(rowCount: number): number {
+  if (rowCount === 0) return 118;
+  return rowCount < 4 ? 55 * rowCount + 54 : 219;
+}
+
+/** A row is 54 pixels high; each after the first has a one-pixel divider above it. */
+export function serverRowHeight(index: number): number {
+  return index === 0 ? 54 : 55;
+}
+
+/** The height the rows are shown in: the panel less its header (53) and its border (2). */
+export function serverListViewportHeight(rowCount: number): number {
+  return panelHeightFor(rowCount) - 55;
 }
 
 /** From this many rows on, the list's scroll thumb stays on screen. */

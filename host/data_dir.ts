@@ -1,4 +1,4 @@
-import { chmodSync, mkdirSync } from "node:fs";
+import { chmodSync, type Dirent, mkdirSync, readdirSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 
@@ -8,10 +8,38 @@ export function defaultDataDir(app: string): string {
   return join(base, app);
 }
 
-/** Creates the directory if needed and makes it owner-only, whatever rights it had before. */
+/**
+ * Creates the directory if needed and makes it owner-only, whatever rights it had before, and
+ * so too everything an older run left in it: a file is only narrowed when next written, and
+ * some are read for a long time before that.
+ */
 export function ensureDir(dir: string): string {
   const absolute = resolve(dir);
   mkdirSync(absolute, { recursive: true, mode: 0o700 });
   chmodSync(absolute, 0o700);
+  narrowContents(absolute);
   return absolute;
+}
+
+function narrowContents(dir: string): void {
+  let entries: Dirent[];
+  try {
+    entries = readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return;
+  }
+  for (const entry of entries) {
+    const path = join(dir, entry.name);
+    try {
+      // Links are left alone: chmod would follow one to wherever it points.
+      if (entry.isDirectory()) {
+        chmodSync(path, 0o700);
+        narrowContents(path);
+      } else if (entry.isFile()) {
+        chmodSync(path, 0o600);
+      }
+    } catch {
+      // Gone meanwhile, or not ours to change: the host still starts.
+    }
+  }
 }

@@ -13,6 +13,7 @@ import { createServiceClient } from "../src/platform/services/schema";
 import { systemService } from "../src/platform/services/system_service";
 import { channelProtocols } from "../src/platform/transport/launch_token";
 import { WebSocketMessenger } from "../src/platform/transport/websocket_messenger";
+import { readInstalledApps } from "./engine/installed_apps";
 import { type HostOptions, type RunningHost, startHost } from "./host";
 
 const INDEX = "<!doctype html><title>orvo test page</title>";
@@ -412,21 +413,43 @@ describe("device host: channels", () => {
 describe("device host: private files", () => {
   const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 
-  it.each<[string, string]>([
-    ["the data directory", ""],
-    ["the host log", "host.log"],
-    ["the launch token", "device_token"],
-  ])("makes %s owner-only, also when it was there with wider rights", async (_name, entry) => {
-    const dir = join(root, `wide-${entry || "dir"}`);
-    await mkdir(dir, { recursive: true });
-    await chmod(dir, 0o777);
-    await writeFile(join(dir, "host.log"), "an older run\n");
-    await chmod(join(dir, "host.log"), 0o666);
-    await writeFile(join(dir, "device_token"), "an older token");
-    await chmod(join(dir, "device_token"), 0o666);
+  // What an older run, or a copy made with a wide umask, may have left behind.
+  const leftovers: readonly [name: string, entry: string, wide: number][] = [
+    ["the data directory", "", 0o777],
+    ["the host log", "host.log", 0o666],
+    ["the launch token", "device_token", 0o666],
+    ["the documents folder", "documents/", 0o755],
+    ["a database in the documents folder", "documents/app.db", 0o644],
+    ["the temporary folder", "tmp/", 0o755],
+    ["the preferences", "shared_prefs.json", 0o644],
+    ["the installed apps", "installed_apps.json", 0o644],
+  ];
+  const isFolder = (entry: string) => entry === "" || entry.endsWith("/");
 
-    await host({ dataDir: dir });
-    expect(await modeOf(join(dir, entry))).toBe(entry === "" ? 0o700 : 0o600);
+  it.each(leftovers)(
+    "makes %s owner-only at start, also when it was there with wider rights",
+    async (_name, entry) => {
+      const dir = join(root, `wide-${entry.replaceAll("/", "-") || "dir"}`);
+      for (const [, path, wide] of leftovers) {
+        const full = join(dir, path);
+        if (isFolder(path)) {
+          await mkdir(full, { recursive: true });
+        } else {
+          await writeFile(full, path.endsWith(".json") ? '{"entries":{}}' : "an older run\n");
+        }
+        await chmod(full, wide);
+      }
+
+      await host({ dataDir: dir });
+      expect(await modeOf(join(dir, entry))).toBe(isFolder(entry) ? 0o700 : 0o600);
+    },
+  );
+
+  it("seeds the installed apps owner-only", async () => {
+    const dir = join(root, "fresh-apps");
+    await mkdir(dir);
+    expect(readInstalledApps(dir).length).toBeGreaterThan(0);
+    expect(await modeOf(join(dir, "installed_apps.json"))).toBe(0o600);
   });
 
   it.each<[string, string]>([

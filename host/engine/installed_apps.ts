@@ -75,7 +75,7 @@ function seed(path: string): void {
     isSystemApp,
     icon: Buffer.from(iconPng(rgb)).toString("base64"),
   }));
-  writeFileAtomic(path, `${JSON.stringify(apps, null, 1)}\n`, 0o644);
+  writeFileAtomic(path, `${JSON.stringify(apps, null, 1)}\n`, 0o600);
 }
 
 /** The simulated phone's app list; seeded into the data directory on first use, editable there. */

@@ -1,3 +1,5 @@
+import { ChangeNotifier } from "../utils/change_notifier";
+
 /** What the browser's Back closes, top first. */
 export type LayerKind = "page" | "sheet" | "dialog";
 
@@ -66,8 +68,6 @@ interface Stamp {
   readonly depth: number;
 }
 
-type Listener = () => void;
-
 let sessions = 0;
 
 /**
@@ -80,7 +80,7 @@ let sessions = 0;
  * re-counts which layers still stand on an entry: a browser may land the stack's own step
  * back below an entry pushed while the step was on its way.
  */
-export class PageStack<T> {
+export class PageStack<T> extends ChangeNotifier {
   private readonly _session = `${Date.now().toString(36)}.${++sessions}`;
   private _entries: Entry<T>[] = [];
   private _layers: readonly Layer<T>[] = Object.freeze([]);
@@ -91,9 +91,10 @@ export class PageStack<T> {
   private _popping = false;
   private _stopListening: (() => void) | null = null;
   private _rootBack: (() => void) | null = null;
-  private readonly _listeners = new Set<Listener>();
 
-  constructor(private readonly _history: HistoryPort) {}
+  constructor(private readonly _history: HistoryPort) {
+    super();
+  }
 
   get layers(): readonly Layer<T>[] {
     return this._layers;
@@ -102,13 +103,6 @@ export class PageStack<T> {
   get attached(): boolean {
     return this._stopListening !== null;
   }
-
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
 
   /** What Back does with nothing open (the home screen's exit rule). */
   setRootBackHandler(handler: (() => void) | null): void {
@@ -267,6 +261,6 @@ export class PageStack<T> {
     this._layers = Object.freeze(
       this._entries.map(({ id, kind, content }) => Object.freeze({ id, kind, content })),
     );
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
 }

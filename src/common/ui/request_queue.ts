@@ -1,3 +1,5 @@
+import { ChangeNotifier } from "../utils/change_notifier";
+
 /** One question waiting for the user, answered once. */
 export interface PendingRequest<Q, A> {
   readonly id: number;
@@ -6,30 +8,22 @@ export interface PendingRequest<Q, A> {
   answer(value: A): void;
 }
 
-type Listener = () => void;
-
 /**
  * Questions that a dialog puts to the user, one at a time in the order they were asked; the
  * flow that asked waits for the answer.
  */
-export class RequestQueue<Q, A> {
+export class RequestQueue<Q, A> extends ChangeNotifier {
   private readonly _waiting: { request: PendingRequest<Q, A>; resolve: (value: A) => void }[] = [];
   private _nextId = 1;
-  private readonly _listeners = new Set<Listener>();
 
   /** `dismissed` answers every question still open when the queue is closed. */
-  constructor(private readonly _dismissed: A) {}
+  constructor(private readonly _dismissed: A) {
+    super();
+  }
 
   get current(): PendingRequest<Q, A> | null {
     return this._waiting[0]?.request ?? null;
   }
-
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
 
   ask(question: Q): Promise<A> {
     return new Promise<A>((resolve) => {
@@ -40,7 +34,7 @@ export class RequestQueue<Q, A> {
         answer: (value: A) => this._answer(id, value),
       });
       this._waiting.push({ request, resolve });
-      if (this._waiting.length === 1) this._notify();
+      if (this._waiting.length === 1) this.notifyListeners();
     });
   }
 
@@ -48,7 +42,7 @@ export class RequestQueue<Q, A> {
   close(): void {
     const waiting = this._waiting.splice(0);
     for (const { resolve } of waiting) resolve(this._dismissed);
-    if (waiting.length > 0) this._notify();
+    if (waiting.length > 0) this.notifyListeners();
   }
 
   private _answer(id: number, value: A): void {
@@ -56,10 +50,6 @@ export class RequestQueue<Q, A> {
     if (head === undefined || head.request.id !== id) return;
     this._waiting.shift();
     head.resolve(value);
-    this._notify();
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
 }

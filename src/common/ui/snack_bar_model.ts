@@ -1,3 +1,4 @@
+import { ChangeNotifier } from "../utils/change_notifier";
 import { systemTimers, type Timers } from "../utils/clock";
 
 /** How long a snack bar stays unless its caller says otherwise. */
@@ -17,30 +18,22 @@ export interface SnackBarMessage {
   readonly action: SnackBarAction | null;
 }
 
-type Listener = () => void;
-
 /**
  * The one snack bar of the app: a new message replaces the current one at once, and each
  * hides itself after its duration.
  */
-export class SnackBarModel {
+export class SnackBarModel extends ChangeNotifier {
   private _current: SnackBarMessage | null = null;
   private _nextId = 1;
   private _cancelTimer: (() => void) | null = null;
-  private readonly _listeners = new Set<Listener>();
 
-  constructor(private readonly _timers: Timers = systemTimers) {}
+  constructor(private readonly _timers: Timers = systemTimers) {
+    super();
+  }
 
   get current(): SnackBarMessage | null {
     return this._current;
   }
-
-  subscribe = (listener: Listener): (() => void) => {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
-  };
 
   showSnackBar(
     text: string,
@@ -56,7 +49,7 @@ export class SnackBarModel {
     });
     this._current = message;
     this._cancelTimer = this._timers.schedule(durationMs, () => this.dismiss(message.id));
-    this._notify();
+    this.notifyListeners();
     return message;
   }
 
@@ -79,21 +72,17 @@ export class SnackBarModel {
     this._clear();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this._cancelTimer?.();
     this._cancelTimer = null;
     this._current = null;
-    this._listeners.clear();
+    super.dispose();
   }
 
   private _clear(): void {
     this._cancelTimer?.();
     this._cancelTimer = null;
     this._current = null;
-    this._notify();
-  }
-
-  private _notify(): void {
-    for (const listener of [...this._listeners]) listener();
+    this.notifyListeners();
   }
 }

@@ -4,7 +4,7 @@ import {
 } from "../../common/routing/destination_bypass_exception";
 import { DestinationBypassPolicy } from "../../common/routing/destination_bypass_policy";
 import { directAccessMessage } from "../../common/routing/direct_access_messages";
-import type { ChangeListener } from "../../common/utils/change_notifier";
+import { ViewStore } from "../../common/utils/view_store";
 
 /** What the rule editor needs of the direct-access controller. */
 export interface DirectAccessRuleStore {
@@ -59,31 +59,18 @@ export interface DirectAccessEditorView {
  * The direct-access screen's own editing state: a copy of the stored rules and switch that
  * the user changes freely, stored only by Save.
  */
-export class DirectAccessEditor {
+export class DirectAccessEditor extends ViewStore<DirectAccessEditorView> {
   private _rules: readonly string[];
   private _enabled: boolean;
   private _errorText: string | null = null;
   private _saving = false;
   private _input = "";
   private _search = "";
-  private _view: DirectAccessEditorView | null = null;
-  private readonly _listeners = new Set<ChangeListener>();
 
   constructor(private readonly _store: DirectAccessRuleStore) {
+    super();
     this._rules = Object.freeze([..._store.policy.entries]);
     this._enabled = _store.policy.enabled;
-  }
-
-  get view(): DirectAccessEditorView {
-    this._view ??= this._buildView();
-    return this._view;
-  }
-
-  subscribe(listener: ChangeListener): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
   }
 
   setInput(text: string): void {
@@ -172,13 +159,7 @@ export class DirectAccessEditor {
     }
   }
 
-  private _set(change: () => void): void {
-    change();
-    this._view = null;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  private _buildView(): DirectAccessEditorView {
+  protected override _buildView(): DirectAccessEditorView {
     const query = this._search.trim().toLowerCase();
     return Object.freeze({
       rules: this._rules,

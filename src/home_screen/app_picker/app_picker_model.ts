@@ -1,5 +1,5 @@
 import { debugPrint } from "../../common/debug_print";
-import type { ChangeListener } from "../../common/utils/change_notifier";
+import { ViewStore } from "../../common/utils/view_store";
 import type { InstalledApp } from "../../vpn_plugin/models/installed_app";
 import { type BypassedAppsResult, normalizePackages } from "../per_app_bypass";
 
@@ -68,7 +68,7 @@ export interface AppPickerView {
  * The app picker's state: the selection being edited, the installed apps and the filters.
  * Whatever way the picker is left, its result is `result()`.
  */
-export class AppPickerModel {
+export class AppPickerModel extends ViewStore<AppPickerView> {
   private readonly _selected: Set<string>;
   private readonly _suggested: ReadonlySet<string>;
   private _smartEnabled: boolean;
@@ -80,25 +80,12 @@ export class AppPickerModel {
   /** The load still waiting for the engine, if any. */
   private _pendingLoad: number | null = null;
   private _shown = false;
-  private _view: AppPickerView | null = null;
-  private readonly _listeners = new Set<ChangeListener>();
 
   constructor(private readonly _options: AppPickerOptions) {
+    super();
     this._selected = new Set(_options.selected);
     this._suggested = new Set(_options.suggested);
     this._smartEnabled = _options.smartEnabled;
-  }
-
-  get view(): AppPickerView {
-    this._view ??= this._buildView();
-    return this._view;
-  }
-
-  subscribe(listener: ChangeListener): () => void {
-    this._listeners.add(listener);
-    return () => {
-      this._listeners.delete(listener);
-    };
   }
 
   /**
@@ -196,13 +183,7 @@ export class AppPickerModel {
     return this._shown && load === this._loadCounter;
   }
 
-  private _set(change: () => void): void {
-    change();
-    this._view = null;
-    for (const listener of [...this._listeners]) listener();
-  }
-
-  private _buildView(): AppPickerView {
+  protected override _buildView(): AppPickerView {
     const query = this._searchField.trim().toLowerCase();
     const rows: AppPickerRow[] = [];
     for (const app of this._apps) {

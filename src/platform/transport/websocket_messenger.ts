@@ -1,3 +1,4 @@
+import { ListenerSet } from "../../common/utils/change_notifier";
 import type { BinaryMessenger, MessageHandler } from "../binary_messenger";
 import type { DeviceConnection, DeviceConnectionStatus } from "../device_connection";
 import { FramePeer } from "./frame_peer";
@@ -31,7 +32,9 @@ export interface WebSocketMessengerOptions {
 /** The page's messenger to the device host, reconnecting after a drop. */
 export class WebSocketMessenger implements BinaryMessenger, DeviceConnection {
   private readonly _peer: FramePeer;
-  private readonly _listeners = new Set<(status: DeviceConnectionStatus) => void>();
+  private readonly _listeners = new ListenerSet<[DeviceConnectionStatus]>(
+    () => "WebSocketMessenger",
+  );
   private readonly _retryDelays: readonly number[];
   private _status: DeviceConnectionStatus = "connecting";
   private _socket: WebSocketLike | null = null;
@@ -51,9 +54,9 @@ export class WebSocketMessenger implements BinaryMessenger, DeviceConnection {
 
   /** Calls `listener` now and on every change; returns the unsubscribe function. */
   onStatus(listener: (status: DeviceConnectionStatus) => void): () => void {
-    this._listeners.add(listener);
+    const remove = this._listeners.add(listener);
     listener(this._status);
-    return () => this._listeners.delete(listener);
+    return remove;
   }
 
   /** Resolves once connected (immediately when already connected). */
@@ -87,7 +90,7 @@ export class WebSocketMessenger implements BinaryMessenger, DeviceConnection {
   private _setStatus(status: DeviceConnectionStatus): void {
     if (status === this._status) return;
     this._status = status;
-    for (const listener of [...this._listeners]) listener(status);
+    this._listeners.notify(status);
   }
 
   private _connect(): void {

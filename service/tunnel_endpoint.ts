@@ -258,7 +258,12 @@ export async function startTunnelEndpoint(
           : { [BOUND_ADDRESS_HEADER]: hostPort(socket.localAddress, socket.localPort) };
       stream.respond({ ":status": 200, ...bound });
       socket.pipe(stream);
-      stream.pipe(socket);
+      // A session that goes away ends its streams' data too, but with a reset code.
+      stream.pipe(socket, { end: false });
+      stream.once("end", () => {
+        if (stream.rstCode === constants.NGHTTP2_NO_ERROR) socket.end();
+        else socket.resetAndDestroy();
+      });
     });
     socket.on("error", (error) => {
       if (stream.destroyed || stream.closed) return;

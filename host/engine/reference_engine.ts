@@ -1,3 +1,4 @@
+import { constants } from "node:http2";
 import { connect as netConnect, type Socket } from "node:net";
 import { parseIpAddress } from "../../src/common/routing/ip_address_text";
 import { tryParseDomain } from "../../src/common/utils/validation_utils";
@@ -490,6 +491,7 @@ export class ReferenceEngine {
       return {
         stream,
         reset: () => resetConnectStream(stream),
+        truncated: () => stream.rstCode !== constants.NGHTTP2_NO_ERROR,
         ...(bound === null ? {} : { bound }),
       };
     } catch (error) {

@@ -56,6 +56,8 @@ export interface SocksConnection {
   readonly bound?: SocksBound;
   /** Passes a reset on, as a TCP reset would; default `destroy`. */
   readonly reset?: () => void;
+  /** Whether the stream's end of data came from a reset or a lost carrier; default never. */
+  readonly truncated?: () => boolean;
 }
 
 /** A stream to relay the connection to, or the reply that refuses it. */
@@ -267,6 +269,7 @@ async function authenticate(
 function relay(socket: Socket, connection: SocksConnection, early: Buffer): void {
   const { stream } = connection;
   const resetStream = connection.reset ?? (() => stream.destroy());
+  const truncated = connection.truncated ?? (() => false);
   let streamEnded = false;
   let streamFinished = false;
   let streamFailed = false;
@@ -275,6 +278,9 @@ function relay(socket: Socket, connection: SocksConnection, early: Buffer): void
   let socketFailed = false;
   stream.once("end", () => {
     streamEnded = true;
+    if (socket.destroyed) return;
+    if (truncated()) socket.resetAndDestroy();
+    else socket.end();
   });
   stream.once("finish", () => {
     streamFinished = true;
@@ -293,7 +299,7 @@ function relay(socket: Socket, connection: SocksConnection, early: Buffer): void
   });
   stream.once("close", () => {
     if (socket.destroyed) return;
-    if (streamFailed || !streamEnded || !streamFinished) socket.resetAndDestroy();
+    if (streamFailed || !streamEnded || !streamFinished || truncated()) socket.resetAndDestroy();
   });
   socket.once("close", () => {
     if (stream.destroyed) return;
@@ -301,7 +307,7 @@ function relay(socket: Socket, connection: SocksConnection, early: Buffer): void
   });
   if (early.length > 0) stream.write(early);
   socket.pipe(stream);
-  stream.pipe(socket);
+  stream.pipe(socket, { end: false });
   socket.resume();
 }
 

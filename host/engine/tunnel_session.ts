@@ -263,8 +263,9 @@ export class TunnelSession {
     throw new TunnelStatusError(code, code === 502 ? dialError(headers[DIAL_ERROR_HEADER]) : null);
   }
 
+  // Its streams end with a reset code, so that the connections they carried are reset too.
   close(): void {
-    this._session.destroy();
+    this._session.destroy(undefined, constants.NGHTTP2_CANCEL);
     this._socket.destroy();
     this._markClosed();
   }
@@ -301,7 +302,7 @@ export class TunnelSession {
   private _markClosed(): void {
     if (this._closed) return;
     this._closed = true;
-    this._session.destroy();
+    this._session.destroy(undefined, constants.NGHTTP2_CANCEL);
     this._socket.destroy();
     for (const listener of [...this._closeListeners]) listener();
     this._closeListeners.clear();

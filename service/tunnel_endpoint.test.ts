@@ -7,11 +7,17 @@ import {
   connect as h2Connect,
   type IncomingHttpHeaders,
 } from "node:http2";
-import { type AddressInfo, createServer as createNetServer, connect as netConnect } from "node:net";
+import {
+  type AddressInfo,
+  createServer as createNetServer,
+  connect as netConnect,
+  Socket,
+} from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { connect, type TLSSocket } from "node:tls";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { resetConnectStream } from "../host/connect_stream";
 import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../host/local_network";
 import { type DialTarget, isLoopbackAddress, NetworkProfile } from "../host/network_profile";
 import { localDeployment } from "../src/core/deployment/deployment";
@@ -406,6 +412,106 @@ describe("tunnel endpoints of the local deployment", () => {
   });
 });
 
+describe("CONNECT streams and the connections they carry", () => {
+  const accounts = {
+    verifyAccount: async (u: string, p: string) => (u === "demo" && p === "pw" ? "acct" : null),
+  };
+
+  /** A destination on loopback; its side of each connection it takes. */
+  async function destination(): Promise<{ port: number; accepted: Socket[] }> {
+    const accepted: Socket[] = [];
+    const server = createNetServer({ allowHalfOpen: true }, (socket) => {
+      socket.on("error", () => {});
+      accepted.push(socket);
+    });
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    cleanups.push(async () => {
+      for (const socket of accepted) socket.destroy();
+      await new Promise((closed) => server.close(closed));
+    });
+    return { port: (server.address() as AddressInfo).port, accepted };
+  }
+
+  it.each([
+    { how: "ends", events: ["data hello", "end", "close 0"] },
+    // RST_STREAM(CONNECT_ERROR), with no END_STREAM ahead of it that would read as a clean end.
+    { how: "resets", events: ["data hello", "error", "close 10"] },
+  ])("passes on a destination that $how its connection", async ({ how, events }) => {
+    const far = await destination();
+    const client = await h2Session(await endpoint({ accounts }));
+    const opened = await tunnel(client, `127.0.0.1:${far.port}`, basic("demo", "pw"));
+    expect(opened.status).toBe(200);
+    await expect.poll(() => far.accepted.length).toBe(1);
+    const seen: string[] = [];
+    opened.stream.on("data", (chunk: Buffer) => seen.push(`data ${chunk}`));
+    opened.stream.on("end", () => {
+      seen.push("end");
+      opened.stream.end();
+    });
+    opened.stream.on("error", () => seen.push("error"));
+    const closed = new Promise((resolve) => opened.stream.once("close", resolve));
+    const socket = far.accepted[0] as Socket;
+    socket.write("hello", () => {
+      if (how === "ends") socket.end();
+      else setTimeout(() => socket.resetAndDestroy(), 20);
+    });
+    await closed;
+    expect([...seen, `close ${opened.stream.rstCode}`]).toEqual(events);
+  });
+
+  it.each([
+    { how: "ends", seen: "end" },
+    { how: "resets", seen: "ECONNRESET" },
+  ])("passes on a stream the engine $how to the destination", async ({ how, seen }) => {
+    const far = await destination();
+    const client = await h2Session(await endpoint({ accounts }));
+    const opened = await tunnel(client, `127.0.0.1:${far.port}`, basic("demo", "pw"));
+    await expect.poll(() => far.accepted.length).toBe(1);
+    const socket = far.accepted[0] as Socket;
+    const ending = new Promise<string>((resolve) => {
+      socket.once("end", () => resolve("end"));
+      socket.on("error", (error: NodeJS.ErrnoException) => resolve(String(error.code)));
+    });
+    socket.resume();
+    opened.stream.write("data first");
+    if (how === "ends") opened.stream.end();
+    else resetConnectStream(opened.stream);
+    expect(await ending).toBe(seen);
+  });
+
+  it.each([
+    { reason: "refused", dial: "closed" },
+    { reason: "timeout", dial: "silent" },
+    { reason: "unreachable", dial: "unreachable" },
+  ])("answers 502 saying the dial was $reason", async ({ reason, dial }) => {
+    const far = await destination();
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createNetServer().listen(0, "127.0.0.1", () => {
+        const { port } = probe.address() as AddressInfo;
+        probe.close(() => resolve(port));
+      });
+    });
+    const running = await endpoint({
+      accounts,
+      dialTimeoutMs: 100,
+      dial: (target) => {
+        if (dial === "closed") return netConnect({ host: target.address, port: closedPort });
+        // A socket that never connects, or fails as a route to nowhere would.
+        const socket = new Socket();
+        if (dial === "unreachable") {
+          setImmediate(() =>
+            socket.destroy(Object.assign(new Error("no route"), { code: "EHOSTUNREACH" })),
+          );
+        }
+        return socket;
+      },
+    });
+    const client = await h2Session(running);
+    const answer = await tunnel(client, `127.0.0.1:${far.port}`, basic("demo", "pw"));
+    expect([answer.status, answer.headers["orvo-dial-error"]]).toEqual([502, reason]);
+  });
+});
+
 describe("destinations outside the local deployment", () => {
   it.each([
     "10.0.0.1:80",
@@ -445,6 +551,9 @@ describe("tunnelTarget", () => {
     ["127.0.0.9:22", { address: "127.0.0.9", port: 22 }],
     ["[::1]:443", { address: "::1", port: 443 }],
     ["localhost:5000", { address: "127.0.0.1", port: 5000 }],
+    ["LOCALHOST:5000", { address: "127.0.0.1", port: 5000 }],
+    ["WHOAMI.Orvo.Test.:80", { address: "127.0.0.1", port: 41_000 }],
+    ["[::ffff:127.0.0.1]:22", { address: "127.0.0.1", port: 22 }],
   ])("sends %s to %o", (authority, target) => {
     expect(tunnelTarget(authority, network)).toEqual(target);
   });

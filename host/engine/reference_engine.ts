@@ -147,7 +147,8 @@ const dialTcp: DirectDialer = ({ address, port }) =>
 
 /**
  * A stand-in for the phone's VPN engine: it logs in to the first reachable endpoint address over
- * one HTTP/2 session, recovers that session when it drops, and offers a SOCKS5 entry whose
+ * HTTP/2 (more sessions when the endpoint's stream limit asks for them), recovers the first
+ * session when it drops, and offers a SOCKS5 entry whose
  * connections it tunnels, sends direct or refuses by the document. It never logs the account
  * password.
  */

@@ -414,9 +414,9 @@ describe("a dropped endpoint", () => {
     const proxy = await connect();
     const port = (echo.address() as AddressInfo).port;
     await new Promise((resolve) => echo.close(resolve));
-    // The endpoint's dial fails (502): host unreachable. Tried direct it would be refused (5).
+    // The endpoint's dial is refused (502 saying so), and the entry says the same: refused (5).
     await expect(socksConnect({ proxy, host: "127.0.0.1", port })).rejects.toEqual(
-      new SocksRefused(0x04),
+      new SocksRefused(0x05),
     );
     expect(phone.requests().at(-1)).toMatchObject({ method: "CONNECT", status: 502 });
     await new Promise<void>((resolve) => echo.listen(0, "127.0.0.1", resolve));

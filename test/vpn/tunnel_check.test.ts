@@ -231,7 +231,7 @@ describe("a check whose endpoint goes away under it", () => {
     expect(result).toMatchObject({
       outcome: "failed",
       via: null,
-      detail: "the test site is unreachable",
+      detail: "the test site refused the connection",
     });
     await new Promise<void>((resolve) => held.listen(0, "127.0.0.1", resolve));
   });

@@ -146,7 +146,7 @@ describe("the VPN repository against the reference engine", () => {
       ["a policy switched on", DestinationBypassPolicy.create(true, ["example.org"], 4), true],
     ])("reports what the engine runs with %s", async (_case, policy, applied) => {
       runtime.policy = policy;
-      const token = policy.digest === "" ? null : policy.digest;
+      const token = policy.digest;
       const channel = new MethodChannel("orvo/direct_access", engine.messenger);
       const store = new VpnScopeStore(repository, VpnState.disconnected);
 

@@ -9,6 +9,12 @@ export function defaultDataDir(app: string): string {
 }
 
 /**
+ * Secrets whose wider rights mean they may already have been read: the code that uses them
+ * refuses them so, and narrowing them here would hide it.
+ */
+const LEFT_AS_FOUND = new Set(["device_key"]);
+
+/**
  * Creates the directory if needed and makes it owner-only, whatever rights it had before, and
  * so too everything an older run left in it: a file is only narrowed when next written, and
  * some are read for a long time before that.
@@ -17,11 +23,11 @@ export function ensureDir(dir: string): string {
   const absolute = resolve(dir);
   mkdirSync(absolute, { recursive: true, mode: 0o700 });
   chmodSync(absolute, 0o700);
-  narrowContents(absolute);
+  narrowContents(absolute, LEFT_AS_FOUND);
   return absolute;
 }
 
-function narrowContents(dir: string): void {
+function narrowContents(dir: string, leftAsFound: ReadonlySet<string> = new Set()): void {
   let entries: Dirent[];
   try {
     entries = readdirSync(dir, { withFileTypes: true });
@@ -29,6 +35,7 @@ function narrowContents(dir: string): void {
     return;
   }
   for (const entry of entries) {
+    if (leftAsFound.has(entry.name)) continue;
     const path = join(dir, entry.name);
     try {
       // Links are left alone: chmod would follow one to wherever it points.

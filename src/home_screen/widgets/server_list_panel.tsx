@@ -20,6 +20,7 @@ import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   type CSSProperties,
   type FocusEvent,
+  Fragment,
   type KeyboardEvent,
   type ReactNode,
   useCallback,
@@ -290,14 +291,16 @@ function ServerRows({ rows, onSelect, onRename, onDelete, onLongPress }: ServerR
     if (target === undefined) return;
     pendingFocus.current = null;
     target.focus({ preventScroll: true });
-    virtualizer.scrollToIndex(pending.index, { align: "auto" });
+    reveal(pending.index);
   });
+
+  // The least scroll that shows the whole row; the list's scroll event then moves the window.
+  const reveal = (index: number) => virtualizer.scrollToIndex(index, { align: "auto" });
 
   const moveTo = (index: number, last = false) => {
     const target = Math.min(Math.max(index, 0), count - 1);
     pendingFocus.current = { index: target, last };
     setFocusedIndex(target);
-    virtualizer.scrollToIndex(target, { align: "auto" });
   };
 
   const indexOf = (element: EventTarget | null): number | null => {
@@ -387,34 +390,35 @@ function ServerRows({ rows, onSelect, onRename, onDelete, onLongPress }: ServerR
       {items.map((item) => {
         const row = rows[item.index] as ServerRowView;
         const divider = item.index > 0;
-        return [
-          divider && (
-            <Divider
-              key={`divider-${row.id}`}
-              component="li"
-              aria-hidden
-              sx={{
-                position: "absolute",
-                top: item.start,
-                left: 0,
-                right: 0,
-                ml: "56px",
-                mr: "12px",
-              }}
+        // One keyed fragment per row, so rows keep their elements (and focus) as the window moves.
+        return (
+          <Fragment key={row.id}>
+            {divider && (
+              <Divider
+                component="li"
+                aria-hidden
+                sx={{
+                  position: "absolute",
+                  top: item.start,
+                  left: 0,
+                  right: 0,
+                  ml: "56px",
+                  mr: "12px",
+                }}
+              />
+            )}
+            <ServerRow
+              row={row}
+              index={item.index}
+              count={count}
+              top={item.start + (divider ? 1 : 0)}
+              onSelect={onSelect && (() => onSelect(row.id))}
+              onRename={onRename && (() => onRename(row.id))}
+              onDelete={onDelete && (() => onDelete(row.id))}
+              onLongPress={() => onLongPress(row.id)}
             />
-          ),
-          <ServerRow
-            key={row.id}
-            row={row}
-            index={item.index}
-            count={count}
-            top={item.start + (divider ? 1 : 0)}
-            onSelect={onSelect && (() => onSelect(row.id))}
-            onRename={onRename && (() => onRename(row.id))}
-            onDelete={onDelete && (() => onDelete(row.id))}
-            onLongPress={() => onLongPress(row.id)}
-          />,
-        ];
+          </Fragment>
+        );
       })}
     </List>
   );

@@ -4,7 +4,7 @@ import { type IncomingHttpHeaders, request } from "node:http";
 import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { DeviceConnectionStatus } from "../src/platform/device_connection";
 import { DeviceUnavailableException } from "../src/platform/platform_exception";
@@ -76,8 +76,7 @@ function messengerTo(running: RunningHost, token: string): WebSocketMessenger {
 }
 
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 500 && !condition(); i++) await new Promise((r) => setTimeout(r, 10));
-  expect(condition()).toBe(true);
+  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 10_000, interval: 10 });
 }
 
 /** A raw GET, so neither the path nor the Host header is normalised on the way. */

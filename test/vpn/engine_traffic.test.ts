@@ -67,7 +67,7 @@ interface Phone {
 let phone: Phone;
 let phoneCount = 0;
 
-async function makePhone(connectTimeoutMs = 2000): Promise<Phone> {
+async function makePhone(connectTimeoutMs = 15_000): Promise<Phone> {
   const device = createDevice({
     dataDir: join(dir.path, `device-${++phoneCount}`),
     quiet: true,

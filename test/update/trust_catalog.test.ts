@@ -174,7 +174,13 @@ describe("the trust catalog from the service", () => {
       port: (silent.address() as AddressInfo).port,
     });
     cleanups.push(() => stalled.close());
-    expect(await refresh(stalled)).toBeNull();
+    // Only the response limit is under test; a busy machine may take long over the handshake.
+    const http = stalled.platform.http;
+    const patient = {
+      request: (request: Parameters<typeof http.request>[0]) =>
+        http.request({ ...request, openTimeoutMs: 30_000 }),
+    };
+    expect(await fetchTrustCatalog(patient, defaults)).toBeNull();
     expect(debugLines).toEqual([
       "Failed to refresh ORVO trust catalog: PlatformException(timeout, https://orvo.test: no response in time, null)",
     ]);

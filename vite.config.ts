@@ -65,6 +65,7 @@ export default defineConfig({
             "src/**/*.test.ts",
             "host/**/*.test.ts",
             "service/**/*.test.ts",
+            "node/**/*.test.ts",
             "test/**/*.test.ts",
           ],
         },

@@ -7,8 +7,8 @@ import { fileURLToPath } from "node:url";
 import type { Browser } from "playwright-core";
 import { build } from "vite";
 import { startHost } from "../host/host";
-import { localDnsNames, startLocalNetwork } from "../host/local_network";
 import { serveStatic } from "../host/static_files";
+import { localDnsNames, startLocalNetwork } from "../scripts/local_network";
 import { startService } from "../service/server";
 import { launchChromium } from "../test/support/browser";
 

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../host/host";
-import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../host/local_network";
+import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../scripts/local_network";
 import { mintDemoLink } from "../service/mint_link";
 import { type RunningService, startService } from "../service/server";
 import { ZQDecoder } from "../src/core/deeplink/zq_decoder";

@@ -1,9 +1,9 @@
 import { join } from "node:path";
-import { ensureDir } from "./data_dir";
+import { ensureDir } from "../node/data_dir";
+import { NetworkProfile } from "../node/network_profile";
 import type { ReferenceEngine } from "./engine/reference_engine";
 import { serveEngine } from "./engine/serve_engine";
 import { createLogger, type Logger } from "./logger";
-import { NetworkProfile } from "./network_profile";
 import { ChannelRouter } from "./router";
 import { serveApkInstaller } from "./services/apk_installer";
 import { type AppLinksHost, type LaunchValues, serveAppLinks } from "./services/app_links";

@@ -4,6 +4,8 @@ import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { type WebSocket, WebSocketServer } from "ws";
+import { writeFileAtomic } from "../node/atomic_file";
+import { ConnectionSlots } from "../node/connection_slots";
 import type { BinaryMessenger } from "../src/platform/binary_messenger";
 import {
   CHANNELS_PATH,
@@ -13,8 +15,6 @@ import {
   pageUrlWithToken,
 } from "../src/platform/transport/launch_token";
 import { APP_CLOSED_CODE, APP_CLOSED_REASON } from "../src/platform/transport/session_close";
-import { writeFileAtomic } from "./atomic_file";
-import { ConnectionSlots } from "./connection_slots";
 import { type ControlSocket, startControlSocket } from "./control_socket";
 import { createDevice, type Device, type DeviceOptions } from "./device";
 import { pageSecurityHeaders, serveStatic } from "./static_files";

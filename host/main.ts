@@ -1,5 +1,5 @@
 import { parseArgs } from "node:util";
-import { defaultDataDir } from "./data_dir";
+import { defaultDataDir } from "../node/data_dir";
 import { startHost } from "./host";
 
 const { values } = parseArgs({

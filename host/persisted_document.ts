@@ -1,8 +1,8 @@
 import { readFileSync, renameSync } from "node:fs";
+import { writeFileAtomic } from "../node/atomic_file";
+import { errorCode } from "../node/error_code";
 import { PlatformException } from "../src/platform/platform_exception";
 import { sharedErrors } from "../src/platform/services/schema";
-import { writeFileAtomic } from "./atomic_file";
-import { errorCode } from "./error_code";
 import type { Logger } from "./logger";
 
 const FORMAT_VERSION = 1;

@@ -1,6 +1,6 @@
 // Command-line options shared by `npm start` and `npm run open`.
 import { join } from "node:path";
-import { defaultDataDir } from "../host/data_dir";
+import { defaultDataDir } from "../node/data_dir";
 
 /** `--link` and `--action`: what the app is launched with, as another app or a shortcut would. */
 export const launchOptions = {

@@ -1,12 +1,12 @@
 // `npm start`: the service stand-in and the device host together, on loopback.
 import { parseArgs } from "node:util";
 import { type RunningHost, startHost } from "../host/host";
-import { localDnsNames, startLocalNetwork } from "../host/local_network";
-import { TEST_SITE_HOST } from "../service/local_hosts";
+import { TEST_SITE_HOST } from "../node/local_hosts";
 import { mintDemoLink } from "../service/mint_link";
 import { startService } from "../service/server";
 import { localDeployment } from "../src/core/deployment/deployment";
 import { deviceDataDir, launchOptions, serviceDataDir } from "./launch_options";
+import { localDnsNames, startLocalNetwork } from "./local_network";
 
 const PREFERRED_PORT = 8787;
 // The engine's SOCKS entry: the address the app writes into every configuration it starts.

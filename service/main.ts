@@ -1,7 +1,7 @@
 // Runs the service stand-in until SIGINT or SIGTERM:
 //   tsx service/main.ts [--data-dir DIR] [--port N]
 import { parseArgs } from "node:util";
-import { defaultDataDir } from "../host/data_dir";
+import { defaultDataDir } from "../node/data_dir";
 import { mintDemoLink } from "./mint_link";
 import { startService } from "./server";
 

@@ -17,7 +17,7 @@ import { parseArgs } from "node:util";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import QRCode from "qrcode";
-import { defaultDataDir } from "../host/data_dir";
+import { defaultDataDir } from "../node/data_dir";
 import { ZQConfig } from "../src/core/deeplink/zq_config";
 import { ZQEncoder } from "../src/core/deeplink/zq_encoder";
 import type { Deployment } from "../src/core/deployment/deployment";

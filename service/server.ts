@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { createServer } from "node:https";
 import type { AddressInfo, Socket } from "node:net";
 import { isIPv4, isIPv6 } from "node:net";
-import { ConnectionSlots } from "../host/connection_slots";
+import { ConnectionSlots } from "../node/connection_slots";
 import { localDeployment } from "../src/core/deployment/deployment";
 import type { JsonObject } from "./canonical_json";
 import { registerClientRoutes } from "./client_api";

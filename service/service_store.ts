@@ -10,7 +10,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
-import { writeFileAtomic } from "../host/atomic_file";
+import { writeFileAtomic } from "../node/atomic_file";
 import { ZQConfig } from "../src/core/deeplink/zq_config";
 import { type AccountStore, isStoredAccount, type StoredAccount } from "./accounts";
 

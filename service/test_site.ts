@@ -7,7 +7,7 @@
 //   GET /bytes/N   N bytes, for throughput runs
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
-import { TEST_SITE_ADDRESS, tunnelServerName } from "./local_hosts";
+import { TEST_SITE_ADDRESS, tunnelServerName } from "../node/local_hosts";
 import { connectionsCheckingInterval, type ServerLimits, serverLimits } from "./server_limits";
 
 export const MAX_TEST_BYTES = 1 << 30;

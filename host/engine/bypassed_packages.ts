@@ -1,6 +1,6 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomic } from "../atomic_file";
+import { writeFileAtomic } from "../../node/atomic_file";
 
 const FILE = "bypassed_packages.json";
 

@@ -1,5 +1,6 @@
 import { type AddressInfo, createServer, type Server } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NetworkProfile } from "../../node/network_profile";
 import { AccountBook } from "../../service/accounts";
 import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/tunnel_endpoint";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
@@ -8,7 +9,6 @@ import { sampleConfiguration } from "../../test/support/engine_fixtures";
 import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
 import { type EngineDevice, startEngineDevice } from "../../test/vpn/engine_device";
 import { SocksRefused, socksConnect } from "../../test/vpn/socks_client";
-import { NetworkProfile } from "../network_profile";
 import {
   type EngineSession,
   type QueryLogEvent,

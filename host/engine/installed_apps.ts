@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { writeFileAtomic } from "../atomic_file";
+import { writeFileAtomic } from "../../node/atomic_file";
 import { iconPng } from "./png";
 
 export interface SimulatedApp {

@@ -1,5 +1,13 @@
 import { constants } from "node:http2";
 import { connect as netConnect, type Socket } from "node:net";
+import { resetConnectStream } from "../../node/connect_stream";
+import { errorCode } from "../../node/error_code";
+import {
+  type DialTarget,
+  isLoopbackAddress,
+  type NetworkProfile,
+  NetworkRefusedError,
+} from "../../node/network_profile";
 import { parseIpAddress } from "../../src/common/routing/ip_address_text";
 import { tryParseDomain } from "../../src/common/utils/validation_utils";
 import type {
@@ -9,15 +17,7 @@ import type {
   VpnModeName,
 } from "../../src/vpn_plugin/models/configuration_enums";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
-import { resetConnectStream } from "../connect_stream";
-import { errorCode } from "../error_code";
 import type { Logger } from "../logger";
-import {
-  type DialTarget,
-  isLoopbackAddress,
-  type NetworkProfile,
-  NetworkRefusedError,
-} from "../network_profile";
 import { BypassedPackagesStore } from "./bypassed_packages";
 import { readInstalledApps, type SimulatedApp } from "./installed_apps";
 import {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NetworkProfile } from "../../node/network_profile";
 import { AccountBook } from "../../service/accounts";
 import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/tunnel_endpoint";
 import { PlatformException } from "../../src/platform/platform_exception";
@@ -9,7 +10,6 @@ import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
 import { socksConnect } from "../../test/vpn/socks_client";
 import { connectInProcess, type InProcessConnection } from "../in_process";
 import { createLogger } from "../logger";
-import { NetworkProfile } from "../network_profile";
 import { ChannelRouter } from "../router";
 import type { ReferenceEngine } from "./reference_engine";
 import { serveEngine } from "./serve_engine";

@@ -1,3 +1,4 @@
+import type { NetworkProfile } from "../../node/network_profile";
 import type { BinaryMessenger } from "../../src/platform/binary_messenger";
 import { EventChannelServer, type EventSink } from "../../src/platform/channels/event_channel";
 import { PlatformException } from "../../src/platform/platform_exception";
@@ -9,7 +10,6 @@ import {
   setUpVpnManagerHost,
 } from "../../src/vpn_plugin/platform_api";
 import type { Logger } from "../logger";
-import type { NetworkProfile } from "../network_profile";
 import type { ChannelRouter } from "../router";
 import { serveDirectAccess } from "./direct_access_status";
 import { readEngineDocument } from "./engine_document";

@@ -17,7 +17,7 @@ import {
   type TLSSocket,
   connect as tlsConnect,
 } from "node:tls";
-import type { DialTarget } from "../network_profile";
+import type { DialTarget } from "../../node/network_profile";
 
 export const LOGIN_PATH = "/orvo/login";
 /** Why the endpoint could not dial a CONNECT's destination (with its 502). */

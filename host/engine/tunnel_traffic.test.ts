@@ -8,13 +8,13 @@ import {
   type Socket,
 } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NetworkProfile } from "../../node/network_profile";
 import { AccountBook } from "../../service/accounts";
 import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/tunnel_endpoint";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
 import { SocksRefused, socksConnect } from "../../test/vpn/socks_client";
 import { createLogger } from "../logger";
-import { NetworkProfile } from "../network_profile";
 import { type EngineSession, type QueryLogEvent, ReferenceEngine } from "./reference_engine";
 
 const DESTINATION = "dest.orvo.test";

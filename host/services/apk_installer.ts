@@ -1,13 +1,13 @@
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { stat } from "node:fs/promises";
+import { errorCode } from "../../node/error_code";
 import { PlatformException } from "../../src/platform/platform_exception";
 import {
   apkInstallerService,
   serveApkInstallerService,
 } from "../../src/platform/services/apk_installer_service";
 import { sharedErrors } from "../../src/platform/services/schema";
-import { errorCode } from "../error_code";
 import type { Logger } from "../logger";
 import { readPersistedDocument, writePersistedDocument } from "../persisted_document";
 import type { ChannelRouter } from "../router";

@@ -1,10 +1,10 @@
 import { mkdirSync } from "node:fs";
 import { lstat, readFile, realpath, stat, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, resolve } from "node:path";
+import { errorCode } from "../../node/error_code";
 import { PlatformException } from "../../src/platform/platform_exception";
 import { filesService } from "../../src/platform/services/files_service";
 import { serveService, sharedErrors } from "../../src/platform/services/schema";
-import { errorCode } from "../error_code";
 import type { ChannelRouter } from "../router";
 
 const codes = filesService.errors;

@@ -10,6 +10,7 @@ import {
 } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { NetworkProfile } from "../../node/network_profile";
 import { ensureDevCertificates } from "../../service/dev_ca";
 import { type RunningService, startService } from "../../service/server";
 import {
@@ -23,7 +24,6 @@ import { platformFailure as failure } from "../../test/support/platform_failure"
 import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
 import { createDevice, type Device } from "../device";
 import { connectInProcess, type InProcessConnection } from "../in_process";
-import { NetworkProfile } from "../network_profile";
 
 type HttpClient = ServiceClient<typeof httpService>;
 type Handler = (request: IncomingMessage, response: ServerResponse) => void;

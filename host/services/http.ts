@@ -4,6 +4,12 @@ import { isIP } from "node:net";
 import { basename, dirname, join } from "node:path";
 import { rootCertificates } from "node:tls";
 import { buildConnector, Client } from "undici";
+import { errorCode } from "../../node/error_code";
+import {
+  type DialTarget,
+  type NetworkProfile,
+  NetworkRefusedError,
+} from "../../node/network_profile";
 import type { BinaryMessenger } from "../../src/platform/binary_messenger";
 import { EventChannelServer, type EventSink } from "../../src/platform/channels/event_channel";
 import { PlatformException } from "../../src/platform/platform_exception";
@@ -15,8 +21,6 @@ import {
   httpService,
 } from "../../src/platform/services/http_service";
 import { serveService, sharedErrors } from "../../src/platform/services/schema";
-import { errorCode } from "../error_code";
-import { type DialTarget, type NetworkProfile, NetworkRefusedError } from "../network_profile";
 import type { ChannelRouter } from "../router";
 import { type AppDirectories, OutsideAppDirectoriesError } from "./files";
 

@@ -1,5 +1,6 @@
 import { createServer, type Server, Socket } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NetworkProfile } from "../../node/network_profile";
 import { PlatformServices } from "../../src/platform/platform_services";
 import { netService } from "../../src/platform/services/net_service";
 import { createServiceClient, type ServiceClient } from "../../src/platform/services/schema";
@@ -8,7 +9,6 @@ import { makeTempDir } from "../../test/support/temp_dir";
 import { createDevice } from "../device";
 import { connectInProcess, type InProcessConnection } from "../in_process";
 import { createLogger } from "../logger";
-import { NetworkProfile } from "../network_profile";
 import { ChannelRouter } from "../router";
 import { type Dialer, dialTcp, serveNet } from "./net";
 

@@ -1,10 +1,14 @@
 import { connect, type Socket } from "node:net";
 import { performance } from "node:perf_hooks";
+import { errorCode } from "../../node/error_code";
+import {
+  type DialTarget,
+  type NetworkProfile,
+  NetworkRefusedError,
+} from "../../node/network_profile";
 import { PlatformException } from "../../src/platform/platform_exception";
 import { netService } from "../../src/platform/services/net_service";
 import { serveService, sharedErrors } from "../../src/platform/services/schema";
-import { errorCode } from "../error_code";
-import { type DialTarget, type NetworkProfile, NetworkRefusedError } from "../network_profile";
 import type { ChannelRouter } from "../router";
 
 const codes = netService.errors;

@@ -11,10 +11,10 @@ import {
   writeSync,
 } from "node:fs";
 import { dirname } from "node:path";
+import { errorCode } from "../../node/error_code";
 import { PlatformException } from "../../src/platform/platform_exception";
 import { serveService, sharedErrors } from "../../src/platform/services/schema";
 import { secureStorageService } from "../../src/platform/services/secure_storage_service";
-import { errorCode } from "../error_code";
 import type { Logger } from "../logger";
 import { PersistedMap } from "../persisted_map";
 import type { ChannelRouter } from "../router";

@@ -4,7 +4,7 @@
 // that a request went through the tunnel.
 import { connect, type Socket } from "node:net";
 import { performance } from "node:perf_hooks";
-import { TEST_SITE_HOST, TEST_SITE_PORT } from "../../service/local_hosts";
+import { TEST_SITE_HOST, TEST_SITE_PORT } from "../../node/local_hosts";
 import { PlatformException } from "../../src/platform/platform_exception";
 import { serveService, sharedErrors } from "../../src/platform/services/schema";
 import {

@@ -3,8 +3,8 @@ import { connect, createServer, type Server as NetServer, Socket } from "node:ne
 import { Worker } from "node:worker_threads";
 import { createDevice, type Device } from "../../host/device";
 import { connectInProcess, type InProcessConnection } from "../../host/in_process";
-import type { DialTarget } from "../../host/network_profile";
 import { type Dialer, serveNet } from "../../host/services/net";
+import type { DialTarget } from "../../node/network_profile";
 import type { SupervisorNet } from "../../src/core/connection/orvo_connection_supervisor";
 import { serviceApexDomain } from "../../src/core/deployment/deployment";
 import {

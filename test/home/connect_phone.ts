@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
-import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../../host/local_network";
-import { NetworkProfile } from "../../host/network_profile";
-import { localHosts, SERVICE_ADDRESS } from "../../service/local_hosts";
+import { localHosts, SERVICE_ADDRESS } from "../../node/local_hosts";
+import { NetworkProfile } from "../../node/network_profile";
+import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../../scripts/local_network";
 import { type MintOptions, mintLink } from "../../service/mint_link";
 import { type RunningService, startService } from "../../service/server";
 import type { RunningTunnelEndpoint } from "../../service/tunnel_endpoint";

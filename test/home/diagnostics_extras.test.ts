@@ -2,7 +2,7 @@
 // after the health monitor moved a connection to its fallback, and a tunnel check through the
 // endpoint the connection moved to.
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { TEST_SITE_ADDRESS, TEST_SITE_PORT } from "../../service/local_hosts";
+import { TEST_SITE_ADDRESS, TEST_SITE_PORT } from "../../node/local_hosts";
 import type { Server } from "../../src/data/model/server";
 import { routeHistoryPicture } from "../../src/feature/diagnostics/diagnostics_extras";
 import { buildDiagnosticsPage, toReport } from "../../src/feature/diagnostics/diagnostics_report";

@@ -2,7 +2,7 @@
 // and engine, the stand-in's tunnel endpoints and its telemetry API, all on loopback.
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
-import type { LocalNetwork } from "../../host/local_network";
+import type { LocalNetwork } from "../../scripts/local_network";
 import { mintLink } from "../../service/mint_link";
 import type { RunningService } from "../../service/server";
 import type { RunningTunnelEndpoint } from "../../service/tunnel_endpoint";

@@ -2,7 +2,7 @@ import { createHash, createHmac } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDevice, type Device } from "../../host/device";
 import { connectInProcess, type InProcessConnection } from "../../host/in_process";
-import { NetworkProfile } from "../../host/network_profile";
+import { NetworkProfile } from "../../node/network_profile";
 import { type RunningService, startService } from "../../service/server";
 import { type DebugSink, setDebugSink } from "../../src/common/debug_print";
 import { ZQConfig, type ZQConfigFields } from "../../src/core/deeplink/zq_config";

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Response } from "playwright-core";
 import { expect } from "vitest";
 import { type RunningHost, startHost } from "../../host/host";
-import type { LocalNetwork } from "../../host/local_network";
+import type { LocalNetwork } from "../../scripts/local_network";
 import { type MintedLink, type MintOptions, mintLink } from "../../service/mint_link";
 import type { RunningService } from "../../service/server";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";

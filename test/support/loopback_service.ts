@@ -1,4 +1,4 @@
-import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../../host/local_network";
+import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../../scripts/local_network";
 import { type RunningService, startService } from "../../service/server";
 import type { RunningTunnelEndpoint } from "../../service/tunnel_endpoint";
 

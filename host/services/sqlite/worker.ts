@@ -9,12 +9,12 @@ import {
 } from "node:fs";
 import { basename, dirname } from "node:path";
 import Database from "better-sqlite3";
+import { errorCode } from "../../../node/error_code";
 import type {
   SqlResult,
   SqlStatement,
   SqlValue,
 } from "../../../src/platform/services/sqlite_service";
-import { errorCode } from "../../error_code";
 import type { WorkerFailure, WorkerReply, WorkerRequest, WorkerSettings } from "./protocol";
 import { guardStatement, StatementRefused } from "./statement_guard";
 

@@ -1,16 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { TEST_SITE_HOST, TEST_SITE_PORT } from "../service/local_hosts";
+import { createDevice, type Device } from "../host/device";
+import { connectInProcess, type InProcessConnection } from "../host/in_process";
+import { TEST_SITE_HOST, TEST_SITE_PORT } from "../node/local_hosts";
+import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../scripts/local_network";
 import { mintLink } from "../service/mint_link";
 import { startService } from "../service/server";
 import { localDeployment } from "../src/core/deployment/deployment";
 import { PlatformServices } from "../src/platform/platform_services";
 import { ConfigurationEncoder } from "../src/vpn_plugin/domain/configuration_codec";
 import { VpnManagerState } from "../src/vpn_plugin/models/vpn_manager_state";
-import { sampleConfiguration } from "../test/support/engine_fixtures";
-import { makeTempDir, type TempDir } from "../test/support/temp_dir";
-import { createDevice, type Device } from "./device";
-import { connectInProcess, type InProcessConnection } from "./in_process";
-import { type LocalNetwork, localDnsNames, startLocalNetwork } from "./local_network";
+import { sampleConfiguration } from "./support/engine_fixtures";
+import { makeTempDir, type TempDir } from "./support/temp_dir";
 
 describe("the local deployment as the phone sees it", () => {
   let dir: TempDir;

@@ -1,15 +1,15 @@
-import type { EndpointAccounts } from "../service/accounts";
 import {
   localHosts,
   localTunnelServers,
   SERVICE_ADDRESS,
   TEST_SITE_ADDRESS,
   TEST_SITE_PORT,
-} from "../service/local_hosts";
+} from "../node/local_hosts";
+import { NetworkProfile } from "../node/network_profile";
+import type { EndpointAccounts } from "../service/accounts";
 import type { LogSink } from "../service/logger";
 import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../service/tunnel_endpoint";
 import { localDeployment } from "../src/core/deployment/deployment";
-import { NetworkProfile } from "./network_profile";
 
 export interface LocalNetwork {
   readonly network: NetworkProfile;

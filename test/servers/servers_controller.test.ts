@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setDebugSink } from "../../src/common/debug_print";
-import { PresentationBaseError } from "../../src/common/error/presentation_error";
+import { PresentationBaseError } from "../../src/core/error/presentation_error";
 import type { ServerRepository } from "../../src/data/repository/server_repository";
 import { ServersController } from "../../src/feature/server/servers/servers_controller";
 import type { ServersState } from "../../src/feature/server/servers/servers_state";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { sampleServerData } from "../../../../test/support/model_fixtures";
-import { PresentationBaseError } from "../../../common/error/presentation_error";
+import { PresentationBaseError } from "../../../core/error/presentation_error";
 import { Server } from "../../../data/model/server";
 import {
   InheritedServersScope,

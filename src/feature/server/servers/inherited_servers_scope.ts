@@ -1,6 +1,6 @@
 import type { ControllerListener } from "../../../common/controller/controller";
-import type { PresentationError } from "../../../common/error/presentation_error";
 import { listEquals } from "../../../common/utils/equality";
+import type { PresentationError } from "../../../core/error/presentation_error";
 import type { Server } from "../../../data/model/server";
 import type { ServersController } from "./servers_controller";
 import type { ServersState } from "./servers_state";

@@ -1,6 +1,6 @@
 import { BaseStateController } from "../../../common/controller/controller";
 import { SequentialControllerHandler } from "../../../common/controller/sequential_controller_handler";
-import { ErrorUtils } from "../../../common/error/error_utils";
+import { ErrorUtils } from "../../../core/error/error_utils";
 import type { ServerRepository } from "../../../data/repository/server_repository";
 import { ServersState } from "./servers_state";
 

@@ -1,5 +1,5 @@
-import type { PresentationError } from "../../../common/error/presentation_error";
 import { debugText } from "../../../common/utils/debug_text";
+import type { PresentationError } from "../../../core/error/presentation_error";
 import type { Server } from "../../../data/model/server";
 
 export type ServersStateKind = "initial" | "loading" | "idle" | "error";

@@ -1,9 +1,9 @@
+import { debugText } from "../../common/utils/debug_text";
+import { listEquals } from "../../common/utils/equality";
 import type {
   PlatformFieldErrorCode,
   PlatformFieldName,
 } from "../../vpn_plugin/models/platform_errors";
-import { debugText } from "../utils/debug_text";
-import { listEquals } from "../utils/equality";
 
 /**
  * An error as the screens see it. It keeps only what a screen may show: codes and field

@@ -6,8 +6,9 @@ import { isTransitional, VpnState } from "../data/model/vpn_state";
 import { settingsKeys, writeBool } from "../data/settings_keys";
 import { errorText } from "../di/error_zone";
 import type { VpnController } from "../feature/vpn/vpn_scope_store";
+import type { ConnectFlow } from "./connect_flow";
 import { connectTexts, connectTimings } from "./connect_texts";
-import type { ConnectionHost } from "./connection_host";
+import type { HomeScope } from "./home_scope";
 import { type BypassedAppsResult, PerAppBypass, perAppBypassTexts } from "./per_app_bypass";
 
 /** The texts of one kind of restart. */
@@ -31,10 +32,13 @@ const appExclusionRestart = (): RestartTexts => ({
  * restart a tunnel that is up; the direct-access card saves and reports.
  */
 export class ConfigChangeFlow {
-  constructor(private readonly _host: ConnectionHost) {}
+  constructor(
+    private readonly _scope: HomeScope,
+    private readonly _connect: ConnectFlow,
+  ) {}
 
   private _snack(text: string): void {
-    this._host.ui.showSnackBar(text, connectTimings.snackBarMs);
+    this._scope.ui.showSnackBar(text, connectTimings.snackBarMs);
   }
 
   async setAntiDpiEnabled(
@@ -42,27 +46,27 @@ export class ConfigChangeFlow {
     server: Server | null,
     vpn: VpnController,
   ): Promise<void> {
-    const host = this._host;
-    const fields = host.fields;
+    const scope = this._scope;
+    const fields = scope.fields;
     const previous = fields.antiDpiEnabled;
-    host.setState(() => {
+    scope.setState(() => {
       fields.antiDpiEnabled = enabled;
     });
     try {
-      await writeBool(host.preferences, settingsKeys.antiDpiEnabled, enabled);
+      await writeBool(scope.platform.preferences, settingsKeys.antiDpiEnabled, enabled);
       if (vpn.state === VpnState.disconnected || server === null) {
         this._snack(enabled ? connectTexts.antiDpiOnNextConnect : connectTexts.antiDpiDisabled);
         return;
       }
-      await host.screen._restartVpnToApplyConfigChange(
+      await this.restartVpnToApplyConfigChange(
         enabled ? connectTexts.antiDpiEnabled : connectTexts.antiDpiDisabled,
         server,
         vpn,
       );
     } catch (error) {
-      host.debugFailure("Failed to update Anti-DPI: ", error);
-      if (host.mounted) {
-        host.setState(() => {
+      scope.debugFailure("Failed to update Anti-DPI: ", error);
+      if (scope.mounted) {
+        scope.setState(() => {
           fields.antiDpiEnabled = previous;
         });
         this._snack(connectTexts.couldNotUpdateAntiDpi);
@@ -93,18 +97,18 @@ export class ConfigChangeFlow {
     server: Server | null,
     vpn: VpnController,
   ): Promise<void> {
-    const host = this._host;
-    const fields = host.fields;
-    const applied = await new PerAppBypass(host.preferences, host.vpnPlugin).apply(
+    const scope = this._scope;
+    const fields = scope.fields;
+    const applied = await new PerAppBypass(scope.platform.preferences, scope.vpnPlugin).apply(
       fields.appBypass,
       result,
     );
-    if (applied.outcome === "unchanged" || !host.mounted) return;
+    if (applied.outcome === "unchanged" || !scope.mounted) return;
     if (applied.outcome === "failed") {
       this._snack(perAppBypassTexts.saveFailed);
       return;
     }
-    host.setState(() => {
+    scope.setState(() => {
       fields.appBypass = applied.state;
     });
     if (vpn.state === VpnState.disconnected || server === null) {
@@ -116,51 +120,39 @@ export class ConfigChangeFlow {
 
   /** Stop, a short pause, and the full connection again, so the engine takes the new settings. */
   private async _restart(texts: RestartTexts, server: Server, vpn: VpnController): Promise<void> {
-    const host = this._host;
-    const fields = host.fields;
+    const scope = this._scope;
+    const fields = scope.fields;
     // Another connection change is under way: the saved setting applies when it connects.
     if (isTransitional(vpn.state) || fields.connectionBusy) {
       this._snack(texts.pending);
       return;
     }
-    host.setState(() => {
-      fields.connectionBusy = true;
-    });
-    try {
-      host.supervisor.markReconnectingSecurely();
-      await vpn.stop();
-      await host.delay(connectTimings.restartPauseMs);
-      if (!host.mounted) return;
-      await host.screen._connectToServer(server, vpn);
-      if (host.mounted) this._snack(texts.done);
-    } catch (error) {
-      host.debugFailure(texts.logPrefix, error);
-      if (host.mounted) this._snack(texts.failed);
-    } finally {
-      if (host.mounted) {
-        host.setState(() => {
-          fields.connectionBusy = false;
-        });
+    await this._connect.whileBusy(async () => {
+      try {
+        if (await this._connect.reconnect(server, vpn)) this._snack(texts.done);
+      } catch (error) {
+        scope.debugFailure(texts.logPrefix, error);
+        if (scope.mounted) this._snack(texts.failed);
       }
-    }
+    });
   }
 
   /** The direct-access card's switch: saves the switch with the rules in force. */
   async setDirectAccessEnabled(enabled: boolean, vpn: VpnController): Promise<void> {
-    const host = this._host;
-    const directAccess = host.directAccess;
-    if (directAccess.saving || host.fields.connectionBusy) return;
+    const scope = this._scope;
+    const directAccess = scope.directAccess;
+    if (directAccess.saving || scope.fields.connectionBusy) return;
     try {
       await directAccess.save(enabled, directAccess.policy.entries);
       await directAccess.refresh();
-      if (host.mounted && vpn.state === VpnState.connected) {
+      if (scope.mounted && vpn.state === VpnState.connected) {
         this._snack(connectTexts.directAccessSavedWhileConnected);
       }
     } catch (error) {
       if (!(error instanceof DestinationBypassException)) {
         debugPrint(`Failed to save direct-access settings: ${errorText(error)}`);
       }
-      if (!host.mounted) return;
+      if (!scope.mounted) return;
       this._snack(
         error instanceof DestinationBypassException
           ? directAccessMessage(error.code)
@@ -172,12 +164,12 @@ export class ConfigChangeFlow {
   /** The rule screen closed; `saved` is its result. */
   async directAccessScreenClosed(saved: boolean | null | undefined): Promise<void> {
     if (saved !== true) return;
-    const host = this._host;
+    const scope = this._scope;
     try {
-      await host.directAccess.refresh();
+      await scope.directAccess.refresh();
     } catch (error) {
-      host.debugFailure("Failed to refresh direct access status: ", error);
+      scope.debugFailure("Failed to refresh direct access status: ", error);
     }
-    if (host.mounted) this._snack(connectTexts.directAccessListSaved);
+    if (scope.mounted) this._snack(connectTexts.directAccessListSaved);
   }
 }

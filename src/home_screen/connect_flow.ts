@@ -9,12 +9,21 @@ import { hasServerCredentials } from "../core/connection/server_endpoint";
 import type { Server } from "../data/model/server";
 import { isTransitional, VpnState } from "../data/model/vpn_state";
 import type { VpnController } from "../feature/vpn/vpn_scope_store";
+import type { AccessState } from "./access_state";
 import { connectTexts, connectTimings } from "./connect_texts";
-import type { ConnectionHost } from "./connection_host";
+import type { HomeScope } from "./home_scope";
+import type { ImportSheetSlot } from "./import_sheet_slot";
+import { formatImportError } from "./import_texts";
 import type { ServersScopeView } from "./server_list_model";
+import { type HomeStepFunctions, type StepWrappers, withSteps } from "./step_wrappers";
 import type { TelemetrySessions } from "./telemetry_session";
 
 export { connectTexts, connectTimings } from "./connect_texts";
+
+type ConnectSteps = Pick<
+  HomeStepFunctions,
+  "connectToServer" | "waitForVpnConnected" | "runPostConnectVerification"
+>;
 
 function isRuntimeKey(key: string | null): key is string {
   return key?.startsWith(associationKeyPrefixes.runtime) === true;
@@ -30,26 +39,94 @@ export class ConnectFlow {
   /** The server a switch left, until the switch's connection attempt begins. */
   private _switchOrigin: Server | null = null;
 
+  private readonly _steps: ConnectSteps;
+
   constructor(
-    private readonly _host: ConnectionHost,
+    private readonly _scope: HomeScope,
     private readonly _telemetry: TelemetrySessions,
-  ) {}
+    private readonly _access: AccessState,
+    private readonly _sheet: ImportSheetSlot,
+    steps: StepWrappers<ConnectSteps> = {},
+  ) {
+    this._steps = withSteps<ConnectSteps>(
+      {
+        connectToServer: (server, vpn) => this._connectToServer(server, vpn),
+        waitForVpnConnected: (endpointKey, vpn) => this._waitForVpnConnected(endpointKey, vpn),
+        runPostConnectVerification: (generation, applied, endpointKey, server) =>
+          this._runPostConnectVerification(generation, applied, endpointKey, server),
+      },
+      steps,
+    );
+  }
+
+  /**
+   * The routine every flow connects with. Fails with the error of an engine start that failed;
+   * a connection the engine does not report in time ends normally, with the tunnel stopped
+   * and the user told.
+   */
+  connectToServer(server: Server, vpn: VpnController): Promise<void> {
+    return this._steps.connectToServer(server, vpn);
+  }
+
+  /**
+   * Whether the engine reports `connected` for this endpoint within 8 seconds. Another flow that
+   * pins a different endpoint meanwhile makes this wait run out.
+   */
+  waitForVpnConnected(endpointKey: string, vpn: VpnController): Promise<boolean> {
+    return this._steps.waitForVpnConnected(endpointKey, vpn);
+  }
+
+  /** The first probe and DNS check of a new connection; dropped once that connection is gone. */
+  runPostConnectVerification(
+    generation: number,
+    appliedServer: Server,
+    endpointKey: string,
+    server: Server,
+  ): Promise<void> {
+    return this._steps.runPostConnectVerification(generation, appliedServer, endpointKey, server);
+  }
+
+  /** Runs `change` with the connect button busy; it is free again once `change` ends. */
+  async whileBusy(change: () => Promise<void>): Promise<void> {
+    this._setBusy(true);
+    try {
+      await change();
+    } finally {
+      if (this._scope.mounted) this._setBusy(false);
+    }
+  }
+
+  /**
+   * Stop, a short pause, and the full connection again, so the engine takes new settings or a
+   * new server; false when the screen went away before the connection was done. `offerBack`
+   * lets a refusal of the new connection offer the one that was up.
+   */
+  async reconnect(server: Server, vpn: VpnController, offerBack = false): Promise<boolean> {
+    const scope = this._scope;
+    scope.supervisor.markReconnectingSecurely();
+    if (offerBack && vpn.state === VpnState.connected) this.rememberSwitchOrigin();
+    await vpn.stop();
+    await scope.delay(connectTimings.restartPauseMs);
+    if (!scope.mounted) return false;
+    await this.connectToServer(server, vpn);
+    return scope.mounted;
+  }
 
   private _snack(text: string, durationMs: number = connectTimings.snackBarMs): void {
-    this._host.ui.showSnackBar(text, durationMs);
+    this._scope.ui.showSnackBar(text, durationMs);
   }
 
   private _setBusy(busy: boolean): void {
-    this._host.setState(() => {
-      this._host.fields.connectionBusy = busy;
+    this._scope.setState(() => {
+      this._scope.fields.connectionBusy = busy;
     });
   }
 
   private async _rememberFailure(server: Server): Promise<void> {
     try {
-      await this._host.supervisor.rememberServerFailure(server);
+      await this._scope.supervisor.rememberServerFailure(server);
     } catch (error) {
-      this._host.debugFailure("Failed to remember route failure: ", error);
+      this._scope.debugFailure("Failed to remember route failure: ", error);
     }
   }
 
@@ -60,14 +137,14 @@ export class ConnectFlow {
     selectedServer: Server | null,
     vpn: VpnController,
   ): Promise<void> {
-    const host = this._host;
-    const fields = host.fields;
+    const scope = this._scope;
+    const fields = scope.fields;
     const tunnel = vpn.state;
     if (isTransitional(tunnel)) return;
     const connected = tunnel === VpnState.connected;
     if (!connected && !fields.hasAccessProfile) {
       this._snack(connectTexts.importAccessLinkFirst);
-      host.showImportBottomSheet();
+      this._sheet.show();
       return;
     }
     if (!connected && !hasServers && selectedServer === null) {
@@ -83,63 +160,57 @@ export class ConnectFlow {
         fields.connectionGeneration++;
         this._upServer = null;
         await vpn.stop();
-        host.supervisor.resetForDisconnect();
+        scope.supervisor.resetForDisconnect();
         return;
       }
-      const selection = host.supervisor.selectImmediateServer(
+      const selection = scope.supervisor.selectImmediateServer(
         servers,
         fields.preferredProtocol,
         selectedServer,
       );
-      if (!host.mounted) return;
+      if (!scope.mounted) return;
       if (selection === null) {
         this._snack(connectTexts.noAvailableRoute);
         return;
       }
       const server = selection.server;
       chosen = server;
-      host.setState(() => {
+      scope.setState(() => {
         fields.preferredProtocol = selection.protocol ?? server.serverData.vpnProtocol;
       });
-      await host.screen._connectToServer(server, vpn);
+      await this.connectToServer(server, vpn);
     } catch (error) {
       const direct = error instanceof DestinationBypassException;
       if (chosen !== null && !direct) await this._rememberFailure(chosen);
-      if (host.mounted) {
+      if (scope.mounted) {
         if (direct) this._snack(directAccessMessage(error.code));
-        else if (error instanceof ClientRuntimeException)
-          this._snack(host.formatImportError(error));
+        else if (error instanceof ClientRuntimeException) this._snack(formatImportError(error));
         else this._snack(connectTexts.couldNotConnect);
       }
     } finally {
-      if (host.mounted) this._setBusy(false);
+      if (scope.mounted) this._setBusy(false);
     }
   }
 
-  /**
-   * The routine every flow connects with. Fails with the error of an engine start that failed;
-   * a connection the engine does not report in time ends normally, with the tunnel stopped
-   * and the user told.
-   */
-  async connectToServer(server: Server, vpn: VpnController): Promise<void> {
-    const host = this._host;
+  private async _connectToServer(server: Server, vpn: VpnController): Promise<void> {
+    const scope = this._scope;
     const previous = this._switchOrigin;
     this._switchOrigin = null;
-    const fields = host.fields;
-    const supervisor = host.supervisor;
-    const engine = host.vpnPlugin;
-    const key = host.model().associationKeyOf(server);
+    const fields = scope.fields;
+    const supervisor = scope.supervisor;
+    const engine = scope.vpnPlugin;
+    const key = scope.model().associationKeyOf(server);
     if (isRuntimeKey(key)) {
-      await host.screen._applyRuntimeView(await host.clientRuntime.sync());
+      await this.applyRuntimeView(await scope.clientRuntime.sync());
       // Only a usable runtime route goes on; this build has none, so this fails.
-      host.clientRuntime.requireRoute(key);
+      scope.clientRuntime.requireRoute(key);
     }
-    const model = host.model();
+    const model = scope.model();
     const endpointKey = model.serverEndpointKey(server);
     const generation = ++fields.connectionGeneration;
     const applied = supervisor.applyPolicy(server, fields.antiDpiEnabled, fields.preferredProtocol);
-    if (host.mounted) {
-      host.setState(() => {
+    if (scope.mounted) {
+      scope.setState(() => {
         fields.pinnedServerId = server.id;
         fields.pinnedEndpointKey = endpointKey;
         fields.preferredProtocol = applied.serverData.vpnProtocol;
@@ -147,12 +218,12 @@ export class ConnectFlow {
     }
     supervisor.beginConnectionVerification(server);
     const trusted = model.isTrustedOrvoServer(server);
-    if (!trusted && host.mounted) {
+    if (!trusted && scope.mounted) {
       this._snack(connectTexts.externalEndpoint, connectTimings.shortSnackBarMs);
     }
 
     try {
-      host.directAccess.prepareConnection(
+      scope.directAccess.prepareConnection(
         server.serverData,
         model.accessProfileConfigForServer(server),
       );
@@ -164,43 +235,43 @@ export class ConnectFlow {
       };
       await vpn.updateConfiguration(request);
       await vpn.start(request);
-      if (!host.mounted) return;
+      if (!scope.mounted) return;
     } catch (error) {
       supervisor.markConnectionFailed();
       if (!(error instanceof DestinationBypassException)) await this._rememberFailure(server);
       throw error;
     }
 
-    const connected = await host.screen._waitForVpnConnected(endpointKey, vpn);
-    if (!host.mounted) return;
-    await host.directAccess.refresh();
+    const connected = await this.waitForVpnConnected(endpointKey, vpn);
+    if (!scope.mounted) return;
+    await scope.directAccess.refresh();
     if (connected) {
       this._upServer = server;
       this._telemetry.start(server, applied);
       if (isRuntimeKey(key)) {
-        fields.lastRuntimeHeartbeatAt = host.clock.now();
-        host.clientRuntime
+        fields.lastRuntimeHeartbeatAt = scope.clock.now();
+        scope.clientRuntime
           .heartbeat(key)
           .catch((error: unknown) =>
-            host.debugFailure("Failed to send runtime heartbeat: ", error),
+            scope.debugFailure("Failed to send runtime heartbeat: ", error),
           );
       }
-      host.screen
-        ._runPostConnectVerification(generation, applied, endpointKey, server)
-        .catch((error: unknown) => host.debugFailure("Failed to verify ORVO connection: ", error));
+      this.runPostConnectVerification(generation, applied, endpointKey, server).catch(
+        (error: unknown) => scope.debugFailure("Failed to verify ORVO connection: ", error),
+      );
       return;
     }
 
     // Refused by the engine's direct-access check, or by the endpoint: the engine's report of
     // the policy in force tells the two apart.
-    const directFailure = host.directAccess.policyFailureCode;
+    const directFailure = scope.directAccess.policyFailureCode;
     if (directFailure === null) await this._rememberFailure(server);
     try {
       await vpn.stop();
     } catch {
       // The attempt is over either way.
     }
-    if (!host.mounted) return;
+    if (!scope.mounted) return;
     if (directFailure !== null) {
       supervisor.markConnectionFailed();
       this._snack(directAccessMessage(directFailure));
@@ -211,12 +282,12 @@ export class ConnectFlow {
         this._snack(text);
       } else {
         // The switch stopped a connection that worked; one tap brings it back.
-        const name = host.model().serverDisplayName(previous);
-        host.ui.showSnackBar(text, connectTimings.snackBarMs, {
+        const name = scope.model().serverDisplayName(previous);
+        scope.ui.showSnackBar(text, connectTimings.snackBarMs, {
           label: currentMessages().backTo(name),
           onPressed: () => {
             this.switchBack(previous, vpn).catch((error: unknown) =>
-              host.debugFailure("ORVO switch back failed: ", error),
+              scope.debugFailure("ORVO switch back failed: ", error),
             );
           },
         });
@@ -234,70 +305,65 @@ export class ConnectFlow {
 
   /** "Back to …" after a refused switch: the server left becomes the choice and connects again. */
   async switchBack(server: Server, vpn: VpnController): Promise<void> {
-    const host = this._host;
-    const fields = host.fields;
-    if (!host.mounted || fields.connectionBusy || isTransitional(vpn.state)) return;
+    const scope = this._scope;
+    const fields = scope.fields;
+    if (!scope.mounted || fields.connectionBusy || isTransitional(vpn.state)) return;
     this._setBusy(true);
     try {
-      const model = host.model();
-      host.setState(() => {
+      const model = scope.model();
+      scope.setState(() => {
         fields.pinnedServerId = server.id;
         fields.pinnedEndpointKey = model.serverEndpointKey(server);
         fields.preferredProtocol = server.serverData.vpnProtocol;
       });
-      await host.servers.selectServer(server.id);
+      await scope.servers.selectServer(server.id);
       if (vpn.state !== VpnState.disconnected) {
         this.rememberSwitchOrigin();
         await vpn.stop();
-        await host.delay(connectTimings.restartPauseMs);
+        await scope.delay(connectTimings.restartPauseMs);
       }
-      if (!host.mounted) return;
-      await host.screen._connectToServer(server, vpn);
-      if (host.mounted) this._snack(connectTexts.switchedTo(server.serverData.name));
+      if (!scope.mounted) return;
+      await this.connectToServer(server, vpn);
+      if (scope.mounted) this._snack(connectTexts.switchedTo(server.serverData.name));
     } catch (error) {
       await this._rememberFailure(server);
-      host.debugFailure("ORVO hot server switch failed: ", error);
-      if (host.mounted) this._snack(connectTexts.couldNotSwitch);
+      scope.debugFailure("ORVO hot server switch failed: ", error);
+      if (scope.mounted) this._snack(connectTexts.couldNotSwitch);
     } finally {
-      if (host.mounted) this._setBusy(false);
+      if (scope.mounted) this._setBusy(false);
     }
   }
 
-  /**
-   * Whether the engine reports `connected` for this endpoint within 8 seconds. Another flow that
-   * pins a different endpoint meanwhile makes this wait run out.
-   */
-  async waitForVpnConnected(endpointKey: string, vpn: VpnController): Promise<boolean> {
-    const host = this._host;
-    const deadline = host.clock.now().getTime() + connectTimings.connectWaitMs;
-    while (host.mounted) {
-      if (vpn.state === VpnState.connected && host.fields.pinnedEndpointKey === endpointKey) {
+  private async _waitForVpnConnected(endpointKey: string, vpn: VpnController): Promise<boolean> {
+    const scope = this._scope;
+    const deadline = scope.clock.now().getTime() + connectTimings.connectWaitMs;
+    while (scope.mounted) {
+      if (vpn.state === VpnState.connected && scope.fields.pinnedEndpointKey === endpointKey) {
         return true;
       }
-      if (host.clock.now().getTime() >= deadline) return false;
-      await host.delay(connectTimings.connectPollMs);
+      if (scope.clock.now().getTime() >= deadline) return false;
+      await scope.delay(connectTimings.connectPollMs);
     }
     return false;
   }
 
-  /** The first probe and DNS check of a new connection; dropped once that connection is gone. */
-  async runPostConnectVerification(
+  private async _runPostConnectVerification(
     generation: number,
     appliedServer: Server,
     endpointKey: string,
     server: Server,
   ): Promise<void> {
-    const host = this._host;
-    const supervisor = host.supervisor;
+    const scope = this._scope;
+    const supervisor = scope.supervisor;
     const [probe, dnsHealthy] = await Promise.all([
       supervisor.probeServer(server, appliedServer.serverData.vpnProtocol),
       supervisor.checkDnsHealth(),
     ]);
     if (
-      !host.mounted ||
-      generation !== host.fields.connectionGeneration ||
-      host.vpn.state !== VpnState.connected ||
-      host.fields.pinnedEndpointKey !== endpointKey
+      !scope.mounted ||
+      generation !== scope.fields.connectionGeneration ||
+      scope.vpn.state !== VpnState.connected ||
+      scope.fields.pinnedEndpointKey !== endpointKey
     ) {
       return;
     }
@@ -310,57 +376,52 @@ export class ConnectFlow {
    */
   async selectServerFromList(
     server: Server,
-    scope: ServersScopeView,
+    listed: ServersScopeView,
     vpn: VpnController,
   ): Promise<void> {
-    const host = this._host;
-    const fields = host.fields;
-    const model = host.model();
+    const scope = this._scope;
+    const fields = scope.fields;
+    const model = scope.model();
     const credentials = hasServerCredentials(server);
     const external = !model.isTrustedOrvoServer(server);
-    if (host.supervisor.isServerCoolingDown(server) || !(credentials || external)) return;
+    if (scope.supervisor.isServerCoolingDown(server) || !(credentials || external)) return;
     if (external && !credentials) {
       this._snack(connectTexts.importExternalLinkFirst);
-      host.showImportBottomSheet();
+      this._sheet.show();
       return;
     }
     // A tunnel on its way up or back moves too; the switch then only keeps the choice.
     const tunnelUp = vpn.state !== VpnState.disconnected;
-    host.setState(() => {
+    scope.setState(() => {
       fields.pinnedServerId = server.id;
       fields.pinnedEndpointKey = model.serverEndpointKey(server);
       fields.preferredProtocol = server.serverData.vpnProtocol;
     });
-    await host.supervisor.setRouteMode(OrvoRouteMode.manual);
-    if (scope.servers.some((listed) => listed.id === server.id)) {
-      await host.servers.selectServer(server.id);
+    await scope.supervisor.setRouteMode(OrvoRouteMode.manual);
+    if (listed.servers.some((each) => each.id === server.id)) {
+      await scope.servers.selectServer(server.id);
     }
-    if (tunnelUp && host.mounted) await host.screen._hotSwitchToServer(server, vpn);
+    if (tunnelUp && scope.mounted) await this.hotSwitchToServer(server, vpn);
   }
 
   async hotSwitchToServer(server: Server, vpn: VpnController): Promise<void> {
-    const host = this._host;
-    if (!host.mounted || host.fields.connectionBusy) return;
+    const scope = this._scope;
+    if (!scope.mounted || scope.fields.connectionBusy) return;
     if (isTransitional(vpn.state)) {
       this._snack(connectTexts.routeSaved);
       return;
     }
-    this._setBusy(true);
-    try {
-      host.supervisor.markReconnectingSecurely();
-      if (vpn.state === VpnState.connected) this.rememberSwitchOrigin();
-      await vpn.stop();
-      await host.delay(connectTimings.restartPauseMs);
-      if (!host.mounted) return;
-      await host.screen._connectToServer(server, vpn);
-      if (host.mounted) this._snack(connectTexts.switchedTo(server.serverData.name));
-    } catch (error) {
-      await this._rememberFailure(server);
-      host.debugFailure("ORVO hot server switch failed: ", error);
-      if (host.mounted) this._snack(connectTexts.couldNotSwitch);
-    } finally {
-      if (host.mounted) this._setBusy(false);
-    }
+    await this.whileBusy(async () => {
+      try {
+        if (await this.reconnect(server, vpn, true)) {
+          this._snack(connectTexts.switchedTo(server.serverData.name));
+        }
+      } catch (error) {
+        await this._rememberFailure(server);
+        scope.debugFailure("ORVO hot server switch failed: ", error);
+        if (scope.mounted) this._snack(connectTexts.couldNotSwitch);
+      }
+    });
   }
 
   /**
@@ -368,22 +429,22 @@ export class ConnectFlow {
    * go, with their associations. The first server of the view's routes, if any.
    */
   async applyRuntimeView(view: ClientRuntimeView): Promise<Server | null> {
-    const host = this._host;
-    const fields = host.fields;
+    const scope = this._scope;
+    const fields = scope.fields;
     fields.runtimeView = view;
     const routeKeys = new Set(view.bindings.map((binding) => binding.associationKey));
-    for (const server of await host.serverRepository.getAllServers()) {
+    for (const server of await scope.serverRepository.getAllServers()) {
       const key = fields.serverAssociations.get(server.id) ?? null;
       if (!isRuntimeKey(key) || routeKeys.has(key)) continue;
-      await host.serverRepository.removeServer(server.id);
+      await scope.serverRepository.removeServer(server.id);
       fields.serverAssociations.delete(server.id);
     }
     // The view's routes would be laid over these; this build's views carry none.
-    await host.serverRepository.getAllServers();
+    await scope.serverRepository.getAllServers();
     const routeServers: readonly Server[] = Object.freeze([]);
-    await host.persistServerProfileAssociations();
-    if (host.mounted) {
-      host.setState(() => {
+    await this._access.persistServerProfileAssociations();
+    if (scope.mounted) {
+      scope.setState(() => {
         fields.runtimeView = view;
         fields.overlayServers = routeServers;
         fields.pinnedServerId = null;

@@ -4,9 +4,13 @@ import { ClientRuntimeException } from "../core/client_runtime/client_runtime_ex
 import type { Server } from "../data/model/server";
 import { VpnState } from "../data/model/vpn_state";
 import { errorText, reportUnhandledError } from "../di/error_zone";
+import type { ConnectFlow } from "./connect_flow";
 import { connectTimings } from "./connect_texts";
-import { type ConnectionHost, schedulePeriodic } from "./connection_host";
+import { type HomeScope, schedulePeriodic } from "./home_scope";
+import { type HomeStepFunctions, type StepWrappers, withSteps } from "./step_wrappers";
 import { type TelemetrySessions, telemetryEndReasons } from "./telemetry_session";
+
+type HealthSteps = Pick<HomeStepFunctions, "runConnectionHealthCheck">;
 
 /**
  * The periodic check of a connection that is up: every 25 seconds the route and DNS are
@@ -18,30 +22,44 @@ export class HealthMonitor {
   // without it, so that its failure texts stay for the connect button.
   private _tunnelWasUp = false;
 
+  private readonly _steps: HealthSteps;
+
   constructor(
-    private readonly _host: ConnectionHost,
+    private readonly _scope: HomeScope,
     private readonly _telemetry: TelemetrySessions,
-  ) {}
+    private readonly _connect: ConnectFlow,
+    steps: StepWrappers<HealthSteps> = {},
+  ) {
+    this._steps = withSteps<HealthSteps>(
+      { runConnectionHealthCheck: () => this._runConnectionHealthCheck() },
+      steps,
+    );
+  }
+
+  /** One look at the route and DNS; a fallback that answers takes over after repeated failures. */
+  runConnectionHealthCheck(): Promise<void> {
+    return this._steps.runConnectionHealthCheck();
+  }
 
   /** Every build: remembers what it showed, and syncs the monitor once the frame is up. */
   scheduleSync(servers: readonly Server[], selectedServer: Server | null, state: VpnState): void {
-    const host = this._host;
-    host.fields.monitoredServers = servers;
-    host.fields.monitoredServer = selectedServer;
-    host.afterFrame(() => {
-      if (host.mounted) host.screen._syncHealthMonitor(state);
+    const scope = this._scope;
+    scope.fields.monitoredServers = servers;
+    scope.fields.monitoredServer = selectedServer;
+    scope.afterFrame(() => {
+      if (scope.mounted) this.sync(state);
     });
   }
 
   sync(state: VpnState): void {
-    const host = this._host;
-    const fields = host.fields;
+    const scope = this._scope;
+    const fields = scope.fields;
     if (state === VpnState.connected) {
       this._tunnelWasUp = true;
-      fields.healthTimer ??= schedulePeriodic(host.clock, connectTimings.healthPeriodMs, () =>
+      fields.healthTimer ??= schedulePeriodic(scope.clock, connectTimings.healthPeriodMs, () =>
         this._tick(),
       );
-      const supervisor = host.supervisor;
+      const supervisor = scope.supervisor;
       if (supervisor.state.lastHealthCheck === null && !supervisor.verifying) this._check();
       return;
     }
@@ -52,76 +70,64 @@ export class HealthMonitor {
     if (state === VpnState.disconnected && this._tunnelWasUp) {
       this._tunnelWasUp = false;
       this._telemetry.stop(telemetryEndReasons.disconnected);
-      host.supervisor.resetForDisconnect();
+      scope.supervisor.resetForDisconnect();
     }
   }
 
-  async runConnectionHealthCheck(): Promise<void> {
-    const host = this._host;
-    if (!host.mounted) return;
-    const fields = host.fields;
+  private async _runConnectionHealthCheck(): Promise<void> {
+    const scope = this._scope;
+    if (!scope.mounted) return;
+    const fields = scope.fields;
     const current = fields.monitoredServer;
     const key = current === null ? undefined : fields.serverAssociations.get(current.id);
     if (key?.startsWith(associationKeyPrefixes.runtime) === true) {
       try {
-        const view = await host.clientRuntime.sync();
-        await host.screen._applyRuntimeView(view);
-        if (!host.mounted) return;
-        const now = host.clock.now();
+        const view = await scope.clientRuntime.sync();
+        await this._connect.applyRuntimeView(view);
+        if (!scope.mounted) return;
+        const now = scope.clock.now();
         const last = fields.lastRuntimeHeartbeatAt;
         if (
           last === null ||
           now.getTime() - last.getTime() >= connectTimings.runtimeHeartbeatSpacingMs
         ) {
           fields.lastRuntimeHeartbeatAt = now;
-          await host.clientRuntime.heartbeat(key);
+          await scope.clientRuntime.heartbeat(key);
         }
       } catch (error) {
         if (!(error instanceof ClientRuntimeException)) throw error;
         // The runtime no longer backs this route: it may not stay up.
-        if (host.mounted) await host.vpn.stop();
+        if (scope.mounted) await scope.vpn.stop();
         return;
       }
     }
-    const fallback = await host.supervisor.runConnectionHealthCheck(
+    const fallback = await scope.supervisor.runConnectionHealthCheck(
       fields.monitoredServers,
       fields.monitoredServer,
     );
-    if (fallback !== null) await host.screen._switchToFallbackRoute(fallback);
+    if (fallback !== null) await this.switchToFallbackRoute(fallback);
   }
 
   async switchToFallbackRoute(server: Server): Promise<void> {
-    const host = this._host;
-    const fields = host.fields;
-    const vpn = host.vpn;
-    if (!host.mounted || fields.connectionBusy || vpn.state !== VpnState.connected) return;
-    host.setState(() => {
-      fields.connectionBusy = true;
+    const scope = this._scope;
+    const fields = scope.fields;
+    const vpn = scope.vpn;
+    if (!scope.mounted || fields.connectionBusy || vpn.state !== VpnState.connected) return;
+    await this._connect.whileBusy(async () => {
+      try {
+        if (await this._connect.reconnect(server, vpn)) scope.supervisor.markFallbackVerified();
+      } catch (error) {
+        await scope.supervisor
+          .rememberServerFailure(server)
+          .catch((failure: unknown) =>
+            scope.debugFailure("Failed to remember route failure: ", failure),
+          );
+        if (scope.mounted) {
+          scope.supervisor.markProtectingConnection();
+          debugPrint(`ORVO fallback reconnect failed: ${errorText(error)}`);
+        }
+      }
     });
-    try {
-      host.supervisor.markReconnectingSecurely();
-      await vpn.stop();
-      await host.delay(connectTimings.restartPauseMs);
-      if (!host.mounted) return;
-      await host.screen._connectToServer(server, vpn);
-      if (host.mounted) host.supervisor.markFallbackVerified();
-    } catch (error) {
-      await host.supervisor
-        .rememberServerFailure(server)
-        .catch((failure: unknown) =>
-          host.debugFailure("Failed to remember route failure: ", failure),
-        );
-      if (host.mounted) {
-        host.supervisor.markProtectingConnection();
-        debugPrint(`ORVO fallback reconnect failed: ${errorText(error)}`);
-      }
-    } finally {
-      if (host.mounted) {
-        host.setState(() => {
-          fields.connectionBusy = false;
-        });
-      }
-    }
   }
 
   private _tick(): void {
@@ -130,14 +136,14 @@ export class HealthMonitor {
   }
 
   private _check(): void {
-    this._host.screen._runConnectionHealthCheck().catch(reportUnhandledError);
+    this.runConnectionHealthCheck().catch(reportUnhandledError);
   }
 
   private _refreshDirectAccess(): void {
-    this._host.directAccess
+    this._scope.directAccess
       .refresh()
       .catch((error: unknown) =>
-        this._host.debugFailure("Failed to refresh direct access status: ", error),
+        this._scope.debugFailure("Failed to refresh direct access status: ", error),
       );
   }
 }

@@ -11,7 +11,8 @@ import type { LogController, VpnController } from "../feature/vpn/vpn_scope_stor
 import type { PlatformServices } from "../platform/platform_services";
 import type { VpnPlugin } from "../vpn_plugin/vpn_plugin";
 import { openAppPicker } from "./app_picker/open_app_picker";
-import type { HomeScreenState, HomeScreenUi } from "./home_screen_state";
+import type { HomeScreenState } from "./home_screen_state";
+import type { HomeScreenUi } from "./home_screen_types";
 import { ServerDialogRequests } from "./server_dialog_requests";
 import type { DeleteServerDialog, RenameServerDialog } from "./server_list_model";
 

@@ -1,5 +1,5 @@
 import { RequestQueue } from "../common/ui/request_queue";
-import type { HomeScreenUi } from "./home_screen_state";
+import type { HomeScreenUi } from "./home_screen_types";
 import type { DeleteServerDialog, RenameServerDialog } from "./server_list_model";
 
 export type ServerQuestion =

@@ -1,6 +1,6 @@
 import { telemetryHeartbeatIntervalMs } from "../core/monitoring/orvo_telemetry_client";
 import type { Server } from "../data/model/server";
-import { type ConnectionHost, schedulePeriodic } from "./connection_host";
+import { type HomeScope, schedulePeriodic } from "./home_scope";
 
 /** Why a usage session ends. */
 export const telemetryEndReasons = Object.freeze({
@@ -19,35 +19,35 @@ export class TelemetrySessions {
   private _epoch = 0;
   private _overtakenBy: string = telemetryEndReasons.replaced;
 
-  constructor(private readonly _host: ConnectionHost) {}
+  constructor(private readonly _scope: HomeScope) {}
 
   /** Ends a running session, then opens one for the server that just connected. */
   start(server: Server, appliedServer: Server): void {
-    const host = this._host;
+    const scope = this._scope;
     this._end(telemetryEndReasons.replaced);
     const epoch = ++this._epoch;
     this._overtakenBy = telemetryEndReasons.replaced;
-    const client = host.telemetry;
-    const profile = host.model().accessProfileConfigForServer(server);
+    const client = scope.telemetry;
+    const profile = scope.model().accessProfileConfigForServer(server);
     if (profile === null || !client.canMonitor(profile)) return;
     client
       .start(profile, appliedServer)
       .then((session) => {
         if (session === null) return;
-        if (!host.mounted || epoch !== this._epoch) {
-          const reason = host.mounted ? this._overtakenBy : telemetryEndReasons.disposed;
+        if (!scope.mounted || epoch !== this._epoch) {
+          const reason = scope.mounted ? this._overtakenBy : telemetryEndReasons.disposed;
           client.end(session, reason).catch(() => {});
           return;
         }
-        const fields = host.fields;
+        const fields = scope.fields;
         fields.telemetryTimer?.();
         fields.telemetrySession = session;
-        fields.telemetryTimer = schedulePeriodic(host.clock, telemetryHeartbeatIntervalMs, () => {
+        fields.telemetryTimer = schedulePeriodic(scope.clock, telemetryHeartbeatIntervalMs, () => {
           client.heartbeat(session).catch(() => {});
         });
       })
       .catch((error: unknown) =>
-        host.debugFailure("Failed to start ORVO telemetry session: ", error),
+        scope.debugFailure("Failed to start ORVO telemetry session: ", error),
       );
   }
 
@@ -59,12 +59,12 @@ export class TelemetrySessions {
   }
 
   private _end(reason: string): void {
-    const fields = this._host.fields;
+    const fields = this._scope.fields;
     fields.telemetryTimer?.();
     fields.telemetryTimer = null;
     const session = fields.telemetrySession;
     if (session === null) return;
     fields.telemetrySession = null;
-    this._host.telemetry.end(session, reason).catch(() => {});
+    this._scope.telemetry.end(session, reason).catch(() => {});
   }
 }

@@ -7,6 +7,8 @@ import {
   updateDialogTitle,
   updateFailureMessage,
 } from "../core/update/orvo_update_checker";
+import type { HomeScope } from "./home_scope";
+import { homeScreenTimings } from "./home_screen_types";
 
 /** What the update check needs of the checker; `OrvoUpdateChecker` fits. */
 export interface UpdateSource {
@@ -52,15 +54,6 @@ export interface UpdateView {
   readonly download: UpdateDownloadView | null;
 }
 
-/** The home screen as the update flow reaches it. */
-export interface UpdateFlowHost {
-  readonly mounted: boolean;
-  /** Applies the change; publishes a new view while mounted. */
-  setState(change: () => void): void;
-  showSnackBar(text: string): void;
-  debugFailure(prefix: string, error: unknown): void;
-}
-
 const idle: UpdateView = Object.freeze({ dialog: null, download: null });
 
 export function updateDialogView(info: OrvoUpdateInfo): UpdateDialogView {
@@ -94,7 +87,7 @@ export class UpdateFlow {
   private _view: UpdateView = idle;
 
   constructor(
-    private readonly _host: UpdateFlowHost,
+    private readonly _scope: HomeScope,
     private readonly _source: UpdateSource,
   ) {}
 
@@ -111,7 +104,7 @@ export class UpdateFlow {
     if (this._started) return;
     this._started = true;
     const info = await this._source.findUpdate();
-    if (info === null || !this._host.mounted) return;
+    if (info === null || !this._scope.mounted) return;
     this._publish({ dialog: updateDialogView(info) });
   }
 
@@ -144,12 +137,16 @@ export class UpdateFlow {
     }
     this._publish({ download: null });
     if (failure === null) return;
-    this._host.debugFailure("Failed to open ORVO update: ", failure.error);
-    if (this._host.mounted) this._host.showSnackBar(updateFailureMessage(failure.error));
+    this._scope.debugFailure("Failed to open ORVO update: ", failure.error);
+    if (this._scope.mounted)
+      this._scope.ui.showSnackBar(
+        updateFailureMessage(failure.error),
+        homeScreenTimings.snackBarMs,
+      );
   }
 
   private _publish(change: Partial<UpdateView>): void {
-    this._host.setState(() => {
+    this._scope.setState(() => {
       this._view = Object.freeze({ ...this._view, ...change });
     });
   }

@@ -5,9 +5,10 @@ import type { ServerDataFields } from "../../src/data/model/server_data";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { settingsKeys, writeBool, writeText } from "../../src/data/settings_keys";
 import { connectTexts } from "../../src/home_screen/connect_flow";
+import type { HomeScreenState } from "../../src/home_screen/home_screen_state";
 import { perAppBypassTexts } from "../../src/home_screen/per_app_bypass";
 import { serverData } from "../support/home_servers";
-import { HomePhone, type TestHomeScreenState, turns, until } from "./home_device";
+import { HomePhone, turns, until } from "./home_device";
 
 let phone: HomePhone;
 
@@ -49,7 +50,7 @@ async function stored(fields: Partial<ServerDataFields>): Promise<Server> {
 async function mounted(
   servers: readonly Partial<ServerDataFields>[] = [],
   associations: Record<string, string> = {},
-): Promise<{ state: TestHomeScreenState; servers: Server[] }> {
+): Promise<{ state: HomeScreenState; servers: Server[] }> {
   await writeBool(prefs(), settingsKeys.hasAccessProfile, true);
   const made: Server[] = [];
   for (const fields of servers) made.push(await stored(fields));
@@ -62,7 +63,7 @@ async function mounted(
   return { state, servers: phone.servers.servers.slice() };
 }
 
-function shown(state: TestHomeScreenState) {
+function shown(state: HomeScreenState) {
   const list = state.view.serverList.effectiveServers(phone.servers);
   return { list, selected: state.view.serverList.effectiveSelectedServer(phone.servers, list) };
 }

@@ -12,7 +12,8 @@ import { localDeployment } from "../../src/core/deployment/deployment";
 import type { Server } from "../../src/data/model/server";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
-import { HomeScreenState, type HomeVpnScope } from "../../src/home_screen/home_screen_state";
+import { createHomeFields, type HomeFields } from "../../src/home_screen/home_fields";
+import { HomeScreenState, type HomeSteps } from "../../src/home_screen/home_screen_state";
 import type { BinaryMessenger } from "../../src/platform/binary_messenger";
 import { PlatformServices } from "../../src/platform/platform_services";
 import { ConfigurationDecoder } from "../../src/vpn_plugin/domain/configuration_codec";
@@ -100,77 +101,59 @@ class GatedMessenger implements BinaryMessenger {
   }
 }
 
-/** The home screen's state as the connection tests look into it. */
-export class ConnectingState extends HomeScreenState {
+/** What the connection tests look into: the screen's fields and the steps its flows began. */
+export class ConnectProbe {
+  readonly fields: HomeFields = createHomeFields();
   loading: Promise<void> | null = null;
   /** Every verification and health check started, in order. */
   readonly verifications: Promise<void>[] = [];
   readonly healthChecks: Promise<void>[] = [];
-
-  protected override _loadAccessProfileState(): Promise<void> {
-    this.loading = super._loadAccessProfileState();
-    return this.loading;
-  }
-
-  protected override _runPostConnectVerification(
-    generation: number,
-    appliedServer: Server,
-    endpointKey: string,
-    server: Server,
-  ): Promise<void> {
-    const running = super._runPostConnectVerification(
-      generation,
-      appliedServer,
-      endpointKey,
-      server,
-    );
-    this.verifications.push(running);
-    return running;
-  }
-
   /** How many connect waits have begun. */
   waits = 0;
 
-  protected override _waitForVpnConnected(
-    endpointKey: string,
-    vpnScope?: HomeVpnScope,
-  ): Promise<boolean> {
-    this.waits++;
-    return super._waitForVpnConnected(endpointKey, vpnScope);
-  }
-
-  protected override _runConnectionHealthCheck(): Promise<void> {
-    const running = super._runConnectionHealthCheck();
-    this.healthChecks.push(running.catch(() => {}));
-    return running;
-  }
-
-  importLink(link: string): Promise<Server | null> {
-    return this._importServerFromLink(link);
-  }
+  readonly steps: HomeSteps = {
+    loadAccessProfileState: (own) => () => {
+      this.loading = own();
+      return this.loading;
+    },
+    runPostConnectVerification: (own) => (generation, appliedServer, endpointKey, server) => {
+      const running = own(generation, appliedServer, endpointKey, server);
+      this.verifications.push(running);
+      return running;
+    },
+    waitForVpnConnected: (own) => (endpointKey, vpn) => {
+      this.waits++;
+      return own(endpointKey, vpn);
+    },
+    runConnectionHealthCheck: (own) => () => {
+      const running = own();
+      this.healthChecks.push(running.catch(() => {}));
+      return running;
+    },
+  };
 
   get pinnedEndpointKey(): string | null {
-    return this._pinnedEndpointKey;
+    return this.fields.pinnedEndpointKey;
   }
 
   get connectionGeneration(): number {
-    return this._connectionGeneration;
+    return this.fields.connectionGeneration;
   }
 
   get healthTimerRunning(): boolean {
-    return this._healthTimer !== null;
+    return this.fields.healthTimer !== null;
   }
 
   get telemetryRunning(): boolean {
-    return this._telemetrySession !== null;
+    return this.fields.telemetrySession !== null;
   }
 
   associationOf(server: Server): string | null {
-    return this._serverAssociations.get(server.id) ?? null;
+    return this.fields.serverAssociations.get(server.id) ?? null;
   }
 
   setAssociation(serverId: string, key: string): void {
-    this._serverAssociations.set(serverId, key);
+    this.fields.serverAssociations.set(serverId, key);
   }
 }
 
@@ -182,7 +165,8 @@ const decoder = new ConfigurationDecoder();
  * the engine, and every change of the state or the tunnel rebuilds the screen, as React would.
  */
 export class ConnectPhone {
-  readonly state: ConnectingState;
+  readonly state: HomeScreenState;
+  readonly probe = new ConnectProbe();
   readonly vpn: VpnScopeStore;
   private readonly _gate: GatedMessenger;
   private readonly _stopBuilding: (() => void)[] = [];
@@ -195,7 +179,7 @@ export class ConnectPhone {
   ) {
     this._gate = new GatedMessenger(phone.link.messenger);
     this.vpn = new VpnScopeStore(phone.repositories.vpnRepository, VpnState.disconnected);
-    this.state = new ConnectingState({
+    this.state = new HomeScreenState({
       platform: new PlatformServices(this._gate),
       ui: phone.ui,
       directAccess: phone.directAccess,
@@ -203,6 +187,8 @@ export class ConnectPhone {
       vpnPlugin: phone.repositories.dependencies.vpnPlugin,
       clock: phone.clock,
       afterFirstFrame: (callback) => queueMicrotask(callback),
+      fields: this.probe.fields,
+      steps: this.probe.steps,
     });
   }
 
@@ -247,7 +233,7 @@ export class ConnectPhone {
   }
 
   /** Mounts the screen and waits for its persisted state. */
-  async mount(): Promise<ConnectingState> {
+  async mount(): Promise<HomeScreenState> {
     const state = this.state;
     state.initState();
     this.vpn.mount();
@@ -261,7 +247,7 @@ export class ConnectPhone {
         state._scheduleHealthMonitorSync(this.shown, this.selected, this.vpn.state);
     };
     this._stopBuilding.push(state.subscribe(build), this.vpn.subscribeState(build));
-    await state.loading;
+    await this.probe.loading;
     build();
     return state;
   }
@@ -277,7 +263,7 @@ export class ConnectPhone {
 
   /** Imports a link as the import sheet would; the stored, selected server. */
   async importLink(link: string): Promise<Server> {
-    const server = await this.state.importLink(link);
+    const server = await this.state._importServerFromLink(link);
     if (server === null) throw new Error(`the link was not imported: ${this.snacks.join(" | ")}`);
     await this.phone.servers.fetchServers();
     return server;
@@ -320,15 +306,15 @@ export class ConnectPhone {
   async healthTicks(count: number): Promise<void> {
     for (let i = 0; i < count; i++) {
       await this.checksDone();
-      const before = this.state.healthChecks.length;
+      const before = this.probe.healthChecks.length;
       this.clock.advance(25_000);
-      await until(() => this.state.healthChecks.length > before, "a health check starts");
+      await until(() => this.probe.healthChecks.length > before, "a health check starts");
     }
   }
 
   /** Waits for every verification and health check started so far. */
   async checksDone(): Promise<void> {
-    await Promise.all([...this.state.verifications, ...this.state.healthChecks]);
+    await Promise.all([...this.probe.verifications, ...this.probe.healthChecks]);
   }
 
   /** Holds the device's answers to probes and lookups until `release`. */
@@ -376,7 +362,7 @@ export class ConnectPhone {
 
   async close(): Promise<void> {
     for (const stop of this._stopBuilding) stop();
-    const sessionOpen = this.state.telemetryRunning;
+    const sessionOpen = this.probe.telemetryRunning;
     this.state.dispose();
     // The session's end is sent without waiting; let it arrive before the device goes.
     if (sessionOpen) {

@@ -76,7 +76,7 @@ async function connectedToFinland(name = "Helsinki", others: readonly string[] =
   const server = await phone.importLink(minted.link);
   await phone.connected(phone.toggle());
   await phone.checksDone();
-  await until(() => state.telemetryRunning, "the session opens");
+  await until(() => phone.probe.telemetryRunning, "the session opens");
   return { state, server, minted, others: imported };
 }
 
@@ -96,14 +96,14 @@ describe("connecting an imported link", () => {
       account?.id,
     );
     expect(state.view.connectionBusy).toBe(false);
-    expect(state.pinnedEndpointKey).toBe(state.associationOf(server));
+    expect(phone.probe.pinnedEndpointKey).toBe(phone.probe.associationOf(server));
 
     await phone.checksDone();
     expect(phone.supervisor.state.protectionMessage).toBe(supervisorTexts.routeVerified);
     expect(phone.supervisor.state.lastVerifiedEndpointKey).toBe(serverEndpointKey(server));
-    expect(state.healthTimerRunning).toBe(true);
+    expect(phone.probe.healthTimerRunning).toBe(true);
 
-    await until(() => state.telemetryRunning, "the session opens");
+    await until(() => phone.probe.telemetryRunning, "the session opens");
     const starts = control()
       .acceptedEvents()
       .filter(
@@ -137,7 +137,7 @@ describe("connecting an imported link", () => {
       phone.log.length = 0;
 
       const toggled = phone.toggle();
-      await until(() => state.waits === 1, "the wait for the engine");
+      await until(() => phone.probe.waits === 1, "the wait for the engine");
       phone.clock.advance(7750);
       await phone.settle();
       expect(phone.snacks).toEqual(texts.slice(0, -1));
@@ -154,7 +154,7 @@ describe("connecting an imported link", () => {
       expect(Object.keys(JSON.parse(stored ?? "{}"))).toEqual([serverEndpointKey(server)]);
       expect(phone.supervisor.state.protectionMessage).toBe(supervisorTexts.importAccessAgain);
       expect(state.view.connectionBusy).toBe(false);
-      expect(state.telemetryRunning).toBe(false);
+      expect(phone.probe.telemetryRunning).toBe(false);
     },
   );
 
@@ -197,22 +197,22 @@ describe("connecting an imported link", () => {
       expect(phone.phone.device.engine.runningDocument).toBeNull();
       expect(phone.supervisor.isServerCoolingDown(imported)).toBe(false);
       expect(phone.supervisor.state.routeStatusMessage).toBe(supervisorTexts.connectionFailed);
-      expect(state.waits).toBe(0);
+      expect(phone.probe.waits).toBe(0);
       expect(state.view.connectionBusy).toBe(false);
     },
   );
 
   it("disconnects: the tunnel stops, the session ends and the supervisor starts over", async () => {
     const { state, minted } = await connectedToFinland();
-    const generation = state.connectionGeneration;
+    const generation = phone.probe.connectionGeneration;
 
     await phone.toggle();
 
     expect(phone.vpn.state).toBe(VpnState.disconnected);
     expect(phone.phone.device.engine.state).toBe(VpnManagerState.disconnected);
-    expect(state.connectionGeneration).toBe(generation + 1);
-    expect(state.healthTimerRunning).toBe(false);
-    expect(state.telemetryRunning).toBe(false);
+    expect(phone.probe.connectionGeneration).toBe(generation + 1);
+    expect(phone.probe.healthTimerRunning).toBe(false);
+    expect(phone.probe.telemetryRunning).toBe(false);
     await until(() => sessionOf(minted.config.profileId)[0]?.endReason != null, "the end event");
     expect(sessionOf(minted.config.profileId).map((s) => s.endReason)).toEqual([
       "vpn_disconnected",
@@ -234,7 +234,7 @@ describe("connecting an imported link", () => {
     phone.releaseProbes();
     await phone.checksDone();
 
-    expect(state.verifications).toHaveLength(1);
+    expect(phone.probe.verifications).toHaveLength(1);
     expect(phone.supervisor.state.lastHealthCheck).toBeNull();
     expect(phone.supervisor.state.lastVerifiedEndpointKey).toBeNull();
     expect(phone.supervisor.state.routeStatusMessage).toBeNull();
@@ -256,7 +256,7 @@ describe("connecting an imported link", () => {
     phone.releaseProbes();
     await phone.checksDone();
 
-    expect(state.verifications).toHaveLength(2);
+    expect(phone.probe.verifications).toHaveLength(2);
     expect(reports).toBe(1);
     expect(phone.supervisor.state.protectionMessage).toBe(supervisorTexts.routeVerified);
   });
@@ -304,7 +304,7 @@ describe("the health monitor", () => {
       supervisorTexts.routeVerified,
     ]);
     expect(phone.supervisor.state.failureStreak).toBe(0);
-    expect(state.pinnedEndpointKey).toBe(state.associationOf(germany));
+    expect(phone.probe.pinnedEndpointKey).toBe(phone.probe.associationOf(germany));
     expect(phone.selected?.id).toBe(germany.id);
     expect(state.view.connectionBusy).toBe(false);
     await until(() => sessionOf(minted.config.profileId)[0]?.endReason != null, "the old session");

@@ -63,7 +63,7 @@ describe("the diagnostics page after a fallback", () => {
     await phone.importLink(side.mint({ server: "fi-01", name: "Helsinki" }).link);
     await phone.connected(phone.toggle());
     await phone.checksDone();
-    await until(() => state.telemetryRunning, "the session opens");
+    await until(() => phone.probe.telemetryRunning, "the session opens");
 
     await phone.cutOff(fiAddress);
     await phone.healthTicks(1);
@@ -121,7 +121,7 @@ describe("the tunnel check over the device", () => {
     await phone.importLink(side.mint({ server: "fi-01", name: "Helsinki" }).link);
     await phone.connected(phone.toggle());
     await phone.checksDone();
-    await until(() => state.telemetryRunning, "the session opens");
+    await until(() => phone.probe.telemetryRunning, "the session opens");
 
     const model = new TunnelCheckModel({ client: phone.phone.platform.tunnelCheck });
     expect(model.canCheck(phone.vpn.state)).toBe(true);

@@ -5,6 +5,7 @@ import { setDebugSink } from "../../src/common/debug_print";
 import { ManualClock } from "../../src/common/utils/clock";
 import { AccessProfileStore } from "../../src/core/access/access_profile_store";
 import type { ZQConfig } from "../../src/core/deeplink/zq_config";
+import { OrvoTelemetryClient } from "../../src/core/monitoring/orvo_telemetry_client";
 import { DirectAccessController } from "../../src/core/routing/direct_access_controller";
 import { OrvoTrustPolicy } from "../../src/core/trust/orvo_trust_policy";
 import type { Server } from "../../src/data/model/server";
@@ -12,7 +13,12 @@ import { VpnState } from "../../src/data/model/vpn_state";
 import type { ServerRepository } from "../../src/data/repository/server_repository";
 import { DependencyFactoryImpl } from "../../src/di/dependency_factory";
 import { RepositoryFactoryImpl } from "../../src/di/repository_factory";
-import { HomeScreenState, type HomeScreenUi } from "../../src/home_screen/home_screen_state";
+import { createHomeFields, type HomeFields } from "../../src/home_screen/home_fields";
+import {
+  HomeScreenState,
+  type HomeScreenUi,
+  type HomeSteps,
+} from "../../src/home_screen/home_screen_state";
 import { PerAppBypass } from "../../src/home_screen/per_app_bypass";
 import type {
   DeleteServerDialog,
@@ -105,58 +111,63 @@ export class StoredServers {
   }
 }
 
-/** The import seam as the tests drive it: each link goes to `importing`, in order. */
-export class TestHomeScreenState extends HomeScreenState {
+/**
+ * What the home tests look into and replace: the screen's fields, its start-up load, the
+ * connection routine (while `connecting` is set) and, with `linkSteps`, what a link from
+ * outside goes through: each such link goes to `importing`, in order.
+ */
+export class HomeProbe {
+  readonly fields: HomeFields = createHomeFields();
   loading: Promise<void> | null = null;
   readonly imports: string[] = [];
   readonly connects: Server[] = [];
   importing: (link: string) => Promise<Server | null> = async () => null;
+  /** Replaces the connection routine when set; its calls are recorded in `connected`. */
+  connecting: ((server: Server) => Promise<void>) | null = null;
+  readonly connected: Server[] = [];
 
   constructor(
-    options: ConstructorParameters<typeof HomeScreenState>[0],
     private readonly _log: string[],
-  ) {
-    super(options);
+    readonly telemetry: OrvoTelemetryClient,
+    private readonly _clock: ManualClock,
+  ) {}
+
+  get steps(): HomeSteps {
+    return {
+      loadAccessProfileState: (own) => () => {
+        this.loading = own();
+        return this.loading;
+      },
+      connectToServer: (own) => (server, vpn) => {
+        if (this.connecting === null) return own(server, vpn);
+        this.connected.push(server);
+        return this.connecting(server);
+      },
+    };
   }
 
-  protected override _loadAccessProfileState(): Promise<void> {
-    this.loading = super._loadAccessProfileState();
-    return this.loading;
-  }
-
-  protected override async _importServerFromLink(link: string): Promise<Server | null> {
-    this.imports.push(link);
-    this._log.push(`import ${link}`);
-    return this.importing(link);
-  }
-
-  // Links from outside are taken as allowed here; their question is tested with the import.
-  protected override async _confirmExternalDeepLink(): Promise<boolean> {
-    return true;
-  }
-
-  protected override async _connectImportedServer(server: Server): Promise<void> {
-    this.connects.push(server);
-    this._log.push(`connect ${server.id}`);
+  get linkSteps(): HomeSteps {
+    return {
+      ...this.steps,
+      // Links from outside are taken as allowed here; their question is tested with the import.
+      confirmExternalLink: () => async () => true,
+      importServerFromLink: () => async (link) => {
+        this.imports.push(link);
+        this._log.push(`import ${link}`);
+        return this.importing(link);
+      },
+      connectImportedServer: () => async (server) => {
+        this.connects.push(server);
+        this._log.push(`connect ${server.id}`);
+      },
+    };
   }
 
   /** A running session with its heartbeat and health timers, as a connection would leave them. */
   async startSession(profile: ZQConfig, server: Server): Promise<void> {
-    this._telemetrySession = await this._telemetryClient.start(profile, server);
-    this._telemetryTimer = this._clock.schedule(90_000, () => {});
-    this._healthTimer = this._clock.schedule(25_000, () => {});
-  }
-
-  persistAccessProfileState(profile: ZQConfig): Promise<readonly ZQConfig[]> {
-    return this._persistAccessProfileState(profile);
-  }
-
-  get pendingDeepLink(): string | null {
-    return this._pendingDeepLink;
-  }
-
-  get pendingNativeAction(): string | null {
-    return this._pendingNativeAction;
+    this.fields.telemetrySession = await this.telemetry.start(profile, server);
+    this.fields.telemetryTimer = this._clock.schedule(90_000, () => {});
+    this.fields.healthTimer = this._clock.schedule(25_000, () => {});
   }
 }
 
@@ -194,7 +205,8 @@ export class HomePhone {
   readonly repositories: RepositoryFactoryImpl;
   readonly servers: StoredServers;
   readonly profileStore: AccessProfileStore;
-  private _state: TestHomeScreenState | null = null;
+  private _state: HomeScreenState | null = null;
+  private _probe: HomeProbe | null = null;
   private readonly _restoreDebug: ReturnType<typeof setDebugSink>;
 
   private constructor(
@@ -231,9 +243,25 @@ export class HomePhone {
     return HomePhone._open(this.dir, this._options);
   }
 
-  get state(): TestHomeScreenState {
+  get state(): HomeScreenState {
     if (this._state === null) throw new Error("the home screen was not created");
     return this._state;
+  }
+
+  /** The probe of the last home screen created. */
+  get probe(): HomeProbe {
+    if (this._probe === null) throw new Error("the home screen was not created");
+    return this._probe;
+  }
+
+  /** A fresh probe for the next home screen. */
+  newProbe(): HomeProbe {
+    const telemetry = new OrvoTelemetryClient(this.platform, {
+      clock: this.clock,
+      timers: this.clock,
+    });
+    this._probe = new HomeProbe(this.log, telemetry, this.clock);
+    return this._probe;
   }
 
   /**
@@ -261,19 +289,20 @@ export class HomePhone {
   }
 
   /** Creates the state and runs its start-up, without the scopes yet. */
-  create(options: { startUpdateCheck?: () => unknown } = {}): TestHomeScreenState {
-    this._state = new TestHomeScreenState(
-      {
-        platform: this.platform,
-        ui: this.ui,
-        directAccess: this.directAccess,
-        restoreAppBypass: (current) => this.appBypass.restore(current),
-        clock: this.clock,
-        afterFirstFrame: (callback) => queueMicrotask(callback),
-        ...options,
-      },
-      this.log,
-    );
+  create(options: { startUpdateCheck?: () => unknown } = {}): HomeScreenState {
+    const probe = this.newProbe();
+    this._state = new HomeScreenState({
+      platform: this.platform,
+      ui: this.ui,
+      directAccess: this.directAccess,
+      restoreAppBypass: (current) => this.appBypass.restore(current),
+      clock: this.clock,
+      afterFirstFrame: (callback) => queueMicrotask(callback),
+      fields: probe.fields,
+      telemetryClient: probe.telemetry,
+      steps: probe.linkSteps,
+      ...options,
+    });
     this._state.initState();
     return this._state;
   }
@@ -288,10 +317,10 @@ export class HomePhone {
   }
 
   /** Creates the state, resolves its dependencies and waits for the persisted state to load. */
-  async mount(): Promise<TestHomeScreenState> {
+  async mount(): Promise<HomeScreenState> {
     const state = this.create();
     this.resolveDependencies();
-    await state.loading;
+    await this.probe.loading;
     return state;
   }
 

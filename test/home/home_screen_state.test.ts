@@ -308,12 +308,12 @@ describe("start-up restores the servers of the stored profiles", () => {
     await phone.launchWith({ link: "zq://waiting", action: "open_diagnostics" });
     const state = phone.create();
     await until(
-      () => state.pendingDeepLink !== null && state.pendingNativeAction !== null,
+      () => state._pendingDeepLink !== null && state._pendingNativeAction !== null,
       "the launch link and action are held",
     );
     phone.resolveDependencies();
     await phone.pass(250);
-    await state.loading;
+    await phone.probe.loading;
     expect(state.view).toMatchObject({ hasAccessProfile: false, accessStateLoaded: true });
     expect(
       phone.debugLines.some((l) => l.startsWith("Failed to load ORVO access profile state: ")),
@@ -327,24 +327,24 @@ describe("links and actions from outside", () => {
   it("holds the launch link until the persisted state has loaded, then imports it", async () => {
     await phone.launchWith({ link: "  zq://launch  " });
     const state = phone.create();
-    await until(() => state.pendingDeepLink !== null, "the launch link is held");
-    expect(state.imports).toEqual([]);
+    await until(() => state._pendingDeepLink !== null, "the launch link is held");
+    expect(phone.probe.imports).toEqual([]);
     phone.resolveDependencies();
-    await state.loading;
-    expect(state.imports).toEqual(["zq://launch"]);
+    await phone.probe.loading;
+    expect(phone.probe.imports).toEqual(["zq://launch"]);
   });
 
   it("drains the held link before the held action", async () => {
     await phone.launchWith({ link: "zq://first", action: " open_diagnostics " });
     const state = phone.create();
     await until(
-      () => state.pendingDeepLink !== null && state.pendingNativeAction !== null,
+      () => state._pendingDeepLink !== null && state._pendingNativeAction !== null,
       "the launch link and action are held",
     );
     phone.resolveDependencies();
     // Loading ends with the action, which waits a moment before opening diagnostics.
     await phone.pass(250);
-    await state.loading;
+    await phone.probe.loading;
     expect(phone.log).toEqual(["import zq://first", "diagnostics"]);
   });
 
@@ -357,14 +357,14 @@ describe("links and actions from outside", () => {
     const state = await phone.mount();
     await phone.openLink(link);
     await turns(3);
-    expect(state.imports).toEqual(imports);
+    expect(phone.probe.imports).toEqual(imports);
   });
 
   it("ignores other methods on the link channel", async () => {
     const state = await phone.mount();
     await new MethodChannel(DEEPLINK_CHANNEL, phone.device.router).invokeMethod("open", "zq://x");
     await turns(3);
-    expect(state.imports).toEqual([]);
+    expect(phone.probe.imports).toEqual([]);
   });
 
   it("imports the same link twice in a row only once", async () => {
@@ -375,29 +375,29 @@ describe("links and actions from outside", () => {
     await turns(3);
     await phone.openLink("zq://other");
     await turns(3);
-    expect(state.imports).toEqual(["zq://same", "zq://other"]);
+    expect(phone.probe.imports).toEqual(["zq://same", "zq://other"]);
   });
 
   it("holds only the latest of the links that arrive during an import", async () => {
     const state = await phone.mount();
     let finish: (value: null) => void = () => {};
-    state.importing = (link) =>
+    phone.probe.importing = (link) =>
       link === "zq://a" ? new Promise((resolve) => (finish = resolve)) : Promise.resolve(null);
     await phone.openLink("zq://a");
-    await until(() => state.imports.length === 1, "the first import starts");
+    await until(() => phone.probe.imports.length === 1, "the first import starts");
     await phone.openLink("zq://b");
     await phone.openLink("zq://c");
     await turns(3);
-    expect(state.imports).toEqual(["zq://a"]);
+    expect(phone.probe.imports).toEqual(["zq://a"]);
     finish(null);
-    await until(() => state.imports.length === 2, "the held link is imported");
+    await until(() => phone.probe.imports.length === 2, "the held link is imported");
     await turns(3);
-    expect(state.imports).toEqual(["zq://a", "zq://c"]);
+    expect(phone.probe.imports).toEqual(["zq://a", "zq://c"]);
   });
 
   it("after an import, tells the user, waits, then connects the imported server", async () => {
     const state = await phone.mount();
-    state.importing = async () => server("7");
+    phone.probe.importing = async () => server("7");
     await phone.openLink("zq://ok");
     await until(() => phone.log.length === 2, "the notice");
     expect(phone.log).toEqual([
@@ -411,14 +411,14 @@ describe("links and actions from outside", () => {
   it("hands over to the held link when an import fails, and reports the failure", async () => {
     const state = await phone.mount();
     let fail: (error: Error) => void = () => {};
-    state.importing = (link) =>
+    phone.probe.importing = (link) =>
       link === "zq://bad" ? new Promise((_, reject) => (fail = reject)) : Promise.resolve(null);
     await phone.openLink("zq://bad");
-    await until(() => state.imports.length === 1, "the import starts");
+    await until(() => phone.probe.imports.length === 1, "the import starts");
     await phone.openLink("zq://next");
     fail(new Error("store broke"));
-    await until(() => state.imports.length === 2, "the held link is imported");
-    expect(state.imports).toEqual(["zq://bad", "zq://next"]);
+    await until(() => phone.probe.imports.length === 2, "the held link is imported");
+    expect(phone.probe.imports).toEqual(["zq://bad", "zq://next"]);
     const reported = () => phone.debugLines.filter((line) => line.startsWith("Unhandled error: "));
     await until(() => reported().length > 0, "the failure is reported");
     expect(reported()).toEqual(["Unhandled error: Error: store broke"]);
@@ -517,21 +517,21 @@ describe("listeners and shutdown", () => {
     // Nobody takes them: the device keeps them for the app's next launch.
     expect(await phone.openLink("zq://late")).toBe("kept");
     expect(await phone.runAction("open_diagnostics")).toBe("kept");
-    expect(state.imports).toEqual([]);
+    expect(phone.probe.imports).toEqual([]);
   });
 
   it("publishes nothing after it is removed while loading", async () => {
     await seed({ bools: { hasAccessProfile: true }, profiles: [trusted(1)] });
     await phone.launchWith({ link: "zq://held" });
     const state = phone.create();
-    await until(() => state.pendingDeepLink !== null, "the launch link is held");
+    await until(() => state._pendingDeepLink !== null, "the launch link is held");
     phone.resolveDependencies();
     let published = 0;
     state.subscribe(() => published++);
     state.dispose();
-    await state.loading;
+    await phone.probe.loading;
     expect(published).toBe(0);
-    expect(state.imports).toEqual([]);
+    expect(phone.probe.imports).toEqual([]);
     expect(phone.servers.fetches).toBe(0);
   });
 
@@ -551,7 +551,7 @@ describe("listeners and shutdown", () => {
     const state = phone.create({ startUpdateCheck: () => checks++ });
     phone.resolveDependencies();
     phone.resolveDependencies();
-    await state.loading;
+    await phone.probe.loading;
     await turns(2);
     expect(checks).toBe(1);
   });
@@ -581,7 +581,7 @@ describe("saving the access state of a new profile", () => {
       legacyLinks: ["zq://legacy-2"],
     });
     const state = await phone.mount();
-    const profiles = await state.persistAccessProfileState(profile);
+    const profiles = await state._persistAccessProfileState(profile);
     expect(profiles.map((p) => p.toJson())).toEqual([profile.toJson()]);
     expect(await prefs().getBool(settingsKeys.hasAccessProfile.key)).toBe(true);
     expect(await prefs().getString(settingsKeys.accessProfileLink.key)).toBeNull();

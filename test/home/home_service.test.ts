@@ -54,7 +54,7 @@ it("ends a running session as the app goes away, and cancels its timers", async 
   service.control.registerProfile(profile);
   try {
     const state = await phone.mount();
-    await state.startSession(profile, server("1"));
+    await phone.probe.startSession(profile, server("1"));
     const sessionEnd = () =>
       service.control.sessions().find((s) => s.profileId === "prof-home-session");
     expect(sessionEnd()?.endReason).toBeNull();

@@ -22,7 +22,7 @@ afterEach(async () => {
 
 async function mount(wholeLoad = true): Promise<ImportingState> {
   state = await mountImporting(phone, { wholeLoad });
-  state.connecting = async () => {};
+  phone.probe.connecting = async () => {};
   return state;
 }
 
@@ -63,7 +63,7 @@ async function expectUntouched(subject: ImportingState): Promise<void> {
     referralLink: null,
   });
   expect(subject.view).toMatchObject({ hasAccessProfile: false, importing: false });
-  expect(subject.connected).toEqual([]);
+  expect(phone.probe.connected).toEqual([]);
 }
 
 describe("a link another app opens", () => {
@@ -87,8 +87,8 @@ describe("a link another app opens", () => {
       `snack 2000: ${importTexts.importedContinue}`,
     ]);
     await phone.pass(250);
-    await until(() => subject.connected.length === 1, "the connection");
-    expect(subject.connected[0]?.serverData.name).toBe("Helsinki");
+    await until(() => phone.probe.connected.length === 1, "the connection");
+    expect(phone.probe.connected[0]?.serverData.name).toBe("Helsinki");
     expect(await storedProfileIds(phone)).toEqual(["prof-outside"]);
   });
 
@@ -119,8 +119,8 @@ describe("a link another app opens", () => {
     await until(() => snacks().length === 2, "the import and its notice");
     expect(await phone.storedServers()).toHaveLength(1);
     await phone.pass(250);
-    await subject.loading;
-    expect(subject.connected).toHaveLength(1);
+    await phone.probe.loading;
+    expect(phone.probe.connected).toHaveLength(1);
   });
 
   it.each<[string, string, string]>([
@@ -159,7 +159,7 @@ describe("a link another app opens", () => {
     request.accept();
     await turns(5);
     expect(await phone.storedServers()).toEqual([]);
-    expect(subject.connected).toEqual([]);
+    expect(phone.probe.connected).toEqual([]);
   });
 });
 
@@ -176,7 +176,7 @@ describe("a link the user pastes", () => {
     await until(() => snacks().length === 2, "the import and its notice");
     await phone.pass(250);
     await done;
-    expect(subject.connected).toHaveLength(1);
+    expect(phone.probe.connected).toHaveLength(1);
     expect(questions).toEqual([]);
   });
 });

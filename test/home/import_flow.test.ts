@@ -37,7 +37,7 @@ afterEach(async () => {
 
 async function mount(options: Parameters<typeof mountImporting>[1] = {}): Promise<ImportingState> {
   state = await mountImporting(phone, options);
-  state.connecting = async () => {};
+  phone.probe.connecting = async () => {};
   return state;
 }
 
@@ -69,9 +69,9 @@ function importingTrail(subject: ImportingState): boolean[] {
 describe("importing a link", () => {
   it("stores the profile's server, selects and pins it, saves the profile and tells the user", async () => {
     const subject = await mount();
-    subject.linkEditorText = "pasted";
+    subject.importLinkEditor.text = "pasted";
     const trail = importingTrail(subject);
-    const imported = await subject.importServerFromLink(`  ${linkOf()}  `);
+    const imported = await subject._importServerFromLink(`  ${linkOf()}  `);
 
     expect(imported?.serverData).toMatchObject({
       name: "Helsinki",
@@ -96,8 +96,8 @@ describe("importing a link", () => {
       referralLink: referralLinkForConfig(accessProfile()),
     });
     expect(subject.view.accessProfiles.map((p) => p.profileId)).toEqual(["prof-import"]);
-    expect(subject.pinnedServerId).toBe(imported?.id);
-    expect(subject.linkEditorText).toBe("");
+    expect(phone.probe.fields.pinnedServerId).toBe(imported?.id);
+    expect(subject.importLinkEditor.text).toBe("");
     expect(phone.servers.servers.map((s) => s.id)).toEqual([imported?.id]);
     expect(trail).toEqual([true, false]);
     expect(snacks()).toEqual(["snack 4000: Imported Helsinki"]);
@@ -105,8 +105,8 @@ describe("importing a link", () => {
 
   it("keeps one server when the same link is imported twice, under the first one's id", async () => {
     const subject = await mount();
-    const first = await subject.importServerFromLink(linkOf());
-    const second = await subject.importServerFromLink(linkOf({ serverLabel: "Renamed" }));
+    const first = await subject._importServerFromLink(linkOf());
+    const second = await subject._importServerFromLink(linkOf({ serverLabel: "Renamed" }));
     expect(second?.id).toBe(first?.id);
     const stored = await phone.storedServers();
     expect(stored.map((s) => [s.id, s.serverData.name])).toEqual([[first?.id, "Renamed"]]);
@@ -123,14 +123,14 @@ describe("importing a link", () => {
     });
     await subject.connectionSupervisor.rememberServerFailure(cooling);
     expect(subject.connectionSupervisor.isServerCoolingDown(cooling)).toBe(true);
-    await subject.importServerFromLink(linkOf());
+    await subject._importServerFromLink(linkOf());
     expect(subject.connectionSupervisor.isServerCoolingDown(cooling)).toBe(false);
   });
 
   it("leaves the stored referral link alone for a profile that is not the service's own", async () => {
     await writeText(phone.platform.preferences, settingsKeys.referralLink, "https://kept.test/r");
     const subject = await mount();
-    await subject.importServerFromLink(
+    await subject._importServerFromLink(
       linkOf({ hostname: "node.example.test", address: "127.0.0.70:443", profileId: "p-ext" }),
     );
     expect((await importKeys(phone)).referralLink).toBe("https://kept.test/r");
@@ -150,7 +150,7 @@ describe("importing a link", () => {
   ])("for %s only says what is wrong", async (_case, link, text) => {
     const subject = await mount();
     const trail = importingTrail(subject);
-    expect(await subject.importServerFromLink(link)).toBeNull();
+    expect(await subject._importServerFromLink(link)).toBeNull();
     expect(snacks()).toEqual([`snack 4000: ${text}`]);
     expect(await phone.storedServers()).toEqual([]);
     expect(await importKeys(phone)).toMatchObject({
@@ -165,7 +165,7 @@ describe("importing a link", () => {
   it("reports a device that stops answering with the failure's text, and is no longer importing", async () => {
     const subject = await mount();
     phone.link.disconnect();
-    expect(await subject.importServerFromLink(linkOf())).toBeNull();
+    expect(await subject._importServerFromLink(linkOf())).toBeNull();
     const shown = snacks();
     expect(shown).toHaveLength(1);
     expect(shown[0]).not.toContain("pw-Secret");
@@ -187,10 +187,10 @@ describe("the import sheet", () => {
       "snack 4000: Imported Helsinki",
       `snack 2000: ${importTexts.importedContinue}`,
     ]);
-    expect(subject.connected).toEqual([]);
+    expect(phone.probe.connected).toEqual([]);
     await phone.pass(250);
     await done;
-    expect(subject.connected.map((s) => s.serverData.name)).toEqual(["Helsinki"]);
+    expect(phone.probe.connected.map((s) => s.serverData.name)).toEqual(["Helsinki"]);
     expect(subject.view.connectionBusy).toBe(false);
   });
 
@@ -202,7 +202,7 @@ describe("the import sheet", () => {
     await done;
     expect(await phone.storedServers()).toHaveLength(1);
     expect(phone.clock.pendingTimers).toBe(0);
-    expect(subject.connected).toEqual([]);
+    expect(phone.probe.connected).toEqual([]);
     expect(snacks()).toEqual(["snack 4000: Imported Helsinki"]);
   });
 
@@ -229,19 +229,19 @@ describe("connecting an imported server", () => {
   ])("does nothing while the tunnel is %s", async (_case, tunnel) => {
     const subject = await mount();
     phone.vpn.state = tunnel;
-    await subject.connectImportedServer(imported);
-    expect(subject.connected).toEqual([]);
+    await subject._connectImportedServer(imported);
+    expect(phone.probe.connected).toEqual([]);
     expect(subject.view.connectionBusy).toBe(false);
   });
 
   it("does nothing while another connection runs", async () => {
     const subject = await mount();
     let finish: () => void = () => {};
-    subject.connecting = () => new Promise((resolve) => (finish = resolve));
-    const running = subject.connectImportedServer(imported);
+    phone.probe.connecting = () => new Promise((resolve) => (finish = resolve));
+    const running = subject._connectImportedServer(imported);
     expect(subject.view.connectionBusy).toBe(true);
-    await subject.connectImportedServer(imported);
-    expect(subject.connected).toHaveLength(1);
+    await subject._connectImportedServer(imported);
+    expect(phone.probe.connected).toHaveLength(1);
     finish();
     await running;
     expect(subject.view.connectionBusy).toBe(false);
@@ -250,16 +250,16 @@ describe("connecting an imported server", () => {
   it("stops a running tunnel and pauses before connecting", async () => {
     const subject = await mount();
     phone.vpn.state = VpnState.connected;
-    const done = subject.connectImportedServer(imported);
+    const done = subject._connectImportedServer(imported);
     await until(() => phone.clock.pendingTimers > 0, "the pause");
     expect(phone.vpn.state).toBe(VpnState.disconnected);
-    expect(subject.connected).toEqual([]);
+    expect(phone.probe.connected).toEqual([]);
     phone.clock.advance(349);
     await turns(3);
-    expect(subject.connected).toEqual([]);
+    expect(phone.probe.connected).toEqual([]);
     phone.clock.advance(1);
     await done;
-    expect(subject.connected).toEqual([imported]);
+    expect(phone.probe.connected).toEqual([imported]);
   });
 
   it.each<[string, unknown, string]>([
@@ -271,20 +271,20 @@ describe("connecting an imported server", () => {
     ["any other failure", new Error("engine gone"), importTexts.reconnectFailed],
   ])("reports %s and is no longer busy", async (_case, error, text) => {
     const subject = await mount();
-    subject.connecting = () => Promise.reject(error);
-    await subject.connectImportedServer(imported);
+    phone.probe.connecting = () => Promise.reject(error);
+    await subject._connectImportedServer(imported);
     expect(snacks()).toEqual([`snack 4000: ${text}`]);
     expect(subject.view.connectionBusy).toBe(false);
   });
 
   it("connects nothing when the screen goes away during the notice", async () => {
     const subject = await mount();
-    const done = subject.completeImportAndConnect(imported, openSheet);
+    const done = subject._completeImportAndConnect(imported, openSheet);
     await until(() => phone.clock.pendingTimers > 0, "the notice's wait");
     subject.dispose();
     phone.clock.advance(250);
     await done;
-    expect(subject.connected).toEqual([]);
+    expect(phone.probe.connected).toEqual([]);
   });
 });
 
@@ -342,7 +342,7 @@ describe("where a link's tunnel goes, as the user is asked", () => {
 describe("restoring at start-up", () => {
   it("restores the imported server under its id and keeps the link's transport", async () => {
     const subject = await mount();
-    const imported = await subject.importServerFromLink(
+    const imported = await subject._importServerFromLink(
       linkOf({ address: "127.0.0.7:18445", serverLabel: "" }),
     );
     expect(imported?.serverData).toMatchObject({
@@ -352,7 +352,7 @@ describe("restoring at start-up", () => {
     subject.dispose();
     phone = await phone.restart();
     const again = await mount();
-    expect(again.pinnedServerId).toBe(imported?.id);
+    expect(phone.probe.fields.pinnedServerId).toBe(imported?.id);
     expect((await phone.storedServers()).map((s) => s.id)).toEqual([imported?.id]);
     expect(again.view.preferredProtocol).toBe(VpnProtocol.http2);
   });

@@ -3,8 +3,9 @@ import { ZQConfig } from "../../src/core/deeplink/zq_config";
 import type { Server } from "../../src/data/model/server";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { readSecret, settingsKeys, writeBool } from "../../src/data/settings_keys";
+import type { HomeScreenState } from "../../src/home_screen/home_screen_state";
 import { finlandProfile } from "../support/home_servers";
-import { HomePhone, type TestHomeScreenState } from "./home_device";
+import { HomePhone } from "./home_device";
 
 const ownProfile = new ZQConfig({
   hostname: "tunnel.orvo.test",
@@ -16,7 +17,7 @@ const ownProfile = new ZQConfig({
 });
 
 let phone: HomePhone;
-let state: TestHomeScreenState;
+let state: HomeScreenState;
 
 /** A phone whose stored profiles have been restored into servers. */
 async function phoneWith(...profiles: ZQConfig[]): Promise<void> {

@@ -94,10 +94,10 @@ describe("an expired link from another app while connected", () => {
     question().accept();
 
     await until(() => phone.snacks.includes(importTexts.importedContinue), "the import");
-    const waits = state.waits;
+    const waits = phone.probe.waits;
     phone.clock.advance(250);
     await phone.afterStop();
-    await until(() => state.waits > waits, "the wait for the engine");
+    await until(() => phone.probe.waits > waits, "the wait for the engine");
     await until(
       () => de.requests.slice(deRequests).some((request) => request.status === 407),
       "the refusal",
@@ -123,7 +123,7 @@ describe("an expired link from another app while connected", () => {
 
     expect(phone.runningConfiguration()?.endpoint.addresses).toEqual([`${fiAddress}:443`]);
     expect(phone.selected?.id).toBe(helsinki.id);
-    expect(state.pinnedEndpointKey).toBe(state.associationOf(helsinki));
+    expect(phone.probe.pinnedEndpointKey).toBe(phone.probe.associationOf(helsinki));
     await until(() => !state.view.connectionBusy, "the switch ends");
   });
 
@@ -140,7 +140,7 @@ describe("an expired link from another app while connected", () => {
     phone.log.length = 0;
 
     const toggled = phone.toggle();
-    await until(() => state.waits === 1, "the wait for the engine");
+    await until(() => phone.probe.waits === 1, "the wait for the engine");
     phone.clock.advance(7750);
     await phone.settle();
     phone.clock.advance(250);

@@ -6,13 +6,14 @@ import { fakePackage, packagePath } from "../../service/documents";
 import { jsonResponse } from "../../service/router";
 import { type RunningService, startService } from "../../service/server";
 import { serviceApexDomain } from "../../src/core/deployment/deployment";
+import type { HomeScreenState } from "../../src/home_screen/home_screen_state";
 import {
   type UpdateDownloadView,
   type UpdateView,
   updateDownloadView,
 } from "../../src/home_screen/update_flow";
 import { makeTempDir, type TempDir } from "../support/temp_dir";
-import { HomePhone, type TestHomeScreenState, until } from "./home_device";
+import { HomePhone, until } from "./home_device";
 
 let serviceDir: TempDir;
 let service: RunningService;
@@ -44,7 +45,7 @@ const idle: UpdateView = { dialog: null, download: null };
 
 interface Screen {
   readonly phone: HomePhone;
-  readonly state: TestHomeScreenState;
+  readonly state: HomeScreenState;
   /** The update check the screen started after its first frame. */
   readonly checked: Promise<void>;
 }
@@ -65,7 +66,7 @@ async function homeScreen(device: Partial<DeviceOptions> = {}): Promise<Screen> 
     },
   });
   phone.resolveDependencies();
-  await state.loading;
+  await phone.probe.loading;
   await until(() => checked !== null, "the update check starts");
   return { phone, state, checked: checked as unknown as Promise<void> };
 }
@@ -129,8 +130,8 @@ describe("the update offer", () => {
   });
 
   it.each([
-    ["Later", (state: TestHomeScreenState) => state.chooseUpdate("later")],
-    ["a tap outside", (state: TestHomeScreenState) => state.dismissUpdateDialog()],
+    ["Later", (state: HomeScreenState) => state.chooseUpdate("later")],
+    ["a tap outside", (state: HomeScreenState) => state.dismissUpdateDialog()],
   ])(
     "closes an optional offer on %s, downloads nothing and never asks again",
     async (_c, close) => {

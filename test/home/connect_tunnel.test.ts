@@ -224,7 +224,7 @@ describe("connecting an imported link", () => {
 
   it("drops a verification that ends after the user disconnected", async () => {
     const minted = side.mint({ server: "fi-01" });
-    const state = await phone.mount();
+    await phone.mount();
     await phone.importLink(minted.link);
     phone.holdProbes();
 
@@ -242,7 +242,7 @@ describe("connecting an imported link", () => {
   });
 
   it("reports only the verification of the connection that is up", async () => {
-    const state = await phone.mount();
+    await phone.mount();
     await phone.importLink(side.mint({ server: "fi-01" }).link);
     phone.holdProbes();
     await phone.connected(phone.toggle());

@@ -58,7 +58,7 @@ function diagnosticsValues() {
 
 describe("the diagnostics page after a fallback", () => {
   it("lists the failed health checks, then the switch, newest first with times; the report is as before", async () => {
-    const state = await phone.mount();
+    await phone.mount();
     const germany = await phone.importLink(side.mint({ server: "de-01", name: "Frankfurt" }).link);
     await phone.importLink(side.mint({ server: "fi-01", name: "Helsinki" }).link);
     await phone.connected(phone.toggle());
@@ -117,7 +117,7 @@ describe("the diagnostics page after a fallback", () => {
 
 describe("the tunnel check over the device", () => {
   it("names the endpoint the connection runs through, and fails once that endpoint is cut", async () => {
-    const state = await phone.mount();
+    await phone.mount();
     await phone.importLink(side.mint({ server: "fi-01", name: "Helsinki" }).link);
     await phone.connected(phone.toggle());
     await phone.checksDone();

@@ -354,21 +354,21 @@ describe("links and actions from outside", () => {
     ["a text that is no link", "hello", []],
     ["an argument that is not text", 42, []],
   ])("takes %s as %j", async (_case, link, imports) => {
-    const state = await phone.mount();
+    await phone.mount();
     await phone.openLink(link);
     await turns(3);
     expect(phone.probe.imports).toEqual(imports);
   });
 
   it("ignores other methods on the link channel", async () => {
-    const state = await phone.mount();
+    await phone.mount();
     await new MethodChannel(DEEPLINK_CHANNEL, phone.device.router).invokeMethod("open", "zq://x");
     await turns(3);
     expect(phone.probe.imports).toEqual([]);
   });
 
   it("imports the same link twice in a row only once", async () => {
-    const state = await phone.mount();
+    await phone.mount();
     await phone.openLink("zq://same");
     await turns(3);
     await phone.openLink(" zq://same");
@@ -379,7 +379,7 @@ describe("links and actions from outside", () => {
   });
 
   it("holds only the latest of the links that arrive during an import", async () => {
-    const state = await phone.mount();
+    await phone.mount();
     let finish: (value: null) => void = () => {};
     phone.probe.importing = (link) =>
       link === "zq://a" ? new Promise((resolve) => (finish = resolve)) : Promise.resolve(null);
@@ -396,7 +396,7 @@ describe("links and actions from outside", () => {
   });
 
   it("after an import, tells the user, waits, then connects the imported server", async () => {
-    const state = await phone.mount();
+    await phone.mount();
     phone.probe.importing = async () => server("7");
     await phone.openLink("zq://ok");
     await until(() => phone.log.length === 2, "the notice");
@@ -409,7 +409,7 @@ describe("links and actions from outside", () => {
   });
 
   it("hands over to the held link when an import fails, and reports the failure", async () => {
-    const state = await phone.mount();
+    await phone.mount();
     let fail: (error: Error) => void = () => {};
     phone.probe.importing = (link) =>
       link === "zq://bad" ? new Promise((_, reject) => (fail = reject)) : Promise.resolve(null);
@@ -548,7 +548,7 @@ describe("listeners and shutdown", () => {
 
   it("starts the update check once, after the first frame", async () => {
     let checks = 0;
-    const state = phone.create({ startUpdateCheck: () => checks++ });
+    phone.create({ startUpdateCheck: () => checks++ });
     phone.resolveDependencies();
     phone.resolveDependencies();
     await phone.probe.loading;

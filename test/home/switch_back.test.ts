@@ -128,7 +128,7 @@ describe("an expired link from another app while connected", () => {
   });
 
   it("offers nothing when the refused connection replaced none", async () => {
-    const state = await phone.mount();
+    await phone.mount();
     await phone.importLink(side.mint({ server: "fi-01", name: "Helsinki" }).link);
     const expired = side.mint({
       server: "de-01",

@@ -1,4 +1,3 @@
-import { expect, vi } from "vitest";
 import { createDevice, type Device, type DeviceOptions } from "../../host/device";
 import { connectInProcess, type InProcessConnection } from "../../host/in_process";
 import { setDebugSink } from "../../src/common/debug_print";
@@ -39,12 +38,21 @@ export async function turns(count = 1): Promise<void> {
   for (let i = 0; i < count; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-/** Waits until `condition` holds, for work that waits on real sockets; fails naming `what`. */
+/**
+ * Waits until `condition` holds: turn by turn, then, for work that waits on real sockets, a
+ * millisecond at a time for up to 10 s. Fails naming `what` if it never does. A timer-driven
+ * poll would not do: flows under test react between turns, and the checks must see each turn.
+ */
 export async function until(condition: () => boolean, what: string): Promise<void> {
-  await vi.waitFor(() => expect(condition(), `never happened: ${what}`).toBe(true), {
-    timeout: 10_000,
-    interval: 1,
-  });
+  for (let i = 0; i < 1000; i++) {
+    if (condition()) return;
+    await turns();
+  }
+  const deadline = Date.now() + 10_000;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`never happened: ${what}`);
+    await new Promise<void>((resolve) => setTimeout(resolve, 1));
+  }
 }
 
 /** Everything the screen showed or was asked, in order, one line each. */

@@ -1,4 +1,3 @@
-import type { Theme } from "@mui/material/styles";
 import { LightTheme } from "../common/theme/light_theme";
 import {
   type CertificateDataSource,
@@ -20,6 +19,9 @@ import {
   DeferredRoutingDataSource,
   DeferredServerDataSource,
 } from "./deferred_data_layer";
+
+// The theme's own type, named through the theme module so this file needs no UI package.
+type Theme = LightTheme["data"];
 
 /** Lazily created infrastructure singletons; nothing is ever reset. */
 export interface DependencyFactory {

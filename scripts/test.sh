@@ -1,8 +1,11 @@
 #!/bin/sh
-# Every suite: unit, integration (host + service on loopback) and browser journeys.
+# What review checks first (lint with the layer rules, the type checks), then every suite: unit,
+# integration (host + service on loopback) and browser journeys.
 set -eu
 cd "$(dirname "$0")/.."
 sh scripts/ensure-deps.sh
+npm run lint
+npm run typecheck
 sh scripts/ensure-chromium.sh
 npx vite build --logLevel warn
 mkdir -p .test-results

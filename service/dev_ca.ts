@@ -1,6 +1,11 @@
 // Test-only certificate authority for the local service stand-in. Nothing here is ever
 // trusted outside this machine's tests and demo runs.
-import { createPrivateKey, X509Certificate as NodeX509Certificate, randomUUID } from "node:crypto";
+import {
+  createPrivateKey,
+  X509Certificate as NodeX509Certificate,
+  randomUUID,
+  type webcrypto,
+} from "node:crypto";
 import { chmod, mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 // @peculiar/x509 resolves its algorithms through tsyringe, which needs this polyfill
@@ -9,6 +14,12 @@ import "reflect-metadata";
 import * as x509 from "@peculiar/x509";
 
 x509.cryptoProvider.set(globalThis.crypto);
+
+// Node's names for the Web Crypto types; this side is compiled without the DOM's.
+type CryptoKey = webcrypto.CryptoKey;
+type CryptoKeyPair = webcrypto.CryptoKeyPair;
+type EcKeyGenParams = webcrypto.EcKeyGenParams;
+type EcdsaParams = webcrypto.EcdsaParams;
 
 export const DEV_CA_CERT_FILE = "test-only-dev-ca.pem";
 export const DEV_CA_KEY_FILE = "test-only-dev-ca.key.pem";

@@ -1,9 +1,9 @@
 // Issues access links for the local deployment, written with the app's own encoder:
-//   tsx service/mint_link.ts [--name NAME] [--server fi-01|de-01] [--profile-id ID]
+//   npx tsx service/mint_link.ts [--name NAME] [--server fi-01|de-01] [--profile-id ID]
 //     [--username NAME] [--password TEXT] [--telemetry bootstrap|link|none]
 //     [--profile-type standard|enterprise|qj] [--days N] [--data-dir DIR] [--print-only]
 //     [--qr] [--png FILE]
-//   tsx service/mint_link.ts --revoke PROFILE_ID [--data-dir DIR]
+//   npx tsx service/mint_link.ts --revoke PROFILE_ID [--data-dir DIR]
 // The link goes to standard output. Unless --print-only is given, the profile is stored in the
 // stand-in's data directory, where a running stand-in finds it when the app bootstraps, and its
 // username and password become the tunnel endpoints' account (only a digest of the password is

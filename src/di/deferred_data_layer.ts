@@ -62,6 +62,10 @@ export class DeferredServerDataSource implements ServerDataSource {
     return (await this._source()).removeServer(id);
   }
 
+  async removeServers(ids: readonly string[]): Promise<void> {
+    return (await this._source()).removeServers(ids);
+  }
+
   async setSelectedServerId(id?: string | null): Promise<void> {
     return (await this._source()).setSelectedServerId(id);
   }

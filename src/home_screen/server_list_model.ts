@@ -17,6 +17,7 @@ import {
   externalRoutePresentation,
   normalizeServerCustomLabels,
   profileIdentifierHash,
+  resolveAccessProfileIdentity,
   resolveAuthoritativeServerIdentity,
   type ServerIdentity,
 } from "../core/server_identity";
@@ -103,17 +104,7 @@ export function profileIdentifierHashFor(profile: ZQConfig): string | null {
 }
 
 export function authoritativeIdentityForAccessProfile(profile: ZQConfig): ServerIdentity | null {
-  return resolveAuthoritativeServerIdentity({
-    address: profile.address,
-    countryCode: profile.countryCode,
-    endpointId: profile.endpointId,
-    hostname: profile.hostname,
-    locationId: profile.locationId,
-    profileType: profile.profileType,
-    serverId: profile.serverId,
-    hasCredentials: hasAccessProfileCredentials(profile),
-    profileIdentifierHash: profileIdentifierHashFor(profile),
-  });
+  return resolveAccessProfileIdentity(profile);
 }
 
 export function isTrustedAccessProfileConfig(profile: ZQConfig): boolean {

@@ -13,7 +13,19 @@ describe("the dependency factory's data sources before their code has loaded", (
   afterEach(() => app.close());
 
   it("keeps call order across both data sources on one database", async () => {
-    const execute = vi.spyOn(app.platform.sqlite, "execute");
+    // Each call's statements, as one line per round trip.
+    const trips: string[] = [];
+    const sqlite = app.platform.sqlite;
+    const execute = sqlite.execute.bind(sqlite);
+    const batch = sqlite.batch.bind(sqlite);
+    vi.spyOn(sqlite, "execute").mockImplementation((database, statement) => {
+      trips.push(statement.sql);
+      return execute(database, statement);
+    });
+    vi.spyOn(sqlite, "batch").mockImplementation((database, statements) => {
+      trips.push(statements[0]?.sql ?? "");
+      return batch(database, statements);
+    });
     const { serverDataSource, routingDataSource } = app.dependencies;
     const calls = [
       serverDataSource.getAllServers(),
@@ -24,7 +36,7 @@ describe("the dependency factory's data sources before their code has loaded", (
     await Promise.all(calls);
 
     // Each call's first statement, after the opening's own; later ones follow their replies.
-    const sent = execute.mock.calls.map(([, statement]) => statement.sql.split(" where ")[0]);
+    const sent = trips.map((sql) => sql.split(" where ")[0]);
     const firsts = sent.filter((text) => /^(select \* from|delete from) /.test(text ?? ""));
     expect(firsts).toEqual([
       'select * from "servers"',

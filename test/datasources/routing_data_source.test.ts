@@ -32,11 +32,11 @@ describe("RoutingDataSourceImpl on the device", () => {
     await store.close();
   });
 
-  it("reads the seeded default profile in two statements", async () => {
+  it("reads the seeded default profile in one round trip", async () => {
     const profiles = await store.routing.getAllProfiles();
     expect(profiles.map((p) => p.id)).toEqual(["0"]);
     expect(profiles[0]?.data.equals(defaultProfileData)).toBe(true);
-    expect(store.statements.sent).toHaveLength(2);
+    expect(store.statements.sent).toHaveLength(1);
   });
 
   it("reads nothing more when no profile is stored", async () => {
@@ -84,7 +84,7 @@ describe("RoutingDataSourceImpl on the device", () => {
         ],
         ["6", "Work", RoutingMode.vpn, ["10.0.0.0/8"], ["intranet.example.test"]],
       ]);
-      expect(store.statements.sent).toHaveLength(2);
+      expect(store.statements.sent).toHaveLength(1);
     });
 
     it("reads one profile with its own rules only", async () => {
@@ -92,7 +92,7 @@ describe("RoutingDataSourceImpl on the device", () => {
       expect(profile.id).toBe("5");
       expect(profile.data.bypassRules).toEqual(["b.example.test", "a.example.test"]);
       expect(profile.data.vpnRules).toEqual(["z.example.test"]);
-      expect(store.statements.sent).toHaveLength(2);
+      expect(store.statements.sent).toHaveLength(1);
     });
   });
 

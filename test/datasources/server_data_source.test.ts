@@ -153,7 +153,7 @@ describe("ServerDataSourceImpl on the device", () => {
       expect(store.statements.sent[0]).toMatch(/from "servers"/);
     });
 
-    it.each([1, 25])("reads %i server(s) in three statements", async (count) => {
+    it.each([1, 25])("reads %i server(s) in one round trip", async (count) => {
       for (let i = 0; i < count; i++) {
         await store.servers.addNewServer(
           data({ name: `s${i}`, certificate: i % 2 === 0 ? certificate : null }),
@@ -162,8 +162,9 @@ describe("ServerDataSourceImpl on the device", () => {
       store.statements.clear();
       const servers = await store.servers.getAllServers();
       expect(servers).toHaveLength(count);
-      expect(store.statements.sent).toHaveLength(3);
-      expect(store.statements.sent.map((s) => s.match(/from "(\w+)"/)?.[1])).toEqual([
+      expect(store.statements.sent).toHaveLength(1);
+      const reads = store.statements.sent[0]?.split("; ") ?? [];
+      expect(reads.map((s) => s.match(/from "(\w+)"/)?.[1])).toEqual([
         "servers",
         "certificate_table",
         "dns_servers",

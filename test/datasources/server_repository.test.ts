@@ -67,8 +67,8 @@ describe("ServerRepositoryImpl on the device", () => {
     expect(servers[0]?.storedRoutingProfile?.data.bypassRules).toEqual(["bank.example.test"]);
     const fallback = servers[1]?.storedRoutingProfile;
     expect(fallback?.data.equals(defaultProfileData)).toBe(true);
-    // Three reads for the servers, two for every profile at once.
-    expect(store.statements.sent).toHaveLength(5);
+    // One round trip for the servers, one for every profile at once.
+    expect(store.statements.sent).toHaveLength(2);
   });
 
   it("returns a new server as given, with its stored profile attached", async () => {

@@ -1,8 +1,10 @@
-import type { Selectable } from "kysely";
+import type { CompiledQuery, Selectable } from "kysely";
 import { parseDecimalInteger } from "../../common/error/number_format_exception";
+import type { SqlResult } from "../../platform/services/sqlite_service";
+import { rowObjects } from "../database/connection";
 import type { AppDatabaseAccess, RoutingProfilesTable } from "../database/tables";
 import { RoutingMode, RoutingProfile, RoutingProfileData } from "../model/index";
-import { inIdList, rowid, storedInt } from "./row_values";
+import { rowid, storedInt } from "./row_values";
 
 /** Routing profiles with their rules; nothing here writes them. */
 export interface RoutingDataSource {
@@ -27,47 +29,72 @@ export class RoutingDataSourceImpl implements RoutingDataSource {
   constructor(private readonly _database: AppDatabaseAccess) {}
 
   async getAllProfiles(): Promise<readonly RoutingProfile[]> {
-    const rows = await this._database.db.selectFrom("routing_profiles").selectAll().execute();
+    const db = this._database.db;
+    const [profiles, rules] = await this._database.batch([
+      db.selectFrom("routing_profiles").selectAll().compile(),
+      this._rulesQuery(null),
+    ]);
+    const rows = resultRows<Selectable<RoutingProfilesTable>>(profiles);
     if (rows.length === 0) return [];
-    const rules = await this._rules(rows.map((row) => storedInt(row.id)));
-    return rows.map((row) => toProfile(row, rules));
+    const byProfile = groupRules(resultRows<RuleRow>(rules));
+    return rows.map((row) => toProfile(row, byProfile));
   }
 
   async getProfileById(id: string): Promise<RoutingProfile> {
     const rowId = parseDecimalInteger(id);
-    const row = await this._database.db
-      .selectFrom("routing_profiles")
-      .selectAll()
-      .where("id", "=", rowId)
-      .executeTakeFirst();
+    const db = this._database.db;
+    // The profile and its rules in one round trip.
+    const [profile, rules] = await this._database.batch([
+      db.selectFrom("routing_profiles").selectAll().where("id", "=", rowId).compile(),
+      this._rulesQuery(rowId),
+    ]);
+    const row = resultRows<Selectable<RoutingProfilesTable>>(profile)[0];
     if (row === undefined) throw new ProfileNotFoundException();
-    return toProfile(row, await this._rules([rowId]));
+    return toProfile(row, groupRules(resultRows<RuleRow>(rules)));
   }
 
-  /** The rules of those profiles in stored order, split by mode; other modes are ignored. */
-  private async _rules(profileIds: readonly number[]): Promise<ReadonlyMap<number, Rules>> {
-    const rows = await this._database.db
-      .selectFrom("profile_rules")
-      .select(["profile_id", "data", "mode"])
-      .where(inIdList("profile_id", profileIds))
+  /** The rules of every profile, or of the one with that id, in stored order. */
+  private _rulesQuery(profileId: number | null): CompiledQuery {
+    const db = this._database.db;
+    const query = db.selectFrom("profile_rules").select(["profile_id", "data", "mode"]);
+    return (
+      profileId === null
+        ? query.where("profile_id", "in", db.selectFrom("routing_profiles").select("id"))
+        : query.where("profile_id", "=", profileId)
+    )
       .orderBy(rowid)
-      .execute();
-    const byProfile = new Map<number, Rules>();
-    for (const row of rows) {
-      const mode = storedInt(row.mode);
-      const list =
-        mode === RoutingMode.bypass.id ? "bypass" : mode === RoutingMode.vpn.id ? "vpn" : null;
-      if (list === null) continue;
-      const profileId = storedInt(row.profile_id);
-      let rules = byProfile.get(profileId);
-      if (rules === undefined) {
-        rules = { bypass: [], vpn: [] };
-        byProfile.set(profileId, rules);
-      }
-      rules[list].push(row.data);
-    }
-    return byProfile;
+      .compile();
   }
+}
+
+interface RuleRow {
+  readonly profile_id: number | bigint;
+  readonly data: string;
+  readonly mode: number | bigint;
+}
+
+/** Rules split by profile and mode; other modes are ignored. */
+function groupRules(rows: readonly RuleRow[]): ReadonlyMap<number, Rules> {
+  const byProfile = new Map<number, Rules>();
+  for (const row of rows) {
+    const mode = storedInt(row.mode);
+    const list =
+      mode === RoutingMode.bypass.id ? "bypass" : mode === RoutingMode.vpn.id ? "vpn" : null;
+    if (list === null) continue;
+    const profileId = storedInt(row.profile_id);
+    let rules = byProfile.get(profileId);
+    if (rules === undefined) {
+      rules = { bypass: [], vpn: [] };
+      byProfile.set(profileId, rules);
+    }
+    rules[list].push(row.data);
+  }
+  return byProfile;
+}
+
+/** The rows a statement of a batch read; none for a statement that is missing. */
+function resultRows<R>(result: SqlResult | undefined): R[] {
+  return result === undefined ? [] : rowObjects<R>(result);
 }
 
 function toProfile(

@@ -1,6 +1,8 @@
 import { type CompiledQuery, type Insertable, type RawBuilder, type Selectable, sql } from "kysely";
 import { parseDecimalInteger } from "../../common/error/number_format_exception";
-import type { AppDatabaseAccess, ServersTable } from "../database/tables";
+import type { SqlResult } from "../../platform/services/sqlite_service";
+import { rowObjects } from "../database/connection";
+import type { AppDatabaseAccess, CertificateTable, ServersTable } from "../database/tables";
 import {
   type Certificate,
   CertificateDecoder,
@@ -22,8 +24,15 @@ export interface ServerDataSource {
   /** Overwrites the stored server with that id (its selection is kept). */
   setNewServer(id: string, data: ServerData): Promise<void>;
   removeServer(id: string): Promise<void>;
+  /** Removes all of those servers at once; ids not stored are passed over. */
+  removeServers(ids: readonly string[]): Promise<void>;
   /** Makes that server the only selected one; no id clears the selection. */
   setSelectedServerId(id?: string | null): Promise<void>;
+}
+
+/** The rows a statement of a batch read; none for a statement that is missing. */
+function resultRows<R>(result: SqlResult | undefined): R[] {
+  return result === undefined ? [] : rowObjects<R>(result);
 }
 
 /** Every written column of `servers` but `id` and `selected`. */
@@ -37,23 +46,27 @@ export class ServerDataSourceImpl implements ServerDataSource {
 
   async getAllServers(): Promise<readonly Server[]> {
     const db = this._database.db;
-    const rows = await db.selectFrom("servers").selectAll().execute();
+    // One batch: a single round trip, and one transaction, so the three reads agree.
+    const [serverResult, certificateResult, dnsResult] = await this._database.batch([
+      db.selectFrom("servers").selectAll().compile(),
+      db.selectFrom("certificate_table").selectAll().compile(),
+      db
+        .selectFrom("dns_servers")
+        .select(["server_id", "data"])
+        .where("server_id", "in", db.selectFrom("servers").select("id"))
+        .orderBy(rowid)
+        .compile(),
+    ]);
+    const rows = resultRows<Selectable<ServersTable>>(serverResult);
     if (rows.length === 0) return [];
 
     const certificates = new Map<number, Certificate>();
-    for (const row of await db.selectFrom("certificate_table").selectAll().execute()) {
+    for (const row of resultRows<Selectable<CertificateTable>>(certificateResult)) {
       certificates.set(storedInt(row.server_id), CertificateDecoder.convert(row));
     }
 
-    const ids = rows.map((row) => storedInt(row.id));
-    const dnsRows = await db
-      .selectFrom("dns_servers")
-      .select(["server_id", "data"])
-      .where(inIdList("server_id", ids))
-      .orderBy(rowid)
-      .execute();
     const dns = new Map<number, string[]>();
-    for (const row of dnsRows) {
+    for (const row of resultRows<{ server_id: number | bigint; data: string }>(dnsResult)) {
       const serverId = storedInt(row.server_id);
       const list = dns.get(serverId);
       if (list === undefined) dns.set(serverId, [row.data]);
@@ -98,18 +111,38 @@ export class ServerDataSourceImpl implements ServerDataSource {
   }
 
   async removeServer(id: string): Promise<void> {
-    const rowId = parseDecimalInteger(id);
-    // DNS and certificate rows go with the schema's cascade; readers never reach orphans.
-    await this._database.db.deleteFrom("servers").where("id", "=", rowId).execute();
+    await this.removeServers([id]);
+  }
+
+  async removeServers(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const rowIds = ids.map(parseDecimalInteger);
+    // One statement for the lot; DNS and certificate rows go with the schema's cascade. Sent
+    // at once, as the reads are, so calls reach the database in the order they were made.
+    await this._database.batch([
+      this._database.db.deleteFrom("servers").where(inIdList("id", rowIds)).compile(),
+    ]);
   }
 
   async setSelectedServerId(id?: string | null): Promise<void> {
     const db = this._database.db;
-    // Two statements in this order, so the one-selected index never sees two selected rows.
-    await db.updateTable("servers").set({ selected: 0 }).where("selected", "=", 1).execute();
-    if (id === undefined || id === null) return;
-    const rowId = parseDecimalInteger(id);
-    await db.updateTable("servers").set({ selected: 1 }).where("id", "=", rowId).execute();
+    let rowId: number | null = null;
+    let invalid: unknown = null;
+    try {
+      if (id !== undefined && id !== null) rowId = parseDecimalInteger(id);
+    } catch (error) {
+      // The selection is cleared all the same, as it always was.
+      invalid = error;
+    }
+    // In this order, so the one-selected index never sees two selected rows; one batch, so
+    // no reader sees the list with none selected in between.
+    await this._database.batch([
+      db.updateTable("servers").set({ selected: 0 }).where("selected", "=", 1).compile(),
+      ...(rowId === null
+        ? []
+        : [db.updateTable("servers").set({ selected: 1 }).where("id", "=", rowId).compile()]),
+    ]);
+    if (invalid !== null) throw invalid;
   }
 
   private _toServer(

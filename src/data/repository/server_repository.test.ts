@@ -60,6 +60,9 @@ function sources(options: {
     removeServer: async () => {
       throw new NumberFormatException();
     },
+    removeServers: async () => {
+      throw new NumberFormatException();
+    },
     setSelectedServerId: async () => {
       throw new NumberFormatException();
     },

@@ -8,6 +8,8 @@ export interface ServerRepository {
   addNewServer(data: ServerData): Promise<Server>;
   setNewServer(id: string, data: ServerData): Promise<void>;
   removeServer(id: string): Promise<void>;
+  /** Removes all of those servers in one write. */
+  removeServers(ids: readonly string[]): Promise<void>;
   setSelectedServerId(id?: string | null): Promise<void>;
 }
 
@@ -51,6 +53,10 @@ export class ServerRepositoryImpl implements ServerRepository {
 
   removeServer(id: string): Promise<void> {
     return this._servers.removeServer(id);
+  }
+
+  removeServers(ids: readonly string[]): Promise<void> {
+    return this._servers.removeServers(ids);
   }
 
   setSelectedServerId(id?: string | null): Promise<void> {

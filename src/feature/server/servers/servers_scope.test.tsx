@@ -89,6 +89,10 @@ class HeldRepository implements ServerRepository {
   removeServer(): Promise<void> {
     throw new Error("not used here");
   }
+
+  removeServers(): Promise<void> {
+    throw new Error("not used here");
+  }
 }
 
 function server(id: string, name: string, selected = false): Server {

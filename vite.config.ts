@@ -1,6 +1,27 @@
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
+// With its extension, so the config loader needs no resolution of its own; the file imports nothing.
+// @ts-expect-error the config project does not otherwise import TypeScript paths
+import { earlyChannelScript } from "./src/platform/transport/channel_names.ts";
+
+const EARLY_CHANNEL_MARKER = "<!--orvo-early-channel-->";
+
+/**
+ * Puts the script that opens the device channels into the page's head, where the page marks
+ * its place, so the socket is open by the time the bundle has run. The device host allows it
+ * by its hash, read from the built page.
+ */
+function earlyChannel(): Plugin {
+  return {
+    name: "orvo-early-channel",
+    transformIndexHtml: {
+      order: "pre",
+      handler: (html) =>
+        html.replace(EARLY_CHANNEL_MARKER, () => `<script>${earlyChannelScript()}</script>`),
+    },
+  };
+}
 
 /**
  * Preloads the Roboto faces from the page's head, so they arrive with the script and the first
@@ -40,7 +61,7 @@ function preloadFonts(): Plugin {
 const browserE2e = process.env.ORVO_SKIP_E2E === "1" ? [] : ["e2e/**/*.test.ts"];
 
 export default defineConfig({
-  plugins: [react(), preloadFonts()],
+  plugins: [react(), earlyChannel(), preloadFonts()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -17,7 +17,7 @@ import {
 import { APP_CLOSED_CODE, APP_CLOSED_REASON } from "../src/platform/transport/session_close";
 import { type ControlSocket, startControlSocket } from "./control_socket";
 import { createDevice, type Device, type DeviceOptions } from "./device";
-import { pageSecurityHeaders, serveStatic } from "./static_files";
+import { pageScriptHashes, pageSecurityHeaders, serveStatic } from "./static_files";
 
 export { CHANNELS_PATH };
 
@@ -94,6 +94,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const device = createDevice(options);
   const { router, log, dataDir } = device;
   const staticDir = options.staticDir ?? fileURLToPath(new URL("../dist", import.meta.url));
+  const scriptHashes = pageScriptHashes(staticDir);
 
   let port = options.port ?? 0;
   const allowedHosts = () => new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
@@ -122,7 +123,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const socket = req.socket;
       slots.requestStarted(socket);
       res.once("close", () => slots.requestEnded(socket));
-      for (const [name, value] of Object.entries(pageSecurityHeaders(port))) {
+      for (const [name, value] of Object.entries(pageSecurityHeaders(port, scriptHashes()))) {
         res.setHeader(name, value);
       }
       if (!isTrusted(req)) {

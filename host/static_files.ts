@@ -1,4 +1,5 @@
-import { createReadStream, statSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { createReadStream, readFileSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, normalize, resolve, sep } from "node:path";
 
@@ -19,14 +20,19 @@ const contentTypes: Record<string, string> = {
 /**
  * Headers for every response of the page's origin, errors included. No other page may frame
  * the app (its dialogs could be clicked through from under a decoy), and the page runs only its
- * own scripts and talks only to its own host. Styles may be inline: the UI library inserts its
- * style elements at run time. Icons come as data: URLs, pasted QR images as blobs.
+ * own scripts and talks only to its own host: the only inline scripts it runs are the ones
+ * named by hash (the page's own head, see `pageScriptHashes`). Styles may be inline: the UI
+ * library inserts its style elements at run time. Icons come as data: URLs, pasted QR images
+ * as blobs.
  */
-export function pageSecurityHeaders(port: number): Record<string, string> {
+export function pageSecurityHeaders(
+  port: number,
+  scriptHashes: readonly string[] = [],
+): Record<string, string> {
   const channels = ["127.0.0.1", "localhost"].map((host) => `ws://${host}:${port}`).join(" ");
   const policy = [
     "default-src 'none'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((hash) => `'${hash}'`)].join(" "),
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     "img-src 'self' data: blob:",
@@ -40,6 +46,46 @@ export function pageSecurityHeaders(port: number): Record<string, string> {
     "Content-Security-Policy": policy,
     "X-Frame-Options": "DENY",
     "X-Content-Type-Options": "nosniff",
+  };
+}
+
+const INLINE_SCRIPT = /<script(\s[^>]*)?>([\s\S]*?)<\/script\s*>/gi;
+
+/** The CSP source hashes (`sha256-…`) of the inline scripts in a page's HTML. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes = "", body = ""] of html.matchAll(INLINE_SCRIPT)) {
+    if (/\ssrc\s*=/i.test(` ${attributes}`) || body === "") continue;
+    hashes.push(`sha256-${createHash("sha256").update(body, "utf8").digest("base64")}`);
+  }
+  return hashes;
+}
+
+/**
+ * The hashes of the inline scripts of `root`'s index.html, read again whenever the file
+ * changes (a rebuild under a running host); none when there is no page.
+ */
+export function pageScriptHashes(root: string): () => readonly string[] {
+  let seen: { readonly stamp: string; readonly hashes: readonly string[] } | null = null;
+  return () => {
+    const file = join(root, "index.html");
+    let stamp: string;
+    try {
+      const stat = statSync(file);
+      stamp = `${stat.mtimeMs}:${stat.size}`;
+    } catch {
+      return [];
+    }
+    if (seen?.stamp !== stamp) {
+      let html = "";
+      try {
+        html = readFileSync(file, "utf8");
+      } catch {
+        html = "";
+      }
+      seen = { stamp, hashes: inlineScriptHashes(html) };
+    }
+    return seen.hashes;
   };
 }
 

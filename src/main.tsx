@@ -10,6 +10,7 @@ import { showClosedPageOnSessionEnd } from "./feature/app/app_closed_page";
 import { OrvoApp } from "./feature/app/orvo_app";
 import { HomeScreen } from "./home_screen/home_screen";
 import { PlatformServices } from "./platform/platform_services";
+import { takeEarlyChannel } from "./platform/transport/early_channel";
 import { CHANNELS_PATH, takeLaunchToken } from "./platform/transport/launch_token";
 import { WebSocketMessenger } from "./platform/transport/websocket_messenger";
 
@@ -23,8 +24,10 @@ function domSplash(): { hold(): void; release(): void } {
 
 async function main(): Promise<void> {
   installGuardedErrorZone(window);
-  // First, so the token has left the address bar before the app starts.
-  const token = takeLaunchToken(window);
+  // The page's head has taken the token and opened the channels already; without its script
+  // (a page built another way) the token is taken here, first, so it leaves the address bar.
+  const early = takeEarlyChannel(window);
+  const token = early !== null ? early.token : takeLaunchToken(window);
   if (token === null) {
     reportUnhandledError(
       new Error("This page has no device token: open the address the device host printed"),
@@ -35,6 +38,7 @@ async function main(): Promise<void> {
   const messenger = new WebSocketMessenger({
     url: `${scheme}//${location.host}${CHANNELS_PATH}`,
     token,
+    firstSocket: early?.socket ? { ...early, socket: early.socket } : undefined,
     onError: (context, error) => reportUnhandledError(new Error(`${context}: ${error}`)),
   });
   await messenger.whenConnected();

@@ -7,13 +7,16 @@
  * query parameter would put the secret into request lines.
  */
 
-export const CHANNELS_PATH = "/channels";
-/** The subprotocol the host selects; the token protocol is only offered, never echoed. */
-export const CHANNELS_PROTOCOL = "orvo.channels";
-export const LAUNCH_TOKEN_PARAM = "token";
+import {
+  CHANNELS_PATH,
+  CHANNELS_PROTOCOL,
+  LAUNCH_TOKEN_PARAM,
+  SESSION_KEY,
+  TOKEN_PROTOCOL_PREFIX,
+} from "./channel_names";
 
-const TOKEN_PROTOCOL_PREFIX = "orvo.token.";
-const SESSION_KEY = "orvo.launch_token";
+export { CHANNELS_PATH, CHANNELS_PROTOCOL, LAUNCH_TOKEN_PARAM };
+
 // base64url, so the token is a valid subprotocol token and safe in a fragment.
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{22,}$/;
 

@@ -1,6 +1,7 @@
 import { ListenerSet } from "../../common/utils/change_notifier";
 import type { BinaryMessenger, MessageHandler } from "../binary_messenger";
 import type { DeviceConnection, DeviceConnectionStatus } from "../device_connection";
+import type { EarlyChannel } from "./early_channel";
 import { FramePeer } from "./frame_peer";
 import { channelProtocols } from "./launch_token";
 import { APP_CLOSED_CODE, APP_CLOSED_REASON } from "./session_close";
@@ -11,6 +12,8 @@ type EventHandler<E> = { bivarianceHack(event: E): void }["bivarianceHack"];
 /** The part of the browser WebSocket (or the `ws` package's) that the messenger uses. */
 export interface WebSocketLike {
   binaryType: string;
+  /** 0 connecting, 1 open, 2 closing, 3 closed; a socket without one is taken as connecting. */
+  readonly readyState?: number;
   onopen: EventHandler<unknown> | null;
   onclose: EventHandler<{ readonly code?: number }> | null;
   onerror: EventHandler<unknown> | null;
@@ -24,10 +27,17 @@ export interface WebSocketMessengerOptions {
   /** The device's launch token; without it the host refuses the connection. */
   readonly token: string | null;
   readonly createSocket?: (url: string, protocols: readonly string[]) => WebSocketLike;
+  /** A socket the page opened before the bundle ran; used first, then reconnects as usual. */
+  readonly firstSocket?: FirstSocket;
   /** Delays before each reconnect attempt; the last one repeats. */
   readonly retryDelaysMs?: readonly number[];
   readonly onError?: (context: string, error: unknown) => void;
 }
+
+/** The head's socket as handed over: what it received and whether it closed meanwhile. */
+export type FirstSocket = Pick<EarlyChannel, "received" | "closed"> & {
+  readonly socket: WebSocketLike;
+};
 
 /** The page's messenger to the device host, reconnecting after a drop. */
 export class WebSocketMessenger implements BinaryMessenger, DeviceConnection {
@@ -41,10 +51,12 @@ export class WebSocketMessenger implements BinaryMessenger, DeviceConnection {
   private _attempt = 0;
   private _closed = false;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private _first: FirstSocket | null;
 
   constructor(private readonly _options: WebSocketMessengerOptions) {
     this._peer = new FramePeer({ onError: _options.onError });
     this._retryDelays = _options.retryDelaysMs ?? [250, 500, 1000, 2000, 4000];
+    this._first = _options.firstSocket ?? null;
     this._connect();
   }
 
@@ -94,46 +106,66 @@ export class WebSocketMessenger implements BinaryMessenger, DeviceConnection {
   }
 
   private _connect(): void {
-    const create =
-      this._options.createSocket ??
-      ((url: string, protocols: readonly string[]) =>
-        new WebSocket(url, [...protocols]) as unknown as WebSocketLike);
+    const first = this._first;
+    this._first = null;
     let socket: WebSocketLike;
-    try {
-      socket = create(this._options.url, channelProtocols(this._options.token));
-    } catch (error) {
-      this._options.onError?.("Could not open the device connection", error);
-      this._scheduleRetry();
-      return;
+    if (first !== null) {
+      socket = first.socket;
+    } else {
+      const create =
+        this._options.createSocket ??
+        ((url: string, protocols: readonly string[]) =>
+          new WebSocket(url, [...protocols]) as unknown as WebSocketLike);
+      try {
+        socket = create(this._options.url, channelProtocols(this._options.token));
+      } catch (error) {
+        this._options.onError?.("Could not open the device connection", error);
+        this._scheduleRetry();
+        return;
+      }
     }
     this._socket = socket;
     socket.binaryType = "arraybuffer";
-    socket.onopen = () => {
-      this._attempt = 0;
-      this._peer.attach({ sendFrame: (frame) => socket.send(frame) });
-      this._setStatus("connected");
-    };
-    socket.onmessage = (event) => {
-      const data = event.data;
-      if (data instanceof ArrayBuffer) this._peer.receiveFrame(new Uint8Array(data));
-      else if (data instanceof Uint8Array) this._peer.receiveFrame(data);
-    };
+    socket.onopen = () => this._opened(socket);
+    socket.onmessage = (event) => this._received(event.data);
     socket.onerror = () => {};
-    socket.onclose = (event) => {
-      if (this._socket !== socket) return;
-      this._socket = null;
-      if (event?.code === APP_CLOSED_CODE) {
-        // The device ended this app session on the app's request: no reconnecting into it.
-        this._closed = true;
-        this._peer.detach(APP_CLOSED_REASON);
-        this._setStatus("closed");
-        return;
-      }
-      this._peer.detach("connection to the device was lost");
-      if (this._closed) return;
-      this._setStatus("unavailable");
-      this._scheduleRetry();
-    };
+    socket.onclose = (event) => this._dropped(socket, event);
+    if (first === null) return;
+    // The first socket may have opened, taken messages or even closed before it was handed over.
+    const state = socket.readyState ?? 0;
+    if (state === 1) {
+      this._opened(socket);
+      for (const data of first.received.splice(0)) this._received(data);
+    }
+    if (first.closed !== null || state === 3) this._dropped(socket, first.closed ?? {});
+  }
+
+  private _opened(socket: WebSocketLike): void {
+    if (this._socket !== socket) return;
+    this._attempt = 0;
+    this._peer.attach({ sendFrame: (frame) => socket.send(frame) });
+    this._setStatus("connected");
+  }
+
+  private _received(data: unknown): void {
+    if (data instanceof ArrayBuffer) this._peer.receiveFrame(new Uint8Array(data));
+    else if (data instanceof Uint8Array) this._peer.receiveFrame(data);
+  }
+
+  private _dropped(socket: WebSocketLike, event: { readonly code?: number } | undefined): void {
+    if (this._socket !== socket) return;
+    this._socket = null;
+    if (event?.code === APP_CLOSED_CODE) {
+      // The device ended this app session on the app's request: no reconnecting into it.
+      this._closed = true;
+      this._peer.detach(APP_CLOSED_REASON);
+      this._setStatus("closed");
+      return;
+    }
+    this._peer.detach("connection to the device was lost");
+    if (this._closed) return;
+    this._setStatus("unavailable");
+    this._scheduleRetry();
   }
 
   private _scheduleRetry(): void {

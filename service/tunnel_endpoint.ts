@@ -21,6 +21,7 @@
 import {
   constants,
   createSecureServer,
+  type Http2SecureServer,
   type IncomingHttpHeaders,
   type ServerHttp2Stream,
 } from "node:http2";
@@ -34,8 +35,8 @@ import { errorCode } from "../node/error_code";
 import { localHosts } from "../node/local_hosts";
 import { type DialTarget, isLoopbackAddress, NetworkProfile } from "../node/network_profile";
 import type { EndpointAccounts } from "./accounts";
-import { ensureDevCertificates } from "./dev_ca";
-import { createLogger, type LogSink } from "./logger";
+import { type DevCertificates, ensureDevCertificates } from "./dev_ca";
+import { createLogger, type LogSink, type ServiceLogger } from "./logger";
 import type { ServerLimits } from "./server_limits";
 import { serverLimits } from "./server_limits";
 
@@ -178,212 +179,312 @@ function pushBounded<T>(list: T[], item: T): void {
   if (list.length > MAX_RECORDS) list.splice(0, list.length - MAX_RECORDS);
 }
 
+type Dial = NonNullable<TunnelEndpointOptions["dial"]>;
+
+/** What an endpoint goes by once started, its options' defaults filled in. */
+interface EndpointSettings {
+  readonly host: string;
+  readonly accounts: EndpointAccounts | undefined;
+  readonly network: NetworkProfile;
+  readonly egress: string;
+  readonly dialTimeoutMs: number;
+  readonly dial: Dial;
+  readonly logger: ServiceLogger;
+}
+
+interface EndpointServerOptions {
+  readonly certificates: DevCertificates;
+  readonly limits: ServerLimits;
+  readonly maxStreamsPerSession: number;
+}
+
+function loopbackHost(host: string | undefined): string {
+  const chosen = host ?? "127.0.0.1";
+  if (!chosen.startsWith("127.") && chosen !== "::1") {
+    throw new Error(`Tunnel endpoints listen on loopback only, not ${JSON.stringify(chosen)}`);
+  }
+  return chosen;
+}
+
+const tcpDial: Dial = ({ address, port, localAddress }) =>
+  netConnect({
+    host: address,
+    port,
+    // A CONNECT stream closes each direction on its own.
+    allowHalfOpen: true,
+    ...(localAddress === undefined ? {} : { localAddress }),
+  });
+
+function endpointSettings(host: string, options: TunnelEndpointOptions): EndpointSettings {
+  return {
+    host,
+    accounts: options.accounts,
+    network: options.network ?? new NetworkProfile({ hosts: localHosts() }),
+    egress: options.egressAddress ?? host,
+    dialTimeoutMs: options.dialTimeoutMs ?? 10_000,
+    dial: options.dial ?? tcpDial,
+    logger: createLogger(options.log ?? (() => {})),
+  };
+}
+
+function isGone(stream: ServerHttp2Stream): boolean {
+  return stream.destroyed || stream.closed;
+}
+
+/** Where the tunnel's connection to the destination leaves from, as a response header. */
+function boundAddress(socket: Socket): Record<string, string> {
+  return socket.localAddress === undefined || socket.localPort === undefined
+    ? {}
+    : { [BOUND_ADDRESS_HEADER]: hostPort(socket.localAddress, socket.localPort) };
+}
+
+/** Bytes both ways; the stream's end or reset reaches the destination as a FIN or a reset. */
+function splice(stream: ServerHttp2Stream, socket: Socket): void {
+  socket.pipe(stream);
+  // A session that goes away ends its streams' data too, but with a reset code.
+  stream.pipe(socket, { end: false });
+  stream.once("end", () => {
+    if (stream.rstCode === constants.NGHTTP2_NO_ERROR) socket.end();
+    else socket.resetAndDestroy();
+  });
+}
+
+/** What a closed stream leaves of its destination's connection. */
+function closeDestination(stream: ServerHttp2Stream, socket: Socket, open: boolean): void {
+  if (socket.destroyed) return;
+  if (!open) {
+    socket.destroy();
+    return;
+  }
+  // Both sides ended: the socket closes by itself once its last bytes are out. Anything
+  // else (a reset from the engine, a session gone) resets the destination's connection.
+  const clean =
+    stream.rstCode === constants.NGHTTP2_NO_ERROR &&
+    stream.readableEnded &&
+    stream.writableFinished;
+  if (!clean) socket.resetAndDestroy();
+}
+
+/** One endpoint's server and what it has seen: sessions, server names, requests and dials. */
+class TunnelEndpoint {
+  readonly sessions = new Set<TLSSocket>();
+  readonly serverNames: string[] = [];
+  readonly requests: TunnelRequest[] = [];
+  readonly dialled: string[] = [];
+  private readonly raw = new Set<Socket>();
+  private readonly outgoing = new Set<Socket>();
+  private readonly server: Http2SecureServer;
+
+  constructor(
+    private readonly settings: EndpointSettings,
+    { certificates, limits, maxStreamsPerSession }: EndpointServerOptions,
+  ) {
+    this.server = createSecureServer({
+      cert: certificates.serverCertPem,
+      key: certificates.serverKeyPem,
+      minVersion: "TLSv1.2",
+      handshakeTimeout: limits.handshakeTimeoutMs,
+      ALPNProtocols: ["h2"],
+      settings: { maxConcurrentStreams: maxStreamsPerSession },
+    });
+    this.admitConnections(limits);
+    this.followSessions();
+  }
+
+  /** Answers one request: a login, a tunnel, or a refusal. */
+  async serve(stream: ServerHttp2Stream, headers: IncomingHttpHeaders): Promise<void> {
+    const method = String(headers[":method"] ?? "");
+    const target =
+      method === "CONNECT" ? String(headers[":authority"] ?? "") : String(headers[":path"] ?? "");
+    // Without credentials to check, the refusal goes out at once.
+    const verifying = this.verify(headers);
+    const account = verifying === null ? null : await verifying;
+    if (isGone(stream)) return;
+    if (account === null) {
+      this.refuse(stream, method, target);
+    } else if (method === "CONNECT") {
+      this.tunnel(stream, target, account);
+    } else if (method === "GET" && target === LOGIN_PATH) {
+      this.record(method, target, 204, account);
+      stream.respond({ ":status": 204 }, { endStream: true });
+    } else {
+      this.record(method, target, 404, account);
+      stream.respond({ ":status": 404, "content-length": "0" }, { endStream: true });
+    }
+  }
+
+  /** 407 with the realm and nothing more, whatever was wrong with the credentials. */
+  refuse(stream: ServerHttp2Stream, method: string, target: string): void {
+    this.record(method, target, 407, null);
+    stream.respond(
+      { ":status": 407, "proxy-authenticate": PROXY_REALM, "content-length": "0" },
+      { endStream: true },
+    );
+  }
+
+  /** Dials the CONNECT's destination and, once connected, joins it to the stream. */
+  tunnel(stream: ServerHttp2Stream, authority: string, account: string): void {
+    const target = this.destination(stream, authority, account);
+    if (target === null) return;
+    const socket = this.dialOut(target);
+    let open = false;
+    socket.once("connect", () => {
+      socket.setTimeout(0);
+      if (isGone(stream)) {
+        socket.destroy();
+        return;
+      }
+      open = true;
+      this.record("CONNECT", authority, 200, account);
+      stream.respond({ ":status": 200, ...boundAddress(socket) });
+      splice(stream, socket);
+    });
+    socket.on("error", (error) => {
+      if (isGone(stream)) return;
+      if (open) {
+        resetConnectStream(stream);
+        return;
+      }
+      this.record("CONNECT", authority, 502, account);
+      stream.respond(
+        { ":status": 502, "content-length": "0", [DIAL_ERROR_HEADER]: dialError(error) },
+        { endStream: true },
+      );
+    });
+    stream.once("close", () => closeDestination(stream, socket, open));
+    stream.on("error", () => {});
+  }
+
+  async listen(port: number): Promise<number> {
+    await new Promise<void>((resolve, reject) => {
+      this.server.once("error", reject);
+      this.server.listen(port, this.settings.host, () => resolve());
+    });
+    return (this.server.address() as AddressInfo).port;
+  }
+
+  /** Cuts every open session, as a server restart or network drop would. */
+  dropSessions(): void {
+    for (const socket of this.raw) socket.destroy();
+  }
+
+  close(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      for (const socket of this.raw) socket.destroy();
+      for (const socket of this.outgoing) socket.destroy();
+      this.server.close(() => resolve());
+    });
+  }
+
+  private record(method: string, target: string, status: number, account: string | null): void {
+    pushBounded(this.requests, { method, target, status, account });
+    this.settings.logger.info(`tunnel ${this.settings.host}: ${method} ${target} ${status}`);
+  }
+
+  /** The account the credentials open; null when there are none to check. */
+  private verify(headers: IncomingHttpHeaders): Promise<string | null> | null {
+    const credentials = basicCredentials(headers["proxy-authorization"]);
+    const { accounts } = this.settings;
+    if (credentials === null || accounts === undefined) return null;
+    return accounts.verifyAccount(credentials.username, credentials.password).catch(() => null);
+  }
+
+  /** Where a CONNECT goes; null once it has been answered 400 or 403. */
+  private destination(
+    stream: ServerHttp2Stream,
+    authority: string,
+    account: string,
+  ): DialTarget | null {
+    try {
+      return tunnelTarget(authority, this.settings.network);
+    } catch (error) {
+      const status = error instanceof TunnelTargetError ? error.status : 400;
+      this.record("CONNECT", authority, status, account);
+      stream.respond({ ":status": status, "content-length": "0" }, { endStream: true });
+      return null;
+    }
+  }
+
+  private dialOut(target: DialTarget): Socket {
+    const { egress, dial, dialTimeoutMs } = this.settings;
+    const localAddress =
+      isIPv4(egress) === isIPv4(target.address) && egress !== "" ? egress : undefined;
+    pushBounded(this.dialled, `${target.address}:${target.port}`);
+    const socket = dial({ ...target, ...(localAddress === undefined ? {} : { localAddress }) });
+    this.outgoing.add(socket);
+    socket.setTimeout(dialTimeoutMs, () =>
+      socket.destroy(new DialTimeoutError(`dial timed out after ${dialTimeoutMs} ms`)),
+    );
+    socket.once("close", () => this.outgoing.delete(socket));
+    return socket;
+  }
+
+  private admitConnections(limits: ServerLimits): void {
+    // Connections still shaking hands make room for a new one; a finished handshake is a
+    // session, never closed to make room, so only a full set of sessions turns one away.
+    const slots = new ConnectionSlots({
+      maxPending: limits.maxConnections,
+      idleTimeoutMs: limits.idleTimeoutMs,
+    });
+    this.server.on("connection", (socket: Socket) => {
+      if (slots.settled >= limits.maxConnections) {
+        socket.destroy();
+        return;
+      }
+      this.raw.add(socket);
+      socket.once("close", () => this.raw.delete(socket));
+      slots.admit(socket);
+    });
+    this.server.on("secureConnection", (socket: TLSSocket) => slots.settle(socket));
+  }
+
+  private followSessions(): void {
+    const server = this.server;
+    server.on("secureConnection", (socket: TLSSocket) => {
+      this.sessions.add(socket);
+      const name = (socket as TLSSocket & { servername?: string | false }).servername;
+      pushBounded(this.serverNames, typeof name === "string" ? name : "");
+      socket.once("close", () => this.sessions.delete(socket));
+    });
+    // A client that negotiated no HTTP/2 cannot do anything here.
+    server.on("unknownProtocol", (socket: TLSSocket) => socket.destroy());
+    // A failed or timed-out handshake only raises this event; the socket stays open until closed.
+    server.on("tlsClientError", (_error, socket) => socket.destroy());
+    server.on("sessionError", () => {});
+    server.on("session", (session) => session.on("error", () => {}));
+    server.on("stream", (stream, headers) => {
+      stream.on("error", () => {});
+      this.serve(stream, headers).catch(() => stream.destroy());
+    });
+  }
+}
+
 export async function startTunnelEndpoint(
   options: TunnelEndpointOptions,
 ): Promise<RunningTunnelEndpoint> {
-  const host = options.host ?? "127.0.0.1";
-  if (!host.startsWith("127.") && host !== "::1") {
-    throw new Error(`Tunnel endpoints listen on loopback only, not ${JSON.stringify(host)}`);
-  }
+  const host = loopbackHost(options.host);
   const limits = serverLimits(options.limits);
   const certificates = await ensureDevCertificates({
     dataDir: options.dataDir,
     ...(options.dnsNames === undefined ? {} : { dnsNames: options.dnsNames }),
   });
-  const network = options.network ?? new NetworkProfile({ hosts: localHosts() });
-  const egress = options.egressAddress ?? host;
-  const dialTimeoutMs = options.dialTimeoutMs ?? 10_000;
-  const dial =
-    options.dial ??
-    (({ address, port, localAddress }) =>
-      netConnect({
-        host: address,
-        port,
-        // A CONNECT stream closes each direction on its own.
-        allowHalfOpen: true,
-        ...(localAddress === undefined ? {} : { localAddress }),
-      }));
-  const logger = createLogger(options.log ?? (() => {}));
-
-  const sessions = new Set<TLSSocket>();
-  const raw = new Set<Socket>();
-  const outgoing = new Set<Socket>();
-  const serverNames: string[] = [];
-  const requests: TunnelRequest[] = [];
-  const dialled: string[] = [];
-
-  const record = (method: string, target: string, status: number, account: string | null) => {
-    pushBounded(requests, { method, target, status, account });
-    logger.info(`tunnel ${host}: ${method} ${target} ${status}`);
-  };
-
-  const refuse = (stream: ServerHttp2Stream, method: string, target: string): void => {
-    record(method, target, 407, null);
-    stream.respond(
-      { ":status": 407, "proxy-authenticate": PROXY_REALM, "content-length": "0" },
-      { endStream: true },
-    );
-  };
-
-  const tunnel = (stream: ServerHttp2Stream, authority: string, account: string): void => {
-    let target: DialTarget;
-    try {
-      target = tunnelTarget(authority, network);
-    } catch (error) {
-      const status = error instanceof TunnelTargetError ? error.status : 400;
-      record("CONNECT", authority, status, account);
-      stream.respond({ ":status": status, "content-length": "0" }, { endStream: true });
-      return;
-    }
-    const localAddress =
-      isIPv4(egress) === isIPv4(target.address) && egress !== "" ? egress : undefined;
-    pushBounded(dialled, `${target.address}:${target.port}`);
-    const socket = dial({ ...target, ...(localAddress === undefined ? {} : { localAddress }) });
-    outgoing.add(socket);
-    socket.setTimeout(dialTimeoutMs, () =>
-      socket.destroy(new DialTimeoutError(`dial timed out after ${dialTimeoutMs} ms`)),
-    );
-    let open = false;
-    socket.once("connect", () => {
-      socket.setTimeout(0);
-      if (stream.destroyed || stream.closed) {
-        socket.destroy();
-        return;
-      }
-      open = true;
-      record("CONNECT", authority, 200, account);
-      const bound =
-        socket.localAddress === undefined || socket.localPort === undefined
-          ? {}
-          : { [BOUND_ADDRESS_HEADER]: hostPort(socket.localAddress, socket.localPort) };
-      stream.respond({ ":status": 200, ...bound });
-      socket.pipe(stream);
-      // A session that goes away ends its streams' data too, but with a reset code.
-      stream.pipe(socket, { end: false });
-      stream.once("end", () => {
-        if (stream.rstCode === constants.NGHTTP2_NO_ERROR) socket.end();
-        else socket.resetAndDestroy();
-      });
-    });
-    socket.on("error", (error) => {
-      if (stream.destroyed || stream.closed) return;
-      if (!open) {
-        record("CONNECT", authority, 502, account);
-        stream.respond(
-          { ":status": 502, "content-length": "0", [DIAL_ERROR_HEADER]: dialError(error) },
-          { endStream: true },
-        );
-      } else {
-        resetConnectStream(stream);
-      }
-    });
-    socket.once("close", () => outgoing.delete(socket));
-    stream.once("close", () => {
-      if (socket.destroyed) return;
-      if (!open) {
-        socket.destroy();
-        return;
-      }
-      // Both sides ended: the socket closes by itself once its last bytes are out. Anything
-      // else (a reset from the engine, a session gone) resets the destination's connection.
-      const clean =
-        stream.rstCode === constants.NGHTTP2_NO_ERROR &&
-        stream.readableEnded &&
-        stream.writableFinished;
-      if (!clean) socket.resetAndDestroy();
-    });
-    stream.on("error", () => {});
-  };
-
-  const serve = async (stream: ServerHttp2Stream, headers: IncomingHttpHeaders) => {
-    const method = String(headers[":method"] ?? "");
-    const target =
-      method === "CONNECT" ? String(headers[":authority"] ?? "") : String(headers[":path"] ?? "");
-    const credentials = basicCredentials(headers["proxy-authorization"]);
-    const account =
-      credentials === null || options.accounts === undefined
-        ? null
-        : await options.accounts
-            .verifyAccount(credentials.username, credentials.password)
-            .catch(() => null);
-    if (stream.destroyed || stream.closed) return;
-    if (account === null) {
-      refuse(stream, method, target);
-    } else if (method === "CONNECT") {
-      tunnel(stream, target, account);
-    } else if (method === "GET" && target === LOGIN_PATH) {
-      record(method, target, 204, account);
-      stream.respond({ ":status": 204 }, { endStream: true });
-    } else {
-      record(method, target, 404, account);
-      stream.respond({ ":status": 404, "content-length": "0" }, { endStream: true });
-    }
-  };
-
-  const server = createSecureServer({
-    cert: certificates.serverCertPem,
-    key: certificates.serverKeyPem,
-    minVersion: "TLSv1.2",
-    handshakeTimeout: limits.handshakeTimeoutMs,
-    ALPNProtocols: ["h2"],
-    settings: { maxConcurrentStreams: options.maxStreamsPerSession ?? MAX_STREAMS_PER_SESSION },
+  const endpoint = new TunnelEndpoint(endpointSettings(host, options), {
+    certificates,
+    limits,
+    maxStreamsPerSession: options.maxStreamsPerSession ?? MAX_STREAMS_PER_SESSION,
   });
-  // Connections still shaking hands make room for a new one; a finished handshake is a session,
-  // never closed to make room, so only a full set of sessions turns a connection away.
-  const slots = new ConnectionSlots({
-    maxPending: limits.maxConnections,
-    idleTimeoutMs: limits.idleTimeoutMs,
-  });
-  server.on("connection", (socket: Socket) => {
-    if (slots.settled >= limits.maxConnections) {
-      socket.destroy();
-      return;
-    }
-    raw.add(socket);
-    socket.once("close", () => raw.delete(socket));
-    slots.admit(socket);
-  });
-  server.on("secureConnection", (socket: TLSSocket) => slots.settle(socket));
-  server.on("secureConnection", (socket: TLSSocket) => {
-    sessions.add(socket);
-    const name = (socket as TLSSocket & { servername?: string | false }).servername;
-    pushBounded(serverNames, typeof name === "string" ? name : "");
-    socket.once("close", () => sessions.delete(socket));
-  });
-  // A client that negotiated no HTTP/2 cannot do anything here.
-  server.on("unknownProtocol", (socket: TLSSocket) => socket.destroy());
-  // A failed or timed-out handshake only raises this event; the socket stays open until closed.
-  server.on("tlsClientError", (_error, socket) => socket.destroy());
-  server.on("sessionError", () => {});
-  server.on("session", (session) => session.on("error", () => {}));
-  server.on("stream", (stream, headers) => {
-    stream.on("error", () => {});
-    serve(stream, headers).catch(() => stream.destroy());
-  });
-
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, host, () => resolve());
-  });
-  const { port } = server.address() as AddressInfo;
+  const port = await endpoint.listen(options.port ?? 0);
   return {
     host,
     port,
     caCertPem: certificates.caCertPem,
     get sessions() {
-      return sessions.size;
+      return endpoint.sessions.size;
     },
-    serverNames,
-    requests,
-    dialled,
-    dropSessions: () => {
-      for (const socket of raw) socket.destroy();
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of raw) socket.destroy();
-        for (const socket of outgoing) socket.destroy();
-        server.close(() => resolve());
-      }),
+    serverNames: endpoint.serverNames,
+    requests: endpoint.requests,
+    dialled: endpoint.dialled,
+    dropSessions: () => endpoint.dropSessions(),
+    close: () => endpoint.close(),
   };
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createDevice, type Device } from "../host/device";
 import { connectInProcess, type InProcessConnection } from "../host/in_process";
 import { AccountBook } from "../service/accounts";
@@ -159,6 +159,31 @@ describe("start-up against the device host", () => {
       expect(device.system.splashHeld).toBe(false);
     },
   );
+
+  it("finishes with the device's release of the splash still in flight", async () => {
+    const held = new HeldReplies(link.messenger);
+    const splash: string[] = [];
+    let finished = false;
+    const started = new InitializationHelperIo({
+      platform: new PlatformServices(held),
+      views: () => phone,
+      splash: { hold: () => splash.push("hold"), release: () => splash.push("release") },
+    })
+      .init()
+      .then((result) => {
+        finished = true;
+        return result;
+      });
+    for (const name of ["holdSplash", "setPreferredOrientations", "getCurrentState"]) {
+      await held.answer(name);
+    }
+    expect(held.inFlight).toEqual(["releaseSplash"]);
+    await vi.waitFor(() => expect(finished).toBe(true));
+    expect(splash).toEqual(["hold", "release"]);
+    expect((await started).initialVpnState).toBe(VpnState.disconnected);
+    await held.answer("releaseSplash");
+    expect(device.system.splashHeld).toBe(false);
+  });
 
   it("loads the direct-access rules while the helper runs, and finishes only once both have", async () => {
     const held = new HeldReplies(link.messenger);

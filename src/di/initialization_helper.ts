@@ -40,7 +40,8 @@ export class InitializationHelperIo implements InitializationHelper {
     await held;
     const [initialVpnState] = await Promise.all([this._initialState(repositories), oriented]);
     splash.release();
-    await this._quietly("Failed to release the splash: ", () => platform.system.releaseSplash());
+    // The page's own splash is gone already; the device's answer need not hold the first frame.
+    void this._quietly("Failed to release the splash: ", () => platform.system.releaseSplash());
     return new InitializationResult(dependencies, repositories, initialVpnState);
   }
 

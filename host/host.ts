@@ -1,5 +1,5 @@
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { createServer, type IncomingMessage } from "node:http";
+import { createServer, type IncomingMessage, type Server } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -82,31 +82,38 @@ function sameToken(offered: string | null, expected: string): boolean {
   return offered !== null && timingSafeEqual(digest(offered), digest(expected));
 }
 
-/** The device side of the app: the built page, and the channels over one WebSocket per page. */
-export async function startHost(options: HostOptions): Promise<RunningHost> {
-  const token = options.token ?? randomBytes(32).toString("base64url");
-  if (!isLaunchTokenShape(token)) throw new Error("The launch token must be long base64url text");
-  const limits = { ...DEFAULT_LIMITS, ...options.httpLimits };
-  const slots = new ConnectionSlots({
-    maxPending: limits.maxPendingConnections,
-    idleTimeoutMs: limits.idleTimeoutMs,
-  });
-  const device = createDevice(options);
-  const { router, log, dataDir } = device;
-  const staticDir = options.staticDir ?? fileURLToPath(new URL("../dist", import.meta.url));
-  const scriptHashes = pageScriptHashes(staticDir);
+type Limits = Required<HttpLimits>;
 
-  let port = options.port ?? 0;
-  const allowedHosts = () => new Set([`${LOOPBACK}:${port}`, `localhost:${port}`]);
-  // Only the page this host serves may talk to it: a loopback Host (no DNS rebinding) and,
-  // from browsers, a same-origin Origin (no other site's page driving the device).
-  const isTrusted = (req: IncomingMessage) => {
-    const hosts = allowedHosts();
+function launchToken(given: string | undefined): string {
+  const token = given ?? randomBytes(32).toString("base64url");
+  if (!isLaunchTokenShape(token)) throw new Error("The launch token must be long base64url text");
+  return token;
+}
+
+/**
+ * Who may talk to the host. Only the page this host serves: a loopback Host (no DNS rebinding)
+ * and, from browsers, a same-origin Origin (no other site's page driving the device).
+ */
+class PageOrigin {
+  /** The listening port once known; until then the one asked for. */
+  constructor(public port: number) {}
+
+  isTrusted(req: IncomingMessage): boolean {
+    const hosts = new Set([`${LOOPBACK}:${this.port}`, `localhost:${this.port}`]);
     if (!hosts.has(req.headers.host ?? "")) return false;
     const origin = req.headers.origin;
     return origin === undefined || [...hosts].some((h) => origin === `http://${h}`);
-  };
+  }
+}
 
+interface PageFiles {
+  readonly staticDir: string;
+  /** Hashes of the page's own inline scripts, which its content policy lets run. */
+  readonly scriptHashes: () => readonly string[];
+}
+
+/** The HTTP server of the page's files; its connections go through `slots`. */
+function pageServer(origin: PageOrigin, limits: Limits, slots: ConnectionSlots, files: PageFiles) {
   const http = createServer(
     {
       headersTimeout: limits.headersTimeoutMs,
@@ -123,18 +130,58 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       const socket = req.socket;
       slots.requestStarted(socket);
       res.once("close", () => slots.requestEnded(socket));
-      for (const [name, value] of Object.entries(pageSecurityHeaders(port, scriptHashes()))) {
-        res.setHeader(name, value);
-      }
-      if (!isTrusted(req)) {
+      const headers = pageSecurityHeaders(origin.port, files.scriptHashes());
+      for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+      if (!origin.isTrusted(req)) {
         res.writeHead(403).end();
         return;
       }
-      serveStatic(staticDir, req, res);
+      serveStatic(files.staticDir, req, res);
     },
   );
   // The slots cap connections instead of maxConnections, which would turn the page away too.
   http.on("connection", (socket: Socket) => slots.admit(socket));
+  return http;
+}
+
+interface ChannelGate {
+  readonly origin: PageOrigin;
+  readonly token: string;
+  readonly slots: ConnectionSlots;
+  readonly maxChannels: number;
+}
+
+/** The status line a channel request is turned away with; null when it may open. */
+function channelRefusal(req: IncomingMessage, gate: ChannelGate): string | null {
+  if (req.url !== CHANNELS_PATH || !gate.origin.isTrusted(req)) return "403 Forbidden";
+  if (!sameToken(launchTokenFromProtocols(req.headers["sec-websocket-protocol"]), gate.token)) {
+    return "401 Unauthorized";
+  }
+  if (gate.slots.settled >= gate.maxChannels) return "503 Service Unavailable";
+  return null;
+}
+
+/** Joins one page's WebSocket to the device's channel router until either side goes. */
+function joinPage(ws: WebSocket, device: Device, sessions: Map<BinaryMessenger, WebSocket>): void {
+  const { router, log } = device;
+  const peer = router.connect({ sendFrame: (frame) => ws.send(frame) });
+  sessions.set(peer, ws);
+  log.info("Page connected");
+  ws.on("message", (data, isBinary) => {
+    if (!isBinary) return;
+    const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+    peer.receiveFrame(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  });
+  ws.on("close", () => {
+    sessions.delete(peer);
+    router.disconnect(peer, "page disconnected");
+    log.info("Page disconnected");
+  });
+  ws.on("error", (error) => log.error("Page connection failed", error));
+}
+
+/** Takes the pages' channel requests on `http`, one WebSocket a page. */
+function acceptChannels(http: Server, device: Device, gate: ChannelGate): WebSocketServer {
   const sockets = new WebSocketServer({
     noServer: true,
     maxPayload: 64 * 1024 * 1024,
@@ -147,43 +194,64 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     sessions.get(session)?.close(APP_CLOSED_CODE, APP_CLOSED_REASON);
   });
   http.on("upgrade", (req, socket: Socket, head) => {
-    slots.requestStarted(socket);
-    if (req.url !== CHANNELS_PATH || !isTrusted(req)) {
-      socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+    gate.slots.requestStarted(socket);
+    const refusal = channelRefusal(req, gate);
+    if (refusal !== null) {
+      socket.end(`HTTP/1.1 ${refusal}\r\n\r\n`);
       return;
     }
-    if (!sameToken(launchTokenFromProtocols(req.headers["sec-websocket-protocol"]), token)) {
-      socket.end("HTTP/1.1 401 Unauthorized\r\n\r\n");
-      return;
-    }
-    if (slots.settled >= limits.maxChannels) {
-      socket.end("HTTP/1.1 503 Service Unavailable\r\n\r\n");
-      return;
-    }
-    slots.settle(socket);
-    sockets.handleUpgrade(req, socket, head, (ws) => {
-      const peer = router.connect({ sendFrame: (frame) => ws.send(frame) });
-      sessions.set(peer, ws);
-      log.info("Page connected");
-      ws.on("message", (data, isBinary) => {
-        if (!isBinary) return;
-        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
-        peer.receiveFrame(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      });
-      ws.on("close", () => {
-        sessions.delete(peer);
-        router.disconnect(peer, "page disconnected");
-        log.info("Page disconnected");
-      });
-      ws.on("error", (error) => log.error("Page connection failed", error));
-    });
+    gate.slots.settle(socket);
+    sockets.handleUpgrade(req, socket, head, (ws) => joinPage(ws, device, sessions));
   });
+  return sockets;
+}
 
+async function listenOnLoopback(http: Server, port: number): Promise<number> {
   await new Promise<void>((resolve, reject) => {
     http.once("error", reject);
     http.listen(port, LOOPBACK, () => resolve());
   });
-  port = (http.address() as AddressInfo).port;
+  return (http.address() as AddressInfo).port;
+}
+
+interface HostParts {
+  readonly device: Device;
+  readonly http: Server;
+  readonly sockets: WebSocketServer;
+  readonly slots: ConnectionSlots;
+  readonly controlSocket: ControlSocket | null;
+}
+
+async function closeHost({ device, http, sockets, slots, controlSocket }: HostParts) {
+  await controlSocket?.close();
+  device.engine.close();
+  for (const client of sockets.clients) client.terminate();
+  sockets.close();
+  http.closeAllConnections();
+  slots.destroyAll();
+  await new Promise<void>((resolve) => http.close(() => resolve()));
+  await device.close();
+}
+
+/** The device side of the app: the built page, and the channels over one WebSocket per page. */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const token = launchToken(options.token);
+  const limits: Limits = { ...DEFAULT_LIMITS, ...options.httpLimits };
+  const slots = new ConnectionSlots({
+    maxPending: limits.maxPendingConnections,
+    idleTimeoutMs: limits.idleTimeoutMs,
+  });
+  const device = createDevice(options);
+  const { log, dataDir } = device;
+  const staticDir = options.staticDir ?? fileURLToPath(new URL("../dist", import.meta.url));
+  const files = { staticDir, scriptHashes: pageScriptHashes(staticDir) };
+  const origin = new PageOrigin(options.port ?? 0);
+  const http = pageServer(origin, limits, slots, files);
+  const gate = { origin, token, slots, maxChannels: limits.maxChannels };
+  const sockets = acceptChannels(http, device, gate);
+
+  const port = await listenOnLoopback(http, origin.port);
+  origin.port = port;
   const url = `http://${LOOPBACK}:${port}/`;
   // Written once listening, so a start that fails does not replace a running host's token.
   writeFileAtomic(join(dataDir, TOKEN_FILE), token, 0o600);
@@ -197,15 +265,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     channelsUrl: `ws://${LOOPBACK}:${port}${CHANNELS_PATH}`,
     token,
     controlSocket,
-    close: async () => {
-      await controlSocket?.close();
-      device.engine.close();
-      for (const client of sockets.clients) client.terminate();
-      sockets.close();
-      http.closeAllConnections();
-      slots.destroyAll();
-      await new Promise<void>((resolve) => http.close(() => resolve()));
-      await device.close();
-    },
+    close: () => closeHost({ device, http, sockets, slots, controlSocket }),
   };
 }

@@ -73,13 +73,11 @@ export function canonicalPayload(document: JsonObject): string {
   return canonicalJson(rest);
 }
 
-// A lone surrogate has no UTF-8 form; encoding would sign a replacement character instead.
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-
 /** UTF-8 bytes of the canonical payload, the exact bytes a signature covers. */
 export function signedBytes(document: JsonObject): Uint8Array {
   const text = canonicalPayload(document);
-  if (LONE_SURROGATE.test(text)) throw new TypeError("Text with a lone surrogate cannot be signed");
+  // A lone surrogate has no UTF-8 form; encoding would sign a replacement character instead.
+  if (!text.isWellFormed()) throw new TypeError("Text with a lone surrogate cannot be signed");
   return new TextEncoder().encode(text);
 }
 

@@ -27,21 +27,8 @@ export function decodeUtf8Strict(bytes: Uint8Array, start = 0, end = bytes.lengt
   }
 }
 
-/** Whether every surrogate in `text` is part of a pair, so UTF-8 can carry it unchanged. */
-export function isWellFormedUnicode(text: string): boolean {
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code < 0xd800 || code > 0xdfff) continue;
-    if (code > 0xdbff) return false;
-    const next = text.charCodeAt(i + 1);
-    if (!(next >= 0xdc00 && next <= 0xdfff)) return false;
-    i++;
-  }
-  return true;
-}
-
 /** UTF-8 of `text`; text with a lone surrogate is refused rather than altered. */
 export function encodeUtf8Strict(text: string): Uint8Array {
-  if (!isWellFormedUnicode(text)) throw new Utf8FormatException("Text is not well-formed Unicode");
+  if (!text.isWellFormed()) throw new Utf8FormatException("Text is not well-formed Unicode");
   return encoder.encode(text);
 }

@@ -75,10 +75,13 @@ export class AccessState {
           prefs,
         );
         if (scope.mounted) scope.setState(() => (fields.accessProfiles = profiles));
+        // One read of the stored servers; each restore carries the list on.
+        let stored = await scope.serverRepository.getAllServers();
         for (const profile of profiles) {
-          if (profile.isValid) await this._restoreImportedServer(profile);
+          if (profile.isValid) stored = await this._restoreImportedServer(profile, stored);
         }
-        await this._deduplicatePersistedServers(null);
+        await this._deduplicatePersistedServers(null, stored);
+        await this.persistServerProfileAssociations();
         if (scope.mounted) await scope.servers.fetchServers();
       }
     } catch (error) {
@@ -97,14 +100,18 @@ export class AccessState {
     const prefs = scope.platform.preferences;
     const trusted = isTrustedAccessProfileConfig(profile);
     const referralLink = trusted ? referralLinkForConfig(profile) : null;
-    await writeBool(prefs, settingsKeys.hasAccessProfile, true);
-    const profiles = await scope.accessProfileStore.saveProfile(profile);
-    await removePreference(prefs, settingsKeys.accessProfileLink);
-    await removePreference(prefs, settingsKeys.importedProfileLinks);
-    if (trusted) {
-      if (referralLink !== null) await writeText(prefs, settingsKeys.referralLink, referralLink);
-      else await removePreference(prefs, settingsKeys.referralLink);
-    }
+    // Independent keys: written together, one round trip's wait instead of one each.
+    const [, profiles] = await Promise.all([
+      writeBool(prefs, settingsKeys.hasAccessProfile, true),
+      scope.accessProfileStore.saveProfile(profile),
+      removePreference(prefs, settingsKeys.accessProfileLink),
+      removePreference(prefs, settingsKeys.importedProfileLinks),
+      !trusted
+        ? null
+        : referralLink !== null
+          ? writeText(prefs, settingsKeys.referralLink, referralLink)
+          : removePreference(prefs, settingsKeys.referralLink),
+    ]);
     return profiles;
   }
 
@@ -122,14 +129,20 @@ export class AccessState {
     );
   }
 
-  private async _restoreImportedServer(profile: ZQConfig): Promise<void> {
+  /** The stored servers after the restore. */
+  private async _restoreImportedServer(
+    profile: ZQConfig,
+    stored: readonly Server[],
+  ): Promise<readonly Server[]> {
     const scope = this._scope;
     const fields = scope.fields;
     try {
       const data = addServerRequestFromConfig(profile, fields.preferredProtocol);
-      const server = await this.upsertImportedServer(data, profile);
+      const entry = await this._storeImportedServer(data, profile, stored);
+      const server = entry.server;
+      stored = entry.servers;
       await scope.serverRepository.setSelectedServerId(server.id);
-      if (!scope.mounted) return;
+      if (!scope.mounted) return stored;
       const trusted = isTrustedAccessProfileConfig(profile);
       scope.setState(() => {
         fields.accessProfiles = Object.freeze([
@@ -148,6 +161,7 @@ export class AccessState {
     } catch (error) {
       scope.debugFailure("Failed to restore ORVO server from secure profile: ", error);
     }
+    return stored;
   }
 
   /**
@@ -155,10 +169,30 @@ export class AccessState {
    * legacy association, unassociated ones at the same endpoint): one stays, the rest go.
    */
   async upsertImportedServer(data: ServerData, profile: ZQConfig): Promise<Server> {
+    const server = await this.storeImportedServer(data, profile);
+    await this.persistServerProfileAssociations();
+    return server;
+  }
+
+  /** `upsertImportedServer` but for persisting the associations, left to the caller. */
+  async storeImportedServer(data: ServerData, profile: ZQConfig): Promise<Server> {
+    const stored = await this._scope.serverRepository.getAllServers();
+    return (await this._storeImportedServer(data, profile, stored)).server;
+  }
+
+  /**
+   * `upsertImportedServer` over the stored servers as last read, without reading them again;
+   * the server and the stored list after. The associations are changed but left to the caller
+   * to persist.
+   */
+  private async _storeImportedServer(
+    data: ServerData,
+    profile: ZQConfig,
+    stored: readonly Server[],
+  ): Promise<{ server: Server; servers: readonly Server[] }> {
     const scope = this._scope;
     const associations = scope.fields.serverAssociations;
     const repository = scope.serverRepository;
-    const stored = await repository.getAllServers();
     const key = accessProfileAssociationKey(profile);
     const candidate = new Server({ id: "_import", serverData: data, routingProfile: null });
     const legacy = isLegacyAssociationKey(key);
@@ -170,16 +204,18 @@ export class AccessState {
     if (group.length > 0) {
       const keep = this._serverToKeep(group);
       await repository.setNewServer(keep.id, data);
-      await this._removeDuplicateServers(group, keep.id);
+      const removed = await this._removeDuplicateServers(group, keep.id);
       scope.setState(() => associations.set(keep.id, key));
-      await this.persistServerProfileAssociations();
-      return keep.copyWith({ serverData: data });
+      const server = keep.copyWith({ serverData: data });
+      const servers = stored
+        .filter((each) => !removed.has(each.id))
+        .map((each) => (each.id === keep.id ? server : each));
+      return { server, servers };
     }
     const server = await repository.addNewServer(data);
     scope.setState(() => associations.set(server.id, key));
-    await this.persistServerProfileAssociations();
-    await this._deduplicatePersistedServers(server.id);
-    return server;
+    const servers = await this._deduplicatePersistedServers(server.id, [...stored, server]);
+    return { server, servers };
   }
 
   /** The selected or pinned server of the group, else its last. */
@@ -189,29 +225,42 @@ export class AccessState {
     return kept ?? (group[group.length - 1] as Server);
   }
 
-  private async _removeDuplicateServers(group: readonly Server[], keepId: string): Promise<void> {
+  /**
+   * Removes the group but `keepId` in one write, with their associations (left to the caller to
+   * persist); the ids removed, none when the write failed.
+   */
+  private async _removeDuplicateServers(
+    group: readonly Server[],
+    keepId: string,
+  ): Promise<ReadonlySet<string>> {
     const scope = this._scope;
     const associations = scope.fields.serverAssociations;
-    let associationRemoved = false;
-    for (const server of group) {
-      if (server.id === keepId) continue;
-      try {
-        await scope.serverRepository.removeServer(server.id);
-        if (associations.has(server.id)) {
-          scope.setState(() => associations.delete(server.id));
-          associationRemoved = true;
-        }
-      } catch (error) {
-        scope.debugFailure(`Failed to remove duplicate server ${server.id}: `, error);
-      }
+    const ids = group.filter((server) => server.id !== keepId).map((server) => server.id);
+    if (ids.length === 0) return new Set();
+    try {
+      await scope.serverRepository.removeServers(ids);
+    } catch (error) {
+      scope.debugFailure(`Failed to remove ${ids.length} duplicate server(s): `, error);
+      return new Set();
     }
-    if (associationRemoved) await this.persistServerProfileAssociations();
+    if (ids.some((id) => associations.has(id))) {
+      scope.setState(() => {
+        for (const id of ids) associations.delete(id);
+      });
+    }
+    return new Set(ids);
   }
 
-  /** One stored server per endpoint key; servers without a usable endpoint are left alone. */
-  private async _deduplicatePersistedServers(keepServerId: string | null): Promise<void> {
+  /**
+   * One stored server per endpoint key, over the stored servers as last read; servers without
+   * a usable endpoint are left alone. The stored list after, with every duplicate removed in
+   * one write.
+   */
+  private async _deduplicatePersistedServers(
+    keepServerId: string | null,
+    stored: readonly Server[],
+  ): Promise<readonly Server[]> {
     const scope = this._scope;
-    const stored = await scope.serverRepository.getAllServers();
     const model = scope.model();
     const groups = new Map<string, Server[]>();
     for (const server of stored) {
@@ -221,13 +270,15 @@ export class AccessState {
       if (group === undefined) groups.set(key, [server]);
       else group.push(server);
     }
+    const duplicates: Server[] = [];
     for (const group of groups.values()) {
       if (group.length < 2) continue;
       const keep =
         (keepServerId === null ? undefined : group.find((s) => s.id === keepServerId)) ??
         this._serverToKeep(group);
-      await this._removeDuplicateServers(group, keep.id);
+      for (const server of group) if (server.id !== keep.id) duplicates.push(server);
     }
+    const removed = await this._removeDuplicateServers(duplicates, "");
     if (scope.mounted) {
       const fields = scope.fields;
       scope.setState(() => {
@@ -236,6 +287,7 @@ export class AccessState {
         );
       });
     }
+    return removed.size === 0 ? stored : stored.filter((server) => !removed.has(server.id));
   }
 
   /** Renames a server: a canonical one by its custom label, any other in the store. */

@@ -227,13 +227,17 @@ export class ConnectFlow {
         server.serverData,
         model.accessProfileConfigForServer(server),
       );
-      await engine.setBypassedPackages(fields.appBypass.effective);
       const request = {
         server: applied,
         routingProfile: server.routingProfile,
         excludedRoutes: [],
       };
-      await vpn.updateConfiguration(request);
+      // The engine reads the bypassed apps as traffic comes, not from the document: both go
+      // out together, and the start only once both are in.
+      await Promise.all([
+        engine.setBypassedPackages(fields.appBypass.effective),
+        vpn.updateConfiguration(request),
+      ]);
       await vpn.start(request);
       if (!scope.mounted) return;
     } catch (error) {
@@ -397,11 +401,13 @@ export class ConnectFlow {
       fields.pinnedEndpointKey = model.serverEndpointKey(server);
       fields.preferredProtocol = server.serverData.vpnProtocol;
     });
-    await scope.supervisor.setRouteMode(OrvoRouteMode.manual);
-    if (listed.servers.some((each) => each.id === server.id)) {
-      await scope.servers.selectServer(server.id);
-    }
-    if (tunnelUp && scope.mounted) await this.hotSwitchToServer(server, vpn);
+    // The choice is stored while the tunnel moves: neither waits for the other.
+    const listedHere = listed.servers.some((each) => each.id === server.id);
+    await Promise.all([
+      scope.supervisor.setRouteMode(OrvoRouteMode.manual),
+      listedHere ? scope.servers.selectServer(server.id) : null,
+      tunnelUp && scope.mounted ? this.hotSwitchToServer(server, vpn) : null,
+    ]);
   }
 
   async hotSwitchToServer(server: Server, vpn: VpnController): Promise<void> {
@@ -433,14 +439,15 @@ export class ConnectFlow {
     const fields = scope.fields;
     fields.runtimeView = view;
     const routeKeys = new Set(view.bindings.map((binding) => binding.associationKey));
-    for (const server of await scope.serverRepository.getAllServers()) {
-      const key = fields.serverAssociations.get(server.id) ?? null;
-      if (!isRuntimeKey(key) || routeKeys.has(key)) continue;
-      await scope.serverRepository.removeServer(server.id);
-      fields.serverAssociations.delete(server.id);
-    }
-    // The view's routes would be laid over these; this build's views carry none.
-    await scope.serverRepository.getAllServers();
+    const gone = (await scope.serverRepository.getAllServers())
+      .map((server) => server.id)
+      .filter((id) => {
+        const key = fields.serverAssociations.get(id) ?? null;
+        return isRuntimeKey(key) && !routeKeys.has(key);
+      });
+    await scope.serverRepository.removeServers(gone);
+    for (const id of gone) fields.serverAssociations.delete(id);
+    // The view's routes would be laid over the stored servers; this build's views carry none.
     const routeServers: readonly Server[] = Object.freeze([]);
     await this._access.persistServerProfileAssociations();
     if (scope.mounted) {

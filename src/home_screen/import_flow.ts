@@ -91,11 +91,16 @@ export class ImportFlow {
         return null;
       }
       const data = addServerRequestFromConfig(profile, scope.fields.preferredProtocol);
-      const server = await this._access.upsertImportedServer(data, profile);
-      await scope.serverRepository.setSelectedServerId(server.id);
-      const profiles = await this._access.persistAccessProfileState(profile);
-      await scope.supervisor.clearAllServerFailures();
-      await this._access.markOnboardingSeen();
+      const server = await this._access.storeImportedServer(data, profile);
+      // The rest does not depend on each other: the selection in the database, the profile in
+      // the secure store, associations and flags in the preferences.
+      const [, , profiles] = await Promise.all([
+        scope.serverRepository.setSelectedServerId(server.id),
+        this._access.persistServerProfileAssociations(),
+        this._access.persistAccessProfileState(profile),
+        scope.supervisor.clearAllServerFailures(),
+        this._access.markOnboardingSeen(),
+      ]);
       if (!scope.mounted) return null;
       const trusted = isTrustedAccessProfileConfig(profile);
       const endpointKey = scope.model().serverEndpointKey(server);

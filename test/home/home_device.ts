@@ -29,6 +29,7 @@ import {
   NATIVE_ACTIONS_CHANNEL,
   nativeActionMethods,
 } from "../../src/platform/app_channels";
+import type { BinaryMessenger } from "../../src/platform/binary_messenger";
 import { MethodChannel } from "../../src/platform/channels/method_channel";
 import { PlatformServices } from "../../src/platform/platform_services";
 import { makeTempDir, type TempDir } from "../support/temp_dir";
@@ -179,6 +180,9 @@ export class HomeProbe {
   }
 }
 
+/** Stands between the app and its end of the channel to the device. */
+export type WrapMessenger = (messenger: BinaryMessenger) => BinaryMessenger;
+
 export interface LaunchRequests {
   readonly link?: string;
   readonly action?: string;
@@ -222,8 +226,11 @@ export class HomePhone {
     readonly device: Device,
     readonly link: InProcessConnection,
     private readonly _options: Partial<DeviceOptions>,
+    private readonly _wrap?: WrapMessenger,
   ) {
-    this.platform = new PlatformServices(link.messenger);
+    this.platform = new PlatformServices(
+      _wrap === undefined ? link.messenger : _wrap(link.messenger),
+    );
     this.repositories = new RepositoryFactoryImpl(new DependencyFactoryImpl(this.platform));
     this.servers = new StoredServers(this.repositories.serverRepository);
     this.profileStore = new AccessProfileStore(this.platform.secureStorage);
@@ -236,19 +243,30 @@ export class HomePhone {
   }
 
   /** A fresh phone. */
-  static async start(options: { device?: Partial<DeviceOptions> } = {}): Promise<HomePhone> {
-    return HomePhone._open(await makeTempDir("orvo-home-"), options.device ?? {});
+  /** A fresh phone; `messenger` may wrap the app's end of the channel, e.g. to count calls. */
+  static async start(
+    options: { device?: Partial<DeviceOptions>; messenger?: WrapMessenger } = {},
+  ): Promise<HomePhone> {
+    return HomePhone._open(
+      await makeTempDir("orvo-home-"),
+      options.device ?? {},
+      options.messenger,
+    );
   }
 
-  private static _open(dir: TempDir, options: Partial<DeviceOptions>): HomePhone {
+  private static _open(
+    dir: TempDir,
+    options: Partial<DeviceOptions>,
+    wrap?: WrapMessenger,
+  ): HomePhone {
     const device = createDevice({ dataDir: dir.path, quiet: true, ...options });
-    return new HomePhone(dir, device, connectInProcess(device.router), options);
+    return new HomePhone(dir, device, connectInProcess(device.router), options, wrap);
   }
 
   /** The app and the device start again over the same data, as after a reboot. */
   async restart(): Promise<HomePhone> {
     await this._shutDown();
-    return HomePhone._open(this.dir, this._options);
+    return HomePhone._open(this.dir, this._options, this._wrap);
   }
 
   get state(): HomeScreenState {

@@ -2,6 +2,7 @@ import { fileURLToPath } from "node:url";
 import { build, type Rolldown } from "vite";
 import { beforeAll, describe, expect, it } from "vitest";
 import { typeScale } from "../../src/common/theme/typography";
+import { earlyChannelScript } from "../../src/platform/transport/channel_names";
 
 const repoRoot = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -78,6 +79,9 @@ describe("the first page of the production build", () => {
     "src/data/database/app_database.ts",
     "node_modules/@mui/material/TextField/",
     "node_modules/@mui/material/Dialog/",
+    "node_modules/@mui/material/Tooltip/",
+    "node_modules/@popperjs/core/",
+    "node_modules/@mui/material/Snackbar/",
   ])("leaves %s to be loaded on demand", (path) => {
     const modules = first.chunks.flatMap((chunk) => chunk.moduleIds);
     expect(modules.length).toBeGreaterThan(0);
@@ -108,6 +112,13 @@ describe("the first page of the production build", () => {
     );
     expect(preloads.map((tag) => /href="([^"]*)"/.exec(tag)?.[1]).sort()).toEqual(faces.sort());
     for (const tag of preloads) expect(tag).toContain("crossorigin");
+  });
+
+  it("runs only the head's own script inline, and that one opens the channels", () => {
+    const inline = [...first.html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+      ([, body]) => body,
+    );
+    expect(inline).toEqual([earlyChannelScript()]);
   });
 
   it("points the browser at no source map", () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { ManualClock } from "../utils/clock";
-import { SnackBarHost } from "./snack_bar_host";
+import { SnackBarHost, snackBarModule } from "./snack_bar_host";
 import { SnackBarModel } from "./snack_bar_model";
 
 function setup() {
@@ -12,6 +12,9 @@ function setup() {
 }
 
 describe("snack bar host", () => {
+  // The page fetches it after its first paint; these cases start from a page that has.
+  beforeAll(() => snackBarModule.load());
+
   it("shows one message at a time, the newest", async () => {
     const { model } = setup();
     act(() => void model.showSnackBar("Server renamed"));

@@ -1,8 +1,14 @@
 import Button from "@mui/material/Button";
-import Snackbar from "@mui/material/Snackbar";
-import { useState, useSyncExternalStore } from "react";
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { deferredModule, useDeferredModule } from "./deferred_module";
 import { usePrefersReducedMotion } from "./reduced_motion";
 import type { SnackBarMessage, SnackBarModel } from "./snack_bar_model";
+
+/** Fetched after the first paint: no message is shown before the app has started. */
+export const snackBarModule = deferredModule(
+  "the snack bar",
+  () => import("@mui/material/Snackbar"),
+);
 
 export interface SnackBarHostProps {
   readonly model: SnackBarModel;
@@ -12,10 +18,15 @@ export interface SnackBarHostProps {
 export function SnackBarHost({ model }: SnackBarHostProps) {
   const current = useSyncExternalStore(model.subscribe, () => model.current);
   const reduceMotion = usePrefersReducedMotion();
+  const Snackbar = useDeferredModule(snackBarModule)?.default ?? null;
   // The last message stays rendered while it slides out; the snackbar renders nothing after.
   const [shown, setShown] = useState<SnackBarMessage | null>(current);
   if (current !== null && current !== shown) setShown(current);
-  if (shown === null) return null;
+  // A message before the after-paint fetch (or after a failed one) asks for it itself.
+  useEffect(() => {
+    if (current !== null && Snackbar === null) void snackBarModule.load();
+  }, [current, Snackbar]);
+  if (shown === null || Snackbar === null) return null;
   return (
     <Snackbar
       key={shown.id}

@@ -1,6 +1,6 @@
 import IconButton, { type IconButtonProps } from "@mui/material/IconButton";
-import Tooltip from "@mui/material/Tooltip";
 import { type ReactNode, useMemo } from "react";
+import { deferredModule, useDeferredModule } from "../../common/ui/deferred_module";
 import { focusRing } from "../../common/ui/focus_ring";
 import { usePrefersReducedMotion } from "../../common/ui/reduced_motion";
 
@@ -21,6 +21,9 @@ export function useTooltipSlotProps() {
   );
 }
 
+// The tooltip and its popper are not part of the first paint: the button is named without them.
+export const tooltipModule = deferredModule("the tooltip", () => import("@mui/material/Tooltip"));
+
 export interface TooltipIconButtonProps {
   /** The tooltip, which is also the button's accessible name. */
   readonly label: string;
@@ -34,7 +37,8 @@ export interface TooltipIconButtonProps {
 
 /**
  * An icon button named by its tooltip. A disabled button takes no pointer events, so it goes
- * without the tooltip rather than inside a wrapper that would carry the name instead.
+ * without the tooltip rather than inside a wrapper that would carry the name instead. Until
+ * the tooltip has loaded, shortly after the first paint, the button stands on its own.
  */
 export function TooltipIconButton({
   label,
@@ -46,6 +50,7 @@ export function TooltipIconButton({
   onClick,
 }: TooltipIconButtonProps) {
   const tooltipSlots = useTooltipSlotProps();
+  const Tooltip = useDeferredModule(tooltipModule)?.default ?? null;
   const button = (
     <IconButton
       aria-label={label}
@@ -58,7 +63,7 @@ export function TooltipIconButton({
       {children}
     </IconButton>
   );
-  if (disabled) return button;
+  if (disabled || Tooltip === null) return button;
   return (
     <Tooltip title={label} slotProps={tooltipSlots}>
       {button}

@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import { LightTheme } from "../../common/theme/light_theme";
 import { OrvoRouteMode } from "../../core/connection/orvo_route_mode";
 import { VpnState } from "../../data/model/vpn_state";
+import { tooltipModule } from "../../feature/page/tooltip_icon_button";
 import { AntiDpiTile } from "./anti_dpi_tile";
 import { HomeTopBar } from "./home_top_bar";
 import { ImportPanel } from "./import_panel";
@@ -50,6 +51,8 @@ describe("the top bar", () => {
     const onOpenDiagnostics = vi.fn();
     renderThemed(<HomeTopBar onOpenDiagnostics={onOpenDiagnostics} />);
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("ORVO");
+    // The tooltip arrives after the first paint; the button is named without it meanwhile.
+    await act(() => tooltipModule.load());
     const button = screen.getByRole("button", { name: "Connection diagnostics" });
     fireEvent.mouseOver(button);
     expect((await screen.findByRole("tooltip")).textContent).toBe("Connection diagnostics");

@@ -5,7 +5,7 @@ import { printHeading } from "./harness";
 import { openCold, type PageSide, withPageSides } from "./page_sides";
 
 const KIB = 1024;
-const GOAL_GZIP_KIB = 200;
+const GOAL_GZIP_KIB = 180;
 
 interface LoadSize {
   readonly files: number;

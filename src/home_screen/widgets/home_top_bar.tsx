@@ -1,6 +1,7 @@
 import NetworkCheck from "@mui/icons-material/NetworkCheck";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { ink } from "../../common/theme/palette";
@@ -16,28 +17,40 @@ export interface HomeTopBarProps {
   readonly onOpenDiagnostics?: () => void;
 }
 
+// Styled once, not per render, as the bar is part of the first paint.
+const Bar = styled(Toolbar)(({ theme }) => ({
+  minHeight: 56,
+  paddingLeft: theme.spacing(0.5),
+  paddingRight: theme.spacing(0.5),
+}));
+const Balance = styled(Box)({ width: 48, flexShrink: 0 });
+const Title = styled(Typography)({
+  flex: 1,
+  textAlign: "center",
+  fontSize: 22,
+  lineHeight: "28px",
+  color: ink,
+  // The styled component keeps Typography's `component` prop.
+}) as typeof Typography;
+const inkIcon = { color: ink } as const;
+
 /** The title bar with its one action, the diagnostics screen. */
 export function HomeTopBar({ onOpenDiagnostics }: HomeTopBarProps) {
   return (
     <AppBar position="static" component="header">
-      <Toolbar sx={{ minHeight: 56, px: 0.5 }} disableGutters>
+      <Bar disableGutters>
         {/* Keeps the title centred against the action on the right. */}
-        <Box aria-hidden sx={{ width: 48, flexShrink: 0 }} />
-        <Typography
-          component="h1"
-          sx={{ flex: 1, textAlign: "center", fontSize: 22, lineHeight: "28px", color: ink }}
-        >
-          {topBarTexts.title}
-        </Typography>
+        <Balance aria-hidden />
+        <Title component="h1">{topBarTexts.title}</Title>
         <TooltipIconButton
           label={topBarTexts.diagnostics}
           disabled={onOpenDiagnostics === undefined}
           onClick={() => onOpenDiagnostics?.()}
-          sx={{ color: ink }}
+          sx={inkIcon}
         >
           <NetworkCheck />
         </TooltipIconButton>
-      </Toolbar>
+      </Bar>
     </AppBar>
   );
 }

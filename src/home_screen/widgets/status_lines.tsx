@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { VpnState } from "../../data/model/vpn_state";
 
@@ -28,21 +29,26 @@ export interface StatusLinesProps {
   readonly state: VpnState;
 }
 
+// Styled once, not per render: the home screen's first paint builds no style objects here.
+const ServerLine = styled(Typography)(({ theme }) => ({
+  fontSize: 16,
+  marginBottom: theme.spacing(0.5),
+  overflowWrap: "anywhere",
+}));
+const StateLine = styled(Typography)({ fontSize: 16 });
+
 /** The selected server and the tunnel's state, one line each. */
 export function StatusLines({ serverName, state }: StatusLinesProps) {
   return (
     <Box>
-      <Typography
-        data-testid="server-line"
-        sx={{ fontSize: 16, mb: 0.5, overflowWrap: "anywhere" }}
-      >
+      <ServerLine data-testid="server-line">
         {statusLineTexts.serverPrefix}
         {serverName ?? statusLineTexts.notSelected}
-      </Typography>
-      <Typography data-testid="status-line" data-state={state.name} sx={{ fontSize: 16 }}>
+      </ServerLine>
+      <StateLine data-testid="status-line" data-state={state.name}>
         {statusLineTexts.statusPrefix}
         {tunnelStatusText(state)}
-      </Typography>
+      </StateLine>
     </Box>
   );
 }

@@ -72,22 +72,52 @@ export class ImportFlow {
 
   /** "Import" of the sheet: connects only if that opening of the sheet is still shown after. */
   async importFromSheet(link: string, sheet: ImportSheetOpening): Promise<void> {
-    const server = await this.importServerFromLink(link);
+    const server = await this.importServerFromLink(link, sheet);
     if (server !== null && sheet.isOpen) await this.completeImportAndConnect(server, sheet);
   }
 
-  async importServerFromLink(link: string): Promise<Server | null> {
+  /**
+   * With the sheet it came from, a link that is empty or not an access link is reported on
+   * the sheet's field, where a snack bar would cover its buttons; the decoder's own reason
+   * goes to the debug log only.
+   */
+  async importServerFromLink(
+    link: string,
+    sheet: ImportSheetOpening | null = null,
+  ): Promise<Server | null> {
     const scope = this._scope;
+    const onField = (text: string): boolean => {
+      if (sheet?.isOpen !== true || sheet.showFieldError === undefined) return false;
+      sheet.showFieldError(text);
+      return true;
+    };
     const text = link.trim();
     if (text === "") {
-      scope.ui.showSnackBar(importTexts.pasteFirst, importTimings.snackBarMs);
+      if (!onField(importTexts.pasteFirst)) {
+        scope.ui.showSnackBar(importTexts.pasteFirst, importTimings.snackBarMs);
+      }
       return null;
     }
+    sheet?.clearFieldError?.();
     scope.setState(() => (scope.fields.importing = true));
+    let profile: ZQConfig;
     try {
-      const profile = ZQDecoder.decode(text);
+      profile = ZQDecoder.decode(text);
+    } catch (error) {
+      if (scope.mounted) {
+        scope.debugFailure("Failed to import access link: ", error);
+        if (!onField(importTexts.notAccessLink)) {
+          scope.ui.showSnackBar(formatImportError(error), importTimings.snackBarMs);
+        }
+      }
+      scope.setState(() => (scope.fields.importing = false));
+      return null;
+    }
+    try {
       if (!profile.isValid) {
-        if (scope.mounted) scope.ui.showSnackBar(importTexts.invalidLink, importTimings.snackBarMs);
+        if (scope.mounted && !onField(importTexts.notAccessLink)) {
+          scope.ui.showSnackBar(importTexts.invalidLink, importTimings.snackBarMs);
+        }
         return null;
       }
       const data = addServerRequestFromConfig(profile, scope.fields.preferredProtocol);
@@ -122,7 +152,7 @@ export class ImportFlow {
       });
       await scope.servers.fetchServers();
       scope.ui.showSnackBar(
-        `${importTexts.importedPrefix}${server.serverData.name}`,
+        `${importTexts.importedPrefix}${scope.model().serverDisplayName(server)}`,
         importTimings.snackBarMs,
       );
       return server;
@@ -150,7 +180,11 @@ export class ImportFlow {
   async connectImportedServer(server: Server): Promise<void> {
     const scope = this._scope;
     if (scope.fields.connectionBusy || isTransitional(scope.vpn.state)) return;
-    scope.setState(() => (scope.fields.connectionBusy = true));
+    scope.setState(() => {
+      scope.fields.connectionBusy = true;
+      scope.fields.connectionActivity =
+        scope.vpn.state === VpnState.connected ? "switching" : "connecting";
+    });
     try {
       if (scope.vpn.state === VpnState.connected) {
         this._connect.rememberSwitchOrigin();
@@ -169,7 +203,10 @@ export class ImportFlow {
         importTimings.snackBarMs,
       );
     } finally {
-      scope.setState(() => (scope.fields.connectionBusy = false));
+      scope.setState(() => {
+        scope.fields.connectionBusy = false;
+        scope.fields.connectionActivity = null;
+      });
     }
   }
 
@@ -208,7 +245,7 @@ export class ImportFlow {
         resolve(accepted);
       };
       const request: ExternalLinkRequest = Object.freeze({
-        serverName: data.name,
+        serverName: scope.model().displayNameForImport(profile, data),
         host: describeEndpoint(data),
         expiryNotice,
         accept: () => answer(true),

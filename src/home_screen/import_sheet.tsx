@@ -35,6 +35,8 @@ export interface ImportSheetProps {
   readonly onTextChange: (text: string) => void;
   /** An import runs: "Import" shows a progress indicator and both buttons wait. */
   readonly importing: boolean;
+  /** What is wrong with the link: the field is marked invalid and says it; null when fine. */
+  readonly error?: string | null;
   /** "Import", or the field's done action, with the field's text. */
   readonly onImport: (text: string) => void;
   /** "Cancel", Escape, a tap outside, Back. */
@@ -47,6 +49,7 @@ export function ImportSheet({
   text,
   onTextChange,
   importing,
+  error = null,
   onImport,
   onClose,
 }: ImportSheetProps) {
@@ -79,7 +82,13 @@ export function ImportSheet({
         <Typography id={titleId} component="h2" sx={{ fontSize: 22, lineHeight: "28px" }}>
           {importSheetTexts.title}
         </Typography>
-        <LinkField open={open} text={text} onTextChange={onTextChange} onDone={submit} />
+        <LinkField
+          open={open}
+          text={text}
+          error={error}
+          onTextChange={onTextChange}
+          onDone={submit}
+        />
         <Button
           variant="text"
           startIcon={<QrCodeScanner />}
@@ -143,11 +152,13 @@ function SheetDrawer({
 function LinkField({
   open,
   text,
+  error,
   onTextChange,
   onDone,
 }: {
   readonly open: boolean;
   readonly text: string;
+  readonly error: string | null;
   readonly onTextChange: (text: string) => void;
   /** The keyboard's done key. */
   readonly onDone: () => void;
@@ -157,6 +168,13 @@ function LinkField({
   return (
     <TextField
       label={importSheetTexts.field}
+      error={error !== null}
+      // An alert, so a screen reader says the verdict wherever the focus is (often on Import).
+      helperText={error}
+      slotProps={{
+        htmlInput: { enterKeyHint: "done", spellCheck: false, autoCapitalize: "none" },
+        formHelperText: { role: "alert" },
+      }}
       placeholder={importSheetTexts.hint}
       value={text}
       onChange={(event) => onTextChange(event.target.value)}
@@ -179,9 +197,6 @@ function LinkField({
           event.preventDefault();
           onDone();
         }
-      }}
-      slotProps={{
-        htmlInput: { enterKeyHint: "done", spellCheck: false, autoCapitalize: "none" },
       }}
     />
   );
@@ -247,8 +262,10 @@ export function ConnectedImportSheet({
       onTextChange={(next) => {
         editor.text = next;
         setText(next);
+        opening?.clearFieldError?.();
       }}
       importing={importing}
+      error={opening?.fieldError ?? null}
       onImport={(value) => {
         if (opening !== null) onImport(value, opening);
       }}

@@ -3,6 +3,12 @@ import type { HomeScope } from "./home_scope";
 /** One opening of the import sheet; the import connects only while it is still open. */
 export interface ImportSheetOpening {
   readonly isOpen: boolean;
+  /** What is wrong with the link in the field, shown on the field; null when nothing is. */
+  readonly fieldError?: string | null;
+  /** Marks the field invalid with `text` as its helper text, while this opening is shown. */
+  showFieldError?(text: string): void;
+  /** The user edits the link: the old verdict no longer applies. */
+  clearFieldError?(): void;
   close(): void;
 }
 
@@ -20,10 +26,21 @@ export class ImportSheetSlot {
   show(): ImportSheetOpening {
     if (this._sheet !== null) return this._sheet;
     const slot = this;
+    let fieldError: string | null = null;
+    const setFieldError = (text: string | null) => {
+      if (slot._sheet !== sheet || fieldError === text) return;
+      fieldError = text;
+      slot._scope.setState();
+    };
     const sheet: ImportSheetOpening = {
       get isOpen() {
         return slot._sheet === sheet;
       },
+      get fieldError() {
+        return fieldError;
+      },
+      showFieldError: (text) => setFieldError(text),
+      clearFieldError: () => setFieldError(null),
       close: () => {
         if (slot._sheet !== sheet) return;
         slot._sheet = null;

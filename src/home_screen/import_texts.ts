@@ -9,6 +9,8 @@ export const importTexts = Object.freeze({
   importedContinue: "Imported. Continue in the Android VPN permission dialog.",
   reconnectFailed: "Could not reconnect. Try again.",
   runtimeErrorPrefix: "Client Runtime error: ",
+  /** On the sheet's field, for a link that does not decode into a usable access profile. */
+  notAccessLink: "This is not an ORVO access link. Copy the whole link, starting with zq://",
 });
 
 export const importTimings = Object.freeze({

@@ -11,6 +11,7 @@ import { isTransitional, VpnState } from "../data/model/vpn_state";
 import type { VpnController } from "../feature/vpn/vpn_scope_store";
 import type { AccessState } from "./access_state";
 import { connectTexts, connectTimings } from "./connect_texts";
+import type { ConnectionActivity } from "./connection_activity";
 import type { HomeScope } from "./home_scope";
 import type { ImportSheetSlot } from "./import_sheet_slot";
 import { formatImportError } from "./import_texts";
@@ -87,8 +88,11 @@ export class ConnectFlow {
   }
 
   /** Runs `change` with the connect button busy; it is free again once `change` ends. */
-  async whileBusy(change: () => Promise<void>): Promise<void> {
-    this._setBusy(true);
+  async whileBusy(
+    change: () => Promise<void>,
+    activity: ConnectionActivity = "reconnecting",
+  ): Promise<void> {
+    this._setBusy(true, activity);
     try {
       await change();
     } finally {
@@ -116,9 +120,10 @@ export class ConnectFlow {
     this._scope.ui.showSnackBar(text, durationMs);
   }
 
-  private _setBusy(busy: boolean): void {
+  private _setBusy(busy: boolean, activity: ConnectionActivity | null = null): void {
     this._scope.setState(() => {
       this._scope.fields.connectionBusy = busy;
+      this._scope.fields.connectionActivity = busy ? activity : null;
     });
   }
 
@@ -153,7 +158,7 @@ export class ConnectFlow {
     }
     // The button is disabled meanwhile; a second press that still arrives changes nothing.
     if (fields.connectionBusy) return;
-    this._setBusy(true);
+    this._setBusy(true, connected ? null : "connecting");
     let chosen: Server | null = null;
     try {
       if (connected) {
@@ -312,7 +317,7 @@ export class ConnectFlow {
     const scope = this._scope;
     const fields = scope.fields;
     if (!scope.mounted || fields.connectionBusy || isTransitional(vpn.state)) return;
-    this._setBusy(true);
+    this._setBusy(true, vpn.state === VpnState.disconnected ? "connecting" : "switching");
     try {
       const model = scope.model();
       scope.setState(() => {
@@ -427,7 +432,7 @@ export class ConnectFlow {
         scope.debugFailure("ORVO hot server switch failed: ", error);
         if (scope.mounted) this._snack(connectTexts.couldNotSwitch);
       }
-    });
+    }, "switching");
   }
 
   /**

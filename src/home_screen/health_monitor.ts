@@ -127,7 +127,7 @@ export class HealthMonitor {
           debugPrint(`ORVO fallback reconnect failed: ${errorText(error)}`);
         }
       }
-    });
+    }, "switching");
   }
 
   private _tick(): void {

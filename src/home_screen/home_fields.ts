@@ -7,6 +7,7 @@ import type { ZQConfig } from "../core/deeplink/zq_config";
 import type { OrvoTelemetrySession } from "../core/monitoring/orvo_telemetry_client";
 import type { Server } from "../data/model/server";
 import { VpnProtocol } from "../data/model/vpn_protocol";
+import type { ConnectionActivity } from "./connection_activity";
 import { initialPerAppBypassState, type PerAppBypassState } from "./per_app_bypass";
 import { ServerListModel } from "./server_list_model";
 
@@ -14,6 +15,8 @@ import { ServerListModel } from "./server_list_model";
 export interface HomeFields {
   preferredProtocol: VpnProtocol;
   connectionBusy: boolean;
+  /** What the busy connection change does; null when none runs or it is a disconnect. */
+  connectionActivity: ConnectionActivity | null;
   importing: boolean;
   hasAccessProfile: boolean;
   accessStateLoaded: boolean;
@@ -47,6 +50,7 @@ export function createHomeFields(): HomeFields {
   return {
     preferredProtocol: VpnProtocol.http2,
     connectionBusy: false,
+    connectionActivity: null,
     importing: false,
     hasAccessProfile: false,
     accessStateLoaded: false,

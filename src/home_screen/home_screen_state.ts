@@ -25,6 +25,7 @@ import { VpnPluginImpl } from "../vpn_plugin/vpn_plugin";
 import { AccessState } from "./access_state";
 import { ConfigChangeFlow } from "./config_change_flow";
 import { ConnectFlow } from "./connect_flow";
+import type { ConnectionActivity } from "./connection_activity";
 import { HealthMonitor } from "./health_monitor";
 import { createHomeFields, type HomeFields } from "./home_fields";
 import { HomeScope } from "./home_scope";
@@ -97,6 +98,7 @@ export interface HomeView {
   readonly antiDpiEnabled: boolean;
   readonly importing: boolean;
   readonly connectionBusy: boolean;
+  readonly connectionActivity: ConnectionActivity | null;
   readonly referralLink: string | null;
   readonly preferredProtocol: VpnProtocol;
   readonly accessProfiles: readonly ZQConfig[];
@@ -227,6 +229,7 @@ export class HomeScreenState extends ViewStore<HomeView> {
       antiDpiEnabled: fields.antiDpiEnabled,
       importing: fields.importing,
       connectionBusy: fields.connectionBusy,
+      connectionActivity: fields.connectionActivity,
       referralLink: fields.referralLink,
       preferredProtocol: fields.preferredProtocol,
       accessProfiles: fields.accessProfiles,

@@ -334,3 +334,32 @@ describe("the pulse", () => {
     expect(running()).toEqual([]);
   });
 });
+
+describe("while a connection change runs", () => {
+  it.each([
+    [VpnState.disconnected, "connecting", "CONNECT Connecting…"],
+    [VpnState.connected, "switching", "CONNECT Switching…"],
+    [VpnState.disconnected, "reconnecting", "CONNECT Reconnecting…"],
+  ] as const)("from %s it says %s, in the pending look", (state, activity, name) => {
+    renderButton({ state, showsError: true, activity, busy: true, onPressed: () => {} });
+    expect(screen.getByRole("button", { name })).toBeTruthy();
+    expect(screen.getByTestId("vpn-connect-button").dataset.look).toBe("pending");
+  });
+
+  it("keeps the focus while busy and after, and ignores presses meanwhile", () => {
+    const onPressed = vi.fn();
+    const props = { state: VpnState.disconnected, showsError: false, onPressed };
+    const { rerender } = renderButton(props);
+    const button = screen.getByRole("button");
+    button.focus();
+    rerender({ ...props, busy: true, activity: "connecting" });
+    fireEvent.click(button);
+    expect(onPressed).not.toHaveBeenCalled();
+    expect(button.getAttribute("aria-disabled")).toBe("true");
+    expect(document.activeElement).toBe(button);
+    rerender({ ...props, state: VpnState.connected });
+    expect(document.activeElement).toBe(button);
+    fireEvent.click(button);
+    expect(onPressed).toHaveBeenCalledTimes(1);
+  });
+});

@@ -8,11 +8,18 @@ import { argbToCss } from "../common/theme/palette";
 import { typeScale } from "../common/theme/typography";
 import { usePrefersReducedMotion } from "../common/ui/reduced_motion";
 import { isTransitional, VpnState } from "../data/model/vpn_state";
+import { type ConnectionActivity, connectionActivityTexts } from "./connection_activity";
 
 /** The four looks of the button, by the first that applies. */
 export type ConnectButtonLook = "connected" | "pending" | "error" | "idle";
 
-export function connectButtonLook(state: VpnState, showsError: boolean): ConnectButtonLook {
+export function connectButtonLook(
+  state: VpnState,
+  showsError: boolean,
+  activity: ConnectionActivity | null = null,
+): ConnectButtonLook {
+  // A change under way is on its way up, also while the engine still reports the old state.
+  if (activity !== null) return "pending";
   if (state === VpnState.connected) return "connected";
   if (isTransitional(state)) return "pending";
   if (showsError && state === VpnState.disconnected) return "error";
@@ -76,7 +83,12 @@ const statusTexts: ReadonlyMap<VpnState, string> = new Map([
 ]);
 
 /** The line under the button's label. */
-export function connectButtonStatusText(state: VpnState, showsError: boolean): string {
+export function connectButtonStatusText(
+  state: VpnState,
+  showsError: boolean,
+  activity: ConnectionActivity | null = null,
+): string {
+  if (activity !== null) return connectionActivityTexts[activity];
   if (state === VpnState.disconnected) {
     return connectButtonLook(state, showsError) === "error"
       ? connectButtonTexts.connectionError
@@ -227,15 +239,28 @@ export interface VpnConnectButtonProps {
   readonly onPressed?: () => void;
   /** The last attempt failed. */
   readonly showsError: boolean;
+  /** A connection change under way, which the look and the status line tell. */
+  readonly activity?: ConnectionActivity | null;
+  /**
+   * A change runs: the button ignores presses but stays focusable, so a keyboard user is not
+   * dropped to the page's start as a disabled button would do.
+   */
+  readonly busy?: boolean;
 }
 
 const squareSize = 172;
 const bodySize = 148;
 
 /** The large round button that shows the tunnel's state and toggles the connection. */
-export function VpnConnectButton({ state, onPressed, showsError }: VpnConnectButtonProps) {
+export function VpnConnectButton({
+  state,
+  onPressed,
+  showsError,
+  activity = null,
+  busy = false,
+}: VpnConnectButtonProps) {
   const theme = useTheme();
-  const look = connectButtonLook(state, showsError);
+  const look = connectButtonLook(state, showsError, activity);
   const palette = connectButtonPalettes[look];
   const reducedMotion = usePrefersReducedMotion();
   const squareRef = useRef<HTMLDivElement | null>(null);
@@ -244,7 +269,7 @@ export function VpnConnectButton({ state, onPressed, showsError }: VpnConnectBut
 
   const connected = look === "connected";
   const label = connected ? connectButtonTexts.disconnect : connectButtonTexts.connect;
-  const statusText = connectButtonStatusText(state, showsError);
+  const statusText = connectButtonStatusText(state, showsError, activity);
   const rest = pulseFrame(look, 0);
   const Icon = connected ? Shield : PowerSettingsNew;
   const labelStyle = typeScale.titleMedium;
@@ -289,8 +314,11 @@ export function VpnConnectButton({ state, onPressed, showsError }: VpnConnectBut
       <ButtonBase
         // The two lines would otherwise run together into one word.
         aria-label={`${label} ${statusText}`}
-        disabled={onPressed === undefined}
-        onClick={onPressed}
+        disabled={onPressed === undefined && !busy}
+        aria-disabled={busy || undefined}
+        aria-busy={busy || undefined}
+        disableRipple={busy}
+        onClick={busy ? undefined : onPressed}
         sx={{
           gridArea: "1 / 1",
           width: bodySize,

@@ -40,7 +40,8 @@ export interface HomeLayoutSources {
     | "antiDpiEnabled"
     | "importing"
     | "connectionBusy"
-  >;
+  > &
+    Partial<Pick<HomeView, "connectionActivity">>;
   /** None before the screen's state has started: the first frame shows a fresh supervisor. */
   readonly supervisor: SupervisorReading | null;
   readonly servers: ServersScopeReading;
@@ -112,6 +113,7 @@ export function homeScreenBuild(
     routeMode: route.routeMode,
     routeStatusMessage: route.routeStatusMessage,
     connectionBusy: view.connectionBusy,
+    connectionActivity: view.connectionActivity ?? null,
     antiDpiEnabled: view.antiDpiEnabled,
     protection: protectionCardView({
       state: vpnState,

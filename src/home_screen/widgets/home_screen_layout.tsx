@@ -4,6 +4,7 @@ import type { ReactNode, TouchEvent } from "react";
 import { phoneColumnWidth } from "../../common/ui/focus_ring";
 import type { OrvoRouteMode } from "../../core/connection/orvo_route_mode";
 import { isTransitional, type VpnState } from "../../data/model/vpn_state";
+import type { ConnectionActivity } from "../connection_activity";
 import { VpnConnectButton } from "../vpn_connect_button";
 import { AntiDpiTile } from "./anti_dpi_tile";
 import { focusRing } from "./home_colors";
@@ -28,6 +29,8 @@ export interface HomeScreenLayoutProps {
   readonly routeStatusMessage: string | null;
   /** A connection attempt runs: the mode, the anti-DPI switch and the connect button wait. */
   readonly connectionBusy: boolean;
+  /** What the running change does, which the status line and the button say. */
+  readonly connectionActivity?: ConnectionActivity | null;
   readonly antiDpiEnabled: boolean;
   readonly protection: ProtectionCardView;
   readonly showOnboarding: boolean;
@@ -100,7 +103,11 @@ export function HomeScreenLayout(props: HomeScreenLayoutProps) {
           pr: "max(16px, env(safe-area-inset-right))",
         }}
       >
-        <StatusLines serverName={props.serverName} state={props.vpnState} />
+        <StatusLines
+          serverName={props.serverName}
+          state={props.vpnState}
+          activity={props.connectionActivity}
+        />
         <RouteModeSelector
           mode={props.routeMode}
           disabled={busy || props.onRouteModeChanged === undefined}
@@ -126,7 +133,9 @@ export function HomeScreenLayout(props: HomeScreenLayoutProps) {
         <Box sx={{ display: "flex", justifyContent: "center" }}>
           <VpnConnectButton
             state={props.vpnState}
-            onPressed={busy ? undefined : props.onConnectPressed}
+            onPressed={props.onConnectPressed}
+            busy={busy}
+            activity={props.connectionActivity}
             showsError={props.connectShowsError}
           />
         </Box>

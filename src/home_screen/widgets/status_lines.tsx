@@ -2,6 +2,7 @@ import Box from "@mui/material/Box";
 import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { VpnState } from "../../data/model/vpn_state";
+import { type ConnectionActivity, connectionActivityTexts } from "../connection_activity";
 
 export const statusLineTexts = Object.freeze({
   serverPrefix: "Server: ",
@@ -23,10 +24,17 @@ export function tunnelStatusText(state: VpnState): string {
   return tunnelStatusTexts.get(state) ?? "";
 }
 
+/** The status line's text: a running change says what it does, whatever the engine reports. */
+export function statusLineText(state: VpnState, activity: ConnectionActivity | null): string {
+  return activity === null ? tunnelStatusText(state) : connectionActivityTexts[activity];
+}
+
 export interface StatusLinesProps {
   /** The display name of the selected server, or null when none is. */
   readonly serverName: string | null;
   readonly state: VpnState;
+  /** A connection change under way; none shows the tunnel's state. */
+  readonly activity?: ConnectionActivity | null;
 }
 
 // Styled once, not per render: the home screen's first paint builds no style objects here.
@@ -38,16 +46,20 @@ const ServerLine = styled(Typography)(({ theme }) => ({
 const StateLine = styled(Typography)({ fontSize: 16 });
 
 /** The selected server and the tunnel's state, one line each. */
-export function StatusLines({ serverName, state }: StatusLinesProps) {
+export function StatusLines({ serverName, state, activity = null }: StatusLinesProps) {
   return (
     <Box>
       <ServerLine data-testid="server-line">
         {statusLineTexts.serverPrefix}
         {serverName ?? statusLineTexts.notSelected}
       </ServerLine>
-      <StateLine data-testid="status-line" data-state={state.name}>
+      <StateLine
+        data-testid="status-line"
+        data-state={state.name}
+        data-activity={activity ?? undefined}
+      >
         {statusLineTexts.statusPrefix}
-        {tunnelStatusText(state)}
+        {statusLineText(state, activity)}
       </StateLine>
     </Box>
   );

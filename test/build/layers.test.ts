@@ -74,9 +74,10 @@ function sourceFiles(dir: string): string[] {
 
 describe("the layer table", () => {
   it("is what biome.json enforces", () => {
+    // Compared as data: the formatter decides the file's layout.
     const checkedIn = readFileSync(join(root, "biome.json"), "utf8");
-    expect(checkedIn, "run `npm run layers` after changing scripts/layers.ts").toBe(
-      renderBiomeJson(checkedIn),
+    expect(JSON.parse(checkedIn), "run `npm run layers` after changing scripts/layers.ts").toEqual(
+      JSON.parse(renderBiomeJson(checkedIn)),
     );
   });
 
@@ -119,7 +120,7 @@ const refused: readonly (readonly [string, string, string])[] = [
   ["host", "host/services/x.ts", "../../src/common/ui/focus_ring"],
   ["service", "service/x.ts", "../host/device"],
   ["service", "service/x.ts", "react"],
-  ["scripts", "scripts/x.ts", "../test/support/temp_dir"],
+  ["scripts", "scripts/x.ts", "../test/support/files/temp_dir"],
   ["app tests", "src/core/x.test.ts", "../../host/device"],
   ["Node tests", "host/x.test.ts", "../src/feature/page/list_rows"],
 ];
@@ -138,7 +139,7 @@ const allowed: readonly (readonly [string, string])[] = [
   ["service/x.ts", "../src/core/deployment/deployment"],
   ["scripts/x.ts", "../host/host"],
   ["host/x.test.ts", "../service/server"],
-  ["src/vpn_plugin/x.test.ts", "../../test/support/temp_dir"],
+  ["src/vpn_plugin/x.test.ts", "../../test/support/files/temp_dir"],
 ];
 
 describe("lint", () => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useState } from "react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { browserHistoryPort, PageStack } from "./page_stack";
 import {
   type AppPageStack,
@@ -123,6 +123,24 @@ describe("page stack in the page", () => {
     expect(stack.layers).toEqual([]);
     await pressBack();
     expect(rootBacks).toEqual(["home back"]);
+  });
+
+  it("Escape closes the page as Back does, unless something on the page took the key", async () => {
+    const { stack, rootBacks } = renderApp();
+    const opener = screen.getByRole("button", { name: "open details" });
+    opener.focus();
+    fireEvent.click(opener);
+    const page = screen.getByRole("region", { name: "details" });
+    // A menu or field that handles Escape itself marks the key as used.
+    page.addEventListener("keydown", (event) => event.preventDefault(), { once: true });
+    const back = vi.spyOn(stack, "back");
+    fireEvent.keyDown(page, { key: "Escape" });
+    expect(back).not.toHaveBeenCalled();
+    fireEvent.keyDown(screen.getByRole("button", { name: "Back" }), { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("region", { name: "details" })).toBeNull());
+    expect(stack.layers).toEqual([]);
+    expect(rootBacks).toEqual([]);
+    await waitFor(() => expect(document.activeElement).toBe(opener));
   });
 
   it("the page's own back arrow closes it", async () => {

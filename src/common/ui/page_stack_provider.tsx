@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import {
   createContext,
+  type KeyboardEvent,
   type ReactNode,
   Suspense,
   useContext,
@@ -55,13 +56,32 @@ export function PageStackProvider({ stack, children }: PageStackProviderProps) {
         {children}
       </Box>
       {pages.map((layer, index) => (
-        <PageLayer key={layer.id} layer={layer} top={index === pages.length - 1} />
+        <PageLayer
+          key={layer.id}
+          layer={layer}
+          top={index === pages.length - 1}
+          onBack={() => stack.back()}
+        />
       ))}
     </PageStackContext.Provider>
   );
 }
 
-function PageLayer({ layer, top }: { layer: Layer<PageContent>; top: boolean }) {
+interface PageLayerProps {
+  readonly layer: Layer<PageContent>;
+  readonly top: boolean;
+  /** Back, as the browser's: what lies over the page (a sheet, a dialog) closes first. */
+  readonly onBack: () => void;
+}
+
+/** Escape on a full page is Back; a dialog or menu inside it that takes the key keeps it. */
+function backOnEscape(event: KeyboardEvent, onBack: () => void): void {
+  if (event.key !== "Escape" || event.defaultPrevented || event.nativeEvent.isComposing) return;
+  event.preventDefault();
+  onBack();
+}
+
+function PageLayer({ layer, top, onBack }: PageLayerProps) {
   const content = layer.content;
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -77,6 +97,7 @@ function PageLayer({ layer, top }: { layer: Layer<PageContent>; top: boolean }) 
       ref={ref}
       tabIndex={-1}
       inert={!top}
+      onKeyDown={top ? (event) => backOnEscape(event, onBack) : undefined}
       data-testid="page-layer"
       sx={{
         position: "fixed",

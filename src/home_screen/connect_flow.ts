@@ -333,7 +333,8 @@ export class ConnectFlow {
       }
       if (!scope.mounted) return;
       await this.connectToServer(server, vpn);
-      if (scope.mounted) this._snack(connectTexts.switchedTo(server.serverData.name));
+      if (scope.mounted)
+        this._snack(connectTexts.switchedTo(scope.model().serverDisplayName(server)));
     } catch (error) {
       await this._rememberFailure(server);
       scope.debugFailure("ORVO hot server switch failed: ", error);
@@ -425,7 +426,7 @@ export class ConnectFlow {
     await this.whileBusy(async () => {
       try {
         if (await this.reconnect(server, vpn, true)) {
-          this._snack(connectTexts.switchedTo(server.serverData.name));
+          this._snack(connectTexts.switchedTo(scope.model().serverDisplayName(server)));
         }
       } catch (error) {
         await this._rememberFailure(server);

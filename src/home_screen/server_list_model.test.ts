@@ -501,7 +501,7 @@ class PlainDefinitions {
     const byKey = new Map<string, Server>();
     for (const s of list) {
       if (this.isStaleCopy(s, list)) continue;
-      byKey.set(this.m.serverEndpointKey(s), s);
+      byKey.set(this.rowKey(s), s);
     }
     return [...byKey.values()];
   }
@@ -510,6 +510,14 @@ class PlainDefinitions {
 describe("a list of any make-up", () => {
   // Few values each, so that endpoints, keys and ids meet often.
   const pool = [
+
+  /** A canonical server is one row, under its identity's server id. */
+  private rowKey(s: Server): string {
+    const runtime = this.m.associationKeyOf(s)?.startsWith("runtime:") === true;
+    const p = runtime ? null : this.profileFor(s);
+    const identity = p === null ? null : authoritativeIdentityForAccessProfile(p);
+    return identity === null ? this.m.serverEndpointKey(s) : `canonical:${identity.serverId}`;
+  }
     finlandProfile,
     germanyProfile,
     finlandProfile.copyWith({ username: "newer" }),

@@ -22,7 +22,8 @@ import {
   type ServerIdentity,
 } from "../core/server_identity";
 import { OrvoTrustPolicy } from "../core/trust/orvo_trust_policy";
-import type { Server } from "../data/model/server";
+import { Server } from "../data/model/server";
+import type { ServerData } from "../data/model/server_data";
 
 /** What the servers scope publishes that the list is built from. */
 export interface ServersScopeView {
@@ -372,14 +373,24 @@ export class ServerListModel {
     return this._isStaleCopy(server, this._associatedClaims(list));
   }
 
-  /** One server per endpoint key, at the first one's place, with the last one's value. */
+  /**
+   * What makes two servers one row: a canonical server of the service is one row whatever
+   * number of links reach it, keyed like its label (the identity's server id), so a row and
+   * its name never stand for two servers; any other server is one row per endpoint key.
+   */
+  displayKey(server: Server): string {
+    const identity = this.serverIdentityFor(server);
+    return identity === null ? this.serverEndpointKey(server) : `canonical:${identity.serverId}`;
+  }
+
+  /** One server per display key, at the first one's place, with the last (newest) one's value. */
   dedupeServersForDisplay(list: readonly Server[]): Server[] {
     // The claims are few (one per canonical server), whatever the list's length.
     const claims = this._associatedClaims(list);
     const byKey = new Map<string, Server>();
     for (const server of list) {
       if (this._isStaleCopy(server, claims)) continue;
-      byKey.set(this.serverEndpointKey(server), server);
+      byKey.set(this.displayKey(server), server);
     }
     return [...byKey.values()];
   }
@@ -444,28 +455,19 @@ export class ServerListModel {
   }
 
   serverDisplayName(server: Server): string {
-    const { ipAddress, domain, name } = server.serverData;
-    const external = externalRoutePresentation(ipAddress, domain);
-    if (external !== null) return external.title;
-    const identity = this.serverIdentityFor(server);
-    if (identity !== null) return identity.present(this.fields.customLabels).title;
-    const profile = this.accessProfileConfigForServer(server);
-    if (
-      profile !== null &&
-      [profile.countryCode, profile.locationId, profile.serverId, profile.endpointId].some(
-        (field) => !isBlank(field),
-      )
-    ) {
-      // A canonical claim that did not resolve: never show the claimed name.
-      return serverListTexts.unresolvedCanonicalServer;
-    }
-    if (!isQojServer(server)) return name;
-    const trimmedName = name.trim();
-    if (trimmedName.toUpperCase().includes("PRO")) return trimmedName;
-    if (trimmedName === "" || trimmedName === serverListTexts.retiredGatewayName) {
-      return serverListTexts.proGateway;
-    }
-    return trimmedName;
+    return displayNameOf(
+      server,
+      this.serverIdentityFor(server),
+      this.accessProfileConfigForServer(server),
+      this.fields.customLabels,
+    );
+  }
+
+  /** The name a server made from `profile` will be shown under, before it is imported. */
+  displayNameForImport(profile: ZQConfig, data: ServerData): string {
+    const identity = profile.isValid ? this._identityOf(profile) : null;
+    const server = new Server({ id: "", serverData: data, routingProfile: null });
+    return displayNameOf(server, identity, profile, this.fields.customLabels);
   }
 
   serverSubtitle(
@@ -523,6 +525,38 @@ export class ServerListModel {
       this.serverEndpointKey(server) === this.fields.pinnedEndpointKey
     );
   }
+}
+
+/**
+ * The one name a server goes by wherever the user reads about it: the external route's title,
+ * the canonical server's title with the user's label, or the stored name.
+ */
+function displayNameOf(
+  server: Server,
+  identity: ServerIdentity | null,
+  profile: ZQConfig | null,
+  customLabels: ReadonlyMap<string, string>,
+): string {
+  const { ipAddress, domain, name } = server.serverData;
+  const external = externalRoutePresentation(ipAddress, domain);
+  if (external !== null) return external.title;
+  if (identity !== null) return identity.present(customLabels).title;
+  if (
+    profile !== null &&
+    [profile.countryCode, profile.locationId, profile.serverId, profile.endpointId].some(
+      (field) => !isBlank(field),
+    )
+  ) {
+    // A canonical claim that did not resolve: never show the claimed name.
+    return serverListTexts.unresolvedCanonicalServer;
+  }
+  if (!isQojServer(server)) return name;
+  const trimmedName = name.trim();
+  if (trimmedName.toUpperCase().includes("PRO")) return trimmedName;
+  if (trimmedName === "" || trimmedName === serverListTexts.retiredGatewayName) {
+    return serverListTexts.proGateway;
+  }
+  return trimmedName;
 }
 
 /**

@@ -62,7 +62,8 @@ function identityWork(n: number): number {
     hasAccessProfile: true,
     scope: { loading: false, error: null },
   });
-  expect(content.kind === "servers" && content.rows.length).toBe(2 * n);
+  // The canonical servers are one row between them; each copy is a row of its own.
+  expect(content.kind === "servers" && content.rows.length).toBe(n + 1);
   return resolve.mock.calls.length;
 }
 

@@ -112,7 +112,7 @@ describe("connecting an imported link", () => {
     expect(starts).toHaveLength(1);
     expect(starts[0]?.signed).toBe(true);
     expect(starts[0]?.body.protocol).toBe("http2");
-    expect(phone.snacks).toEqual(["Imported Helsinki"]);
+    expect(phone.snacks).toEqual(["Imported Finland (FI)"]);
   });
 
   it.each([
@@ -324,7 +324,7 @@ describe("changes while connected", () => {
     await phone.afterStop();
     await phone.connected(tapped);
 
-    expect(phone.snacks).toEqual([connectTexts.switchedTo("Frankfurt")]);
+    expect(phone.snacks).toEqual([connectTexts.switchedTo("Germany (DE)")]);
     expect(phone.supervisor.routeMode).toBe(OrvoRouteMode.manual);
     expect(de.requests.slice(loginsBefore).some((request) => request.status === 204)).toBe(true);
     expect(phone.runningConfiguration()?.endpoint.addresses).toEqual([`${deAddress}:443`]);

@@ -66,7 +66,8 @@ describe("the question about a link from another app", () => {
     await phone.phone.openLink(link);
     await until(() => phone.state.view.externalLinkRequest !== null, "the question");
 
-    expect(question()).toMatchObject({ serverName: "Frankfurt", expiryNotice: notice });
+    // The question names the server as the list will show it, not by the link's own label.
+    expect(question()).toMatchObject({ serverName: "Germany (DE)", expiryNotice: notice });
     question().cancel();
   });
 });
@@ -119,7 +120,7 @@ describe("an expired link from another app while connected", () => {
     actions[0]?.action.onPressed();
     await until(() => phone.vpn.state === VpnState.connected, "the engine connects again");
     phone.clock.advance(250);
-    await until(() => phone.snacks.includes(connectTexts.switchedTo("Helsinki")), "the switch");
+    await until(() => phone.snacks.includes(connectTexts.switchedTo("Finland (FI)")), "the switch");
 
     expect(phone.runningConfiguration()?.endpoint.addresses).toEqual([`${fiAddress}:443`]);
     expect(phone.selected?.id).toBe(helsinki.id);

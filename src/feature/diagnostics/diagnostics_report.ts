@@ -9,7 +9,10 @@ import type { VpnState, VpnStateName } from "../../data/model/vpn_state";
 export interface DiagnosticsValues {
   readonly snapshot: OrvoDiagnosticsSnapshot;
   readonly vpnState: VpnState;
+  /** The server's stored name, as the report names it. */
   readonly serverName: string;
+  /** The name the server list shows it under, which the page uses; the stored name when absent. */
+  readonly serverDisplayName?: string;
   readonly protocol: VpnProtocol;
   readonly appVersion: string;
   readonly bypassedAppsCount: number;
@@ -105,6 +108,8 @@ export interface DiagnosticsSources {
   readonly vpnState: VpnState;
   /** The effective selected server, if any. */
   readonly server: Server | null;
+  /** The name the server list shows for `server`. */
+  readonly serverDisplayName?: string | null;
   readonly protocol: VpnProtocol;
   readonly appVersionName: string;
   readonly buildNumber: string;
@@ -120,6 +125,10 @@ export function collectDiagnostics(sources: DiagnosticsSources): DiagnosticsValu
     snapshot: sources.snapshot,
     vpnState: sources.vpnState,
     serverName: sources.server?.serverData.name ?? diagnosticsTexts.notSelected,
+    serverDisplayName:
+      sources.server === null
+        ? diagnosticsTexts.notSelected
+        : (sources.serverDisplayName ?? sources.server.serverData.name),
     protocol: sources.protocol,
     appVersion: `${sources.appVersionName}+${sources.buildNumber}`,
     bypassedAppsCount: sources.bypassedAppsCount,
@@ -150,7 +159,7 @@ export function diagnosticsSections(values: DiagnosticsValues): DiagnosticsSecti
       title: "Connection",
       rows: [
         row("VPN status", stateTexts[values.vpnState.name]),
-        row("Server", values.serverName),
+        row("Server", values.serverDisplayName ?? values.serverName),
         row("Mode", s.routeMode.name),
         row("Protocol", protocolTexts[values.protocol.name]),
         row("Route trust", trustText(s.trustedRoute)),

@@ -19,6 +19,8 @@ export interface HomeDiagnosticsView {
   readonly serverList: {
     effectiveServers(scope: ServersScopeReading): Server[];
     effectiveSelectedServer(scope: ServersScopeReading, servers: readonly Server[]): Server | null;
+    /** The name the list shows the server under. */
+    serverDisplayName?(server: Server): string;
   };
   readonly preferredProtocol: VpnProtocol;
   /** The per-app bypass: the packages kept outside the tunnel and the smart switch. */
@@ -80,6 +82,8 @@ export async function homeDiagnosticsValues(
     snapshot,
     vpnState,
     server,
+    serverDisplayName:
+      server === null ? null : (view.serverList.serverDisplayName?.(server) ?? null),
     protocol: view.preferredProtocol,
     appVersionName: version.appVersionName,
     buildNumber: version.buildNumber,

@@ -219,6 +219,7 @@ export class ConnectFlow {
         fields.pinnedServerId = server.id;
         fields.pinnedEndpointKey = endpointKey;
         fields.preferredProtocol = applied.serverData.vpnProtocol;
+        fields.accessProblem = null;
       });
     }
     supervisor.beginConnectionVerification(server);
@@ -286,6 +287,7 @@ export class ConnectFlow {
       this._snack(directAccessMessage(directFailure));
     } else {
       supervisor.markAccessRejected();
+      scope.setState(() => (fields.accessProblem = trusted ? "rejected" : "externalRejected"));
       const text = trusted ? connectTexts.accessRejected : connectTexts.externalRouteRejected;
       if (previous === null || previous.id === server.id) {
         this._snack(text);
@@ -396,6 +398,7 @@ export class ConnectFlow {
     const external = !model.isTrustedOrvoServer(server);
     if (scope.supervisor.isServerCoolingDown(server) || !(credentials || external)) return;
     if (external && !credentials) {
+      scope.setState(() => (fields.accessProblem = "externalLinkMissing"));
       this._snack(connectTexts.importExternalLinkFirst);
       this._sheet.show();
       return;

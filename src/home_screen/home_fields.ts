@@ -7,6 +7,7 @@ import type { ZQConfig } from "../core/deeplink/zq_config";
 import type { OrvoTelemetrySession } from "../core/monitoring/orvo_telemetry_client";
 import type { Server } from "../data/model/server";
 import { VpnProtocol } from "../data/model/vpn_protocol";
+import type { AccessProblem } from "./access_problem";
 import type { ConnectionActivity } from "./connection_activity";
 import { initialPerAppBypassState, type PerAppBypassState } from "./per_app_bypass";
 import { ServerListModel } from "./server_list_model";
@@ -18,6 +19,8 @@ export interface HomeFields {
   /** What the busy connection change does; null when none runs or it is a disconnect. */
   connectionActivity: ConnectionActivity | null;
   importing: boolean;
+  /** Why the last try needs a new access link; cleared by the next try or an import. */
+  accessProblem: AccessProblem | null;
   hasAccessProfile: boolean;
   accessStateLoaded: boolean;
   antiDpiEnabled: boolean;
@@ -52,6 +55,7 @@ export function createHomeFields(): HomeFields {
     connectionBusy: false,
     connectionActivity: null,
     importing: false,
+    accessProblem: null,
     hasAccessProfile: false,
     accessStateLoaded: false,
     antiDpiEnabled: false,

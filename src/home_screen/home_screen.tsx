@@ -40,6 +40,7 @@ export function HomeScreen() {
         supervisor={startedSupervisor(state)}
         servers={scopes.servers}
         vpnState={scopes.vpnState}
+        accessProblem={view.accessProblem}
         actions={actions}
         directAccessTile={
           <ConnectedDirectAccessCard

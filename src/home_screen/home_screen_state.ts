@@ -22,6 +22,7 @@ import type { VpnState } from "../data/model/vpn_state";
 import { errorText, reportUnhandledError } from "../di/error_zone";
 import type { VpnPlugin } from "../vpn_plugin/vpn_plugin";
 import { VpnPluginImpl } from "../vpn_plugin/vpn_plugin";
+import type { AccessProblem } from "./access_problem";
 import { AccessState } from "./access_state";
 import { ConfigChangeFlow } from "./config_change_flow";
 import { ConnectFlow } from "./connect_flow";
@@ -97,6 +98,7 @@ export interface HomeView {
   readonly showOnboarding: boolean;
   readonly antiDpiEnabled: boolean;
   readonly importing: boolean;
+  readonly accessProblem: AccessProblem | null;
   readonly connectionBusy: boolean;
   readonly connectionActivity: ConnectionActivity | null;
   readonly referralLink: string | null;
@@ -228,6 +230,7 @@ export class HomeScreenState extends ViewStore<HomeView> {
       showOnboarding: fields.showOnboarding,
       antiDpiEnabled: fields.antiDpiEnabled,
       importing: fields.importing,
+      accessProblem: fields.accessProblem,
       connectionBusy: fields.connectionBusy,
       connectionActivity: fields.connectionActivity,
       referralLink: fields.referralLink,

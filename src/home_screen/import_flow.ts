@@ -148,6 +148,7 @@ export class ImportFlow {
         fields.hasAccessProfile = true;
         fields.accessStateLoaded = true;
         fields.showOnboarding = false;
+        fields.accessProblem = null;
         this._linkEditor.clear();
       });
       await scope.servers.fetchServers();

@@ -5,6 +5,7 @@ import { initialSupervisorState } from "../../core/connection/supervisor_state";
 import { supervisorTexts } from "../../core/connection/supervisor_texts";
 import type { Server } from "../../data/model/server";
 import type { VpnState } from "../../data/model/vpn_state";
+import type { AccessProblem } from "../access_problem";
 import type { HomeView } from "../home_screen_state";
 import type { ServersScopeView } from "../server_list_model";
 import { HomeScreenLayout, type HomeScreenLayoutProps } from "./home_screen_layout";
@@ -46,6 +47,8 @@ export interface HomeLayoutSources {
   readonly supervisor: SupervisorReading | null;
   readonly servers: ServersScopeReading;
   readonly vpnState: VpnState;
+  /** Why the last try needs a new access link, if it does. */
+  readonly accessProblem?: AccessProblem | null;
 }
 
 /** The effective list and selection a toggle of the connection works with. */
@@ -91,7 +94,7 @@ export interface HomeScreenBuild {
 }
 
 export function homeScreenBuild(
-  { view, supervisor: reading, servers, vpnState }: HomeLayoutSources,
+  { view, supervisor: reading, servers, vpnState, accessProblem }: HomeLayoutSources,
   actions: HomeScreenActions,
 ): HomeScreenBuild {
   const supervisor = reading ?? notStarted;
@@ -123,6 +126,7 @@ export function homeScreenBuild(
       protectionScore: supervisor.protectionScore(vpnState),
       protectionMessage: route.protectionMessage,
       latencyMs: route.latency,
+      accessProblem: accessProblem ?? null,
     }),
     showOnboarding: view.showOnboarding,
     serverList: serverListContent({
@@ -146,6 +150,7 @@ export function homeScreenBuild(
     onRouteModeChanged: actions.setRouteMode,
     onAntiDpiChanged: setAntiDpiEnabled && ((enabled) => setAntiDpiEnabled(enabled, selected)),
     onOpenImport: actions.openImportSheet,
+    onImportFreshLink: actions.openImportSheet,
     onDismissOnboarding: actions.markOnboardingSeen,
     onSelectServer: onServer(selectServer && ((server) => selectServer(server, servers.state))),
     onRenameServer: onServer(actions.renameServer),

@@ -52,6 +52,8 @@ export interface HomeScreenLayoutProps {
   readonly onRouteModeChanged?: (mode: OrvoRouteMode) => void;
   readonly onAntiDpiChanged?: (enabled: boolean) => void;
   readonly onOpenImport?: () => void;
+  /** The protection card's "Import fresh link" after a refused access. */
+  readonly onImportFreshLink?: () => void;
   readonly onDismissOnboarding?: () => void;
   readonly onSelectServer?: (id: string) => void;
   readonly onRenameServer?: (id: string) => void;
@@ -119,7 +121,7 @@ export function HomeScreenLayout(props: HomeScreenLayoutProps) {
           disabled={busy || isTransitional(props.vpnState) || props.onAntiDpiChanged === undefined}
           onChanged={(enabled) => props.onAntiDpiChanged?.(enabled)}
         />
-        <ProtectionCard view={props.protection} />
+        <ProtectionCard view={props.protection} onImportFreshLink={props.onImportFreshLink} />
         {props.showOnboarding && (
           <OnboardingCard onImport={props.onOpenImport} onDismiss={props.onDismissOnboarding} />
         )}

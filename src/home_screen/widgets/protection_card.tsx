@@ -1,16 +1,20 @@
 import type { SvgIconComponent } from "@mui/icons-material";
 import CheckCircle from "@mui/icons-material/CheckCircle";
 import ErrorOutlineOutlined from "@mui/icons-material/ErrorOutlineOutlined";
+import GppBadOutlined from "@mui/icons-material/GppBadOutlined";
+import Link from "@mui/icons-material/Link";
 import RadioButtonUnchecked from "@mui/icons-material/RadioButtonUnchecked";
 import ReportOutlined from "@mui/icons-material/ReportOutlined";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import VerifiedUser from "@mui/icons-material/VerifiedUser";
 import WarningRounded from "@mui/icons-material/WarningRounded";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { isTransitional, VpnState } from "../../data/model/vpn_state";
-import { schemeColors, stateColors, translucent } from "./home_colors";
+import type { AccessProblem } from "../access_problem";
+import { focusRing, schemeColors, stateColors, translucent } from "./home_colors";
 
 /** How strongly one protection fact holds, from unknown to failing. */
 export const protectionTones = ["neutral", "ok", "caution", "warning", "danger"] as const;
@@ -79,6 +83,25 @@ export const protectionTexts = Object.freeze({
   leaksBlocked: "Leaks Blocked",
   outsideResponsibility: "Outside ORVO responsibility.",
   routeLatency: (ms: number) => ` - route ${ms} ms`,
+  importFreshLink: "Import fresh link",
+});
+
+/** The card's title and one line of why, when the last try needs a new access link. */
+export const accessProblemTexts: Readonly<
+  Record<AccessProblem, { readonly title: string; readonly reason: string }>
+> = Object.freeze({
+  rejected: {
+    title: "Access rejected",
+    reason: "The server refused this access link. It may be revoked or expired.",
+  },
+  externalRejected: {
+    title: "External route rejected",
+    reason: "The external server refused its access link. It may be revoked or expired.",
+  },
+  externalLinkMissing: {
+    title: "Access link needed",
+    reason: "Import this external access link first.",
+  },
 });
 
 /** What the card is built from: the tunnel state and the supervisor's picture of the route. */
@@ -92,6 +115,8 @@ export interface ProtectionFacts {
   readonly protectionMessage: string;
   /** Milliseconds of the last probe, none when it failed or none ran. */
   readonly latencyMs: number | null;
+  /** Why the last try needs a new access link; shown while no tunnel is up or on its way. */
+  readonly accessProblem?: AccessProblem | null;
 }
 
 export interface ProtectionChipView {
@@ -101,8 +126,10 @@ export interface ProtectionChipView {
 }
 
 export interface ProtectionCardView {
-  readonly header: "verifiedExternal" | "verified" | "shield";
+  readonly header: "verifiedExternal" | "verified" | "shield" | "rejected";
   readonly title: string;
+  /** The one line of why under a rejected title, with the button to import a fresh link. */
+  readonly problemReason?: string | null;
   readonly chips: readonly ProtectionChipView[];
   readonly outsideResponsibility: boolean;
   readonly detail: string;
@@ -125,9 +152,21 @@ export function protectionCardView(facts: ProtectionFacts): ProtectionCardView {
   };
   const latency =
     facts.latencyMs === null ? "" : protectionTexts.routeLatency(Math.trunc(facts.latencyMs));
+  const problem =
+    facts.state === VpnState.disconnected && facts.accessProblem != null
+      ? accessProblemTexts[facts.accessProblem]
+      : null;
   return {
-    header: connected ? (external ? "verifiedExternal" : "verified") : "shield",
-    title,
+    header:
+      problem !== null
+        ? "rejected"
+        : connected
+          ? external
+            ? "verifiedExternal"
+            : "verified"
+          : "shield",
+    title: problem?.title ?? title,
+    problemReason: problem?.reason ?? null,
     chips: [
       {
         id: "tunnel",
@@ -191,14 +230,17 @@ const headerIcons = {
   verifiedExternal: { Icon: VerifiedUser, color: stateColors.deepOrange },
   verified: { Icon: VerifiedUser, color: stateColors.green },
   shield: { Icon: ShieldOutlined, color: "inherit" },
+  rejected: { Icon: GppBadOutlined, color: stateColors.red700 },
 } as const;
 
 export interface ProtectionCardProps {
   readonly view: ProtectionCardView;
+  /** "Import fresh link" under a rejected title: opens the import sheet. */
+  readonly onImportFreshLink?: () => void;
 }
 
 /** The tunnel's protection at a glance: a title with the score, four chips and a status line. */
-export function ProtectionCard({ view }: ProtectionCardProps) {
+export function ProtectionCard({ view, onImportFreshLink }: ProtectionCardProps) {
   const { Icon, color } = headerIcons[view.header];
   return (
     <Card
@@ -218,6 +260,22 @@ export function ProtectionCard({ view }: ProtectionCardProps) {
           {view.title}
         </Typography>
       </Box>
+      {view.problemReason != null && (
+        <Box sx={{ mt: 0.75, display: "grid", gap: 1, justifyItems: "start" }}>
+          <Typography sx={{ fontSize: 14, lineHeight: 1.4, color: stateColors.red800 }}>
+            {view.problemReason}
+          </Typography>
+          <Button
+            variant="contained"
+            startIcon={<Link />}
+            onClick={onImportFreshLink}
+            disabled={onImportFreshLink === undefined}
+            sx={focusRing}
+          >
+            {protectionTexts.importFreshLink}
+          </Button>
+        </Box>
+      )}
       <Box
         component="ul"
         sx={{

@@ -122,7 +122,7 @@ describe("the home screen over the real device", () => {
 
   it("renames a server with at most 64 characters", async () => {
     const germany = rows(page).filter({ hasText: "Germany" });
-    await germany.getByRole("button", { name: "Rename server" }).click();
+    await germany.getByRole("button", { name: /^Rename / }).click();
     const dialog = page.getByRole("dialog", { name: "Rename server" });
     const field = dialog.getByRole("textbox", { name: "Server name" });
     await field.fill("");
@@ -137,7 +137,8 @@ describe("the home screen over the real device", () => {
 
   it("deletes a server after asking", async () => {
     const berlin = rows(page).filter({ hasText: "Berlin office" });
-    await berlin.getByRole("button", { name: "Delete server" }).click();
+    // The button says which server it deletes.
+    await berlin.getByRole("button", { name: "Delete Berlin office", exact: true }).click();
     const dialog = page.getByRole("dialog", { name: "Delete server?" });
     expect(await dialog.textContent()).toContain("Berlin office will be removed.");
     await journey.look(page, "delete-dialog");

@@ -168,13 +168,15 @@ async function main(): Promise<void> {
         "Fast",
         "Anti-DPI",
         "Import",
-        "Rename server",
-        "Delete server",
+        // A row's buttons carry its server's name.
+        "Rename",
+        "Delete",
         "DISCONNECT Connected",
         "Invite friend",
       ];
       for (const name of wanted) {
-        expect(names.includes(name), `connected: Tab never reaches ${name} (${names.join(" | ")})`);
+        const reached = names.some((each) => each === name || each.startsWith(`${name} `));
+        expect(reached, `connected: Tab never reaches ${name} (${names.join(" | ")})`);
       }
       await page.getByRole("button", { name: "Fast" }).focus();
       await page.keyboard.press("ArrowRight");

@@ -253,8 +253,8 @@ describe("the home screen's layout", () => {
       servers: [lisbon, porto],
       selectedServer: null,
     });
-    fireEvent.click(within(second).getByRole("button", { name: "Rename server" }));
-    fireEvent.click(within(second).getByRole("button", { name: "Delete server" }));
+    fireEvent.click(within(second).getByRole("button", { name: "Rename Porto" }));
+    fireEvent.click(within(second).getByRole("button", { name: "Delete Porto" }));
     expect(actions.renameServer).toHaveBeenCalledWith(porto);
     expect(actions.deleteServer).toHaveBeenCalledWith(porto);
     fireEvent.click(screen.getByRole("button", { name: "Import" }));
@@ -325,11 +325,11 @@ describe("the home screen's layout", () => {
       screen.getByRole("button", { name: "Import" }),
       screen.getByRole("button", { name: "Invite friend" }),
       screen.getByRole("button", { name: "Connection diagnostics" }),
-      screen.getByRole("button", { name: "Rename server" }),
-      screen.getByRole("button", { name: "Delete server" }),
+      screen.getByRole("button", { name: "Rename Lisbon" }),
+      screen.getByRole("button", { name: "Delete Lisbon" }),
     ];
     for (const control of inert) expect(control.hasAttribute("disabled")).toBe(true);
-    expect(screen.getByRole("button", { name: /Lisbon/ }).getAttribute("aria-disabled")).toBe(
+    expect(screen.getByRole("button", { name: /^Lisbon/ }).getAttribute("aria-disabled")).toBe(
       "true",
     );
   });

@@ -269,14 +269,14 @@ describe("the server list panel", () => {
     expect(onSelect.mock.calls).toEqual([["on"]]);
   });
 
-  it("renames and deletes through buttons named by their tooltips, also on a disabled row", () => {
+  it("renames and deletes through buttons named with their server, also on a disabled row", () => {
     const { onRename, onDelete, onSelect } = renderPanel({
       kind: "servers",
       rows: [row("1"), row("2", { enabled: false })],
     });
     const second = screen.getAllByTestId("server-row")[1] as HTMLElement;
-    fireEvent.click(within(second).getByRole("button", { name: "Rename server" }));
-    fireEvent.click(within(second).getByRole("button", { name: "Delete server" }));
+    fireEvent.click(within(second).getByRole("button", { name: "Rename Server 2" }));
+    fireEvent.click(within(second).getByRole("button", { name: "Delete Server 2" }));
     expect(onRename.mock.calls).toEqual([["2"]]);
     expect(onDelete.mock.calls).toEqual([["2"]]);
     expect(onSelect).not.toHaveBeenCalled();
@@ -292,6 +292,8 @@ describe("the server list panel", () => {
       const second = screen.getAllByTestId("server-row")[1] as HTMLElement;
       fireEvent.contextMenu(second);
       const sheet = screen.getByRole("dialog", { name: "Server 2" });
+      // Named on screen too, not only to assistive technology.
+      expect(within(sheet).getByRole("heading", { name: "Server 2" })).toBeTruthy();
       const entries = within(sheet).getAllByRole("button");
       expect(entries.map((button) => button.textContent)).toEqual([
         "Rename server",

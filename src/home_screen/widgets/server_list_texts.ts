@@ -9,6 +9,9 @@ export const serverListPanelTexts = Object.freeze({
   rename: "Rename server",
   delete: "Delete server",
   loading: "Loading servers",
+  /** The row's buttons, named with the row's server so a list of them can be told apart. */
+  renameNamed: (name: string) => `Rename ${name}`,
+  deleteNamed: (name: string) => `Delete ${name}`,
 });
 
 /** What each status icon says to someone who cannot see it. */

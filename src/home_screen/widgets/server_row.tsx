@@ -8,9 +8,15 @@ import Box from "@mui/material/Box";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import { brandBlue, ink } from "../../common/theme/palette";
-import { TooltipIconButton } from "../../feature/page/tooltip_icon_button";
+import { useDeferredModule } from "../../common/ui/deferred_module";
+import {
+  TooltipIconButton,
+  tooltipModule,
+  useTooltipSlotProps,
+} from "../../feature/page/tooltip_icon_button";
+import { CountryFlag } from "./country_flag";
 import { focusRingStyle, schemeColors, stateColors } from "./home_colors";
 import { serverListPanelTexts, serverStatusNames } from "./server_list_texts";
 import type { ServerRowLeading, ServerRowStatus, ServerRowView } from "./server_rows";
@@ -44,13 +50,7 @@ function RowLeading({ leading }: { leading: ServerRowLeading }) {
       sx={{ width: 44, flexShrink: 0, display: "flex", justifyContent: "center", mr: 1 }}
       aria-hidden
     >
-      {leading.kind === "pro" ? (
-        <ProTag />
-      ) : (
-        <Box component="span" sx={{ fontSize: 22, lineHeight: 1 }}>
-          {leading.flag}
-        </Box>
-      )}
+      {leading.kind === "pro" ? <ProTag /> : <CountryFlag flag={leading.flag} />}
     </Box>
   );
 }
@@ -85,31 +85,45 @@ function RowIconButton(props: { label: string; onClick?: () => void; children: R
 }
 
 interface RowActionsProps {
+  /** The row's server, which the buttons' names carry. */
+  readonly name: string;
   readonly status: ServerRowStatus;
   readonly onRename?: () => void;
   readonly onDelete?: () => void;
 }
 
 /** The status icon and the rename and delete buttons at the row's end. */
-function RowActions({ status, onRename, onDelete }: RowActionsProps) {
+function RowActions({ name, status, onRename, onDelete }: RowActionsProps) {
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: "2px" }}>
       <Box sx={{ display: "flex", width: 24, mr: "2px", fontSize: 20 }}>
         <StatusIcon status={status} />
       </Box>
-      <RowIconButton label={serverListPanelTexts.rename} onClick={onRename}>
+      <RowIconButton label={serverListPanelTexts.renameNamed(name)} onClick={onRename}>
         <Edit fontSize="small" />
       </RowIconButton>
-      <RowIconButton label={serverListPanelTexts.delete} onClick={onDelete}>
+      <RowIconButton label={serverListPanelTexts.deleteNamed(name)} onClick={onDelete}>
         <Delete fontSize="small" />
       </RowIconButton>
     </Box>
   );
 }
 
+/** Whether the row's name is cut off with an ellipsis, measured when the pointer or focus comes. */
+function nameIsCut(button: Element): boolean {
+  const name = button.querySelector(".MuiListItemText-primary");
+  return name !== null && name.scrollWidth > name.clientWidth;
+}
+
 function RowButton({ row, onSelect }: { row: ServerRowView; onSelect?: () => void }) {
-  return (
+  const [cut, setCut] = useState(false);
+  const tooltipSlots = useTooltipSlotProps();
+  const Tooltip = useDeferredModule(tooltipModule)?.default ?? null;
+  const measure = (event: { currentTarget: Element }) => setCut(nameIsCut(event.currentTarget));
+  const button = (
     <ListItemButton
+      onMouseEnter={measure}
+      onFocus={measure}
       dense
       disabled={!row.enabled || onSelect === undefined}
       onClick={onSelect}
@@ -139,6 +153,13 @@ function RowButton({ row, onSelect }: { row: ServerRowView; onSelect?: () => voi
         }}
       />
     </ListItemButton>
+  );
+  if (Tooltip === null) return button;
+  // Only a cut name gets the tooltip; the row's accessible name has it whole already.
+  return (
+    <Tooltip title={cut ? row.title : ""} describeChild slotProps={tooltipSlots}>
+      {button}
+    </Tooltip>
   );
 }
 
@@ -171,7 +192,12 @@ export function ServerRow({ row, index, count, top, onLongPress, ...actions }: S
         onLongPress();
       }}
       secondaryAction={
-        <RowActions status={row.status} onRename={actions.onRename} onDelete={actions.onDelete} />
+        <RowActions
+          name={row.title}
+          status={row.status}
+          onRename={actions.onRename}
+          onDelete={actions.onDelete}
+        />
       }
       sx={{
         position: "absolute",

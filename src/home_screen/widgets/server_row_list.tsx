@@ -10,6 +10,7 @@ import {
   type ServerRowView,
   serverListViewportHeight,
 } from "./server_rows";
+import { useRevealCurrentRow } from "./use_row_current";
 import { useRowFocus } from "./use_row_focus";
 import { useRowWindow } from "./use_row_window";
 import { useServerListKeyboard } from "./use_server_list_keyboard";
@@ -80,6 +81,7 @@ export function ServerRowList({
     // The least scroll that shows the whole row; the list's scroll event then moves the window.
     reveal: (index) => virtualizer.scrollToIndex(index, { align: "auto" }),
   });
+  useRevealCurrentRow(rows, (index) => virtualizer.scrollToIndex(index, { align: "auto" }));
   const permanentThumb = count >= permanentScrollThumbRows;
   return (
     <List

@@ -6,7 +6,8 @@ import List from "@mui/material/List";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemIcon from "@mui/material/ListItemIcon";
 import ListItemText from "@mui/material/ListItemText";
-import type { ReactNode } from "react";
+import Typography from "@mui/material/Typography";
+import { type ReactNode, useRef } from "react";
 import { ink } from "../../common/theme/palette";
 import { phoneColumnWidth } from "../../common/ui/focus_ring";
 import { useBackLayer } from "../../common/ui/page_stack_provider";
@@ -58,8 +59,13 @@ function SheetChoice({ icon, label, onChoose }: SheetChoiceProps) {
   );
 }
 
+const sheetTitleId = "server-row-sheet-title";
+
 /** The long-press sheet of one row: rename or delete it. */
 export function ServerRowSheet({ row, onClose, onRename, onDelete }: ServerRowSheetProps) {
+  // The sheet slides away after it is closed, still naming the server it was opened for.
+  const lastTitle = useRef<string | null>(null);
+  if (row !== null) lastTitle.current = row.title;
   useBackLayer(row !== null, "sheet", () => {
     onClose();
     return undefined;
@@ -79,7 +85,7 @@ export function ServerRowSheet({ row, onClose, onRename, onDelete }: ServerRowSh
       slotProps={{
         paper: {
           role: "dialog",
-          "aria-label": row?.title ?? serverListPanelTexts.servers,
+          "aria-labelledby": sheetTitleId,
           sx: {
             maxWidth: phoneColumnWidth,
             mx: "auto",
@@ -91,6 +97,15 @@ export function ServerRowSheet({ row, onClose, onRename, onDelete }: ServerRowSh
       }}
     >
       <SheetHandle />
+      {/* The server the entries act on, also the sheet's name. */}
+      <Typography
+        id={sheetTitleId}
+        component="h2"
+        noWrap
+        sx={{ px: 2, pt: 1, pb: 0.5, fontSize: "1rem", fontWeight: 700 }}
+      >
+        {lastTitle.current ?? serverListPanelTexts.servers}
+      </Typography>
       <List component="div">
         <SheetChoice
           icon={<Edit />}

@@ -1,0 +1,20 @@
+import { useEffect } from "react";
+import type { ServerRowView } from "./server_rows";
+
+/**
+ * Brings the current server's row into view when it becomes current (a switch, an import) and
+ * when rows come or go, so the choice the screen talks about is never scrolled away unseen.
+ */
+export function useRevealCurrentRow(
+  rows: readonly ServerRowView[],
+  reveal: (index: number) => void,
+): void {
+  const index = rows.findIndex((row) => row.status === "current");
+  const id = index < 0 ? null : (rows[index]?.id ?? null);
+  const count = rows.length;
+  // Keyed by the current row and the count only: scrolling by hand is left alone otherwise.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the index follows from id and count
+  useEffect(() => {
+    if (index >= 0) reveal(index);
+  }, [id, count]);
+}

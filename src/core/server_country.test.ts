@@ -1,8 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { sampleServerData } from "../../test/support/model_fixtures";
+import { sampleServerData } from "../../test/support/fixtures/model_fixtures";
 import { Server } from "../data/model/server";
 import { externalRoutes, primaryTunnelIp, serviceTunnelHost } from "./deployment/deployment";
-import { countryCodeForServer, countryCodeToEmojiFlag } from "./server_country";
+import {
+  countryCodeForServer,
+  countryCodeOfEmojiFlag,
+  countryCodeToEmojiFlag,
+} from "./server_country";
 
 describe("countryCodeToEmojiFlag", () => {
   it.each<[string | null | undefined, string]>([
@@ -19,6 +23,18 @@ describe("countryCodeToEmojiFlag", () => {
     [undefined, "\u{1F310}"],
   ])("%j gives %s", (code, flag) => {
     expect(countryCodeToEmojiFlag(code)).toBe(flag);
+  });
+});
+
+describe("countryCodeOfEmojiFlag", () => {
+  it.each<[string, string | null]>([
+    [countryCodeToEmojiFlag("fi"), "FI"],
+    [countryCodeToEmojiFlag("NL"), "NL"],
+    [countryCodeToEmojiFlag(null), null],
+    ["\u{1F1EB}", null],
+    ["FI", null],
+  ])("%j stands for %j", (flag, code) => {
+    expect(countryCodeOfEmojiFlag(flag)).toBe(code);
   });
 });
 

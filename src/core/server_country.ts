@@ -16,6 +16,14 @@ export function countryCodeToEmojiFlag(code: string | null | undefined): string 
   );
 }
 
+/** The two-letter country code a flag from `countryCodeToEmojiFlag` stands for; null for the globe. */
+export function countryCodeOfEmojiFlag(flag: string): string | null {
+  const points = [...flag].map((each) => (each.codePointAt(0) ?? 0) - regionalIndicatorOffset);
+  if (points.length !== 2) return null;
+  const letters = String.fromCharCode(...points);
+  return twoLetters.test(letters) ? letters : null;
+}
+
 /** The country a stored server is shown under when it is a known external route; else null. */
 export function countryCodeForServer(server: Server): string | null {
   return (

@@ -236,7 +236,7 @@ describe("the server list panel", () => {
     expect(rows.map((item) => item.dataset.serverId)).toEqual(["1", "2", "3"]);
     expect(rows.map((item) => item.getAttribute("aria-current"))).toEqual(["true", null, null]);
     expect(within(rows[1] as HTMLElement).getByText("PRO")).toBeTruthy();
-    expect(within(rows[0] as HTMLElement).getByText("🇫🇮")).toBeTruthy();
+    expect(rows[0]?.querySelector('img[data-flag="FI"]')).not.toBeNull();
     expect(screen.getAllByRole("separator", { hidden: true })).toHaveLength(2);
   });
 

@@ -14,7 +14,7 @@ import {
 import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
-const WRITER = join(ROOT, "test", "support", "crash_writer.ts");
+const WRITER = join(ROOT, "test", "support", "device", "crash_writer.ts");
 const STEPS = 300;
 const KILL_AFTER_ROWS = 80;
 // Only a guard against a stuck child; the test kills it long before on any working machine.

@@ -179,20 +179,56 @@ function profileEndpointKey(profile: ZQConfig): string | null {
   return host === "" ? null : `host:${host}`;
 }
 
+/**
+ * What a server's data is matched by. The list is built again on every change of the screen,
+ * over the same stored servers; data is an immutable value, so each is worked out once.
+ */
+interface EndpointFacts {
+  readonly profileKey: string | null;
+  readonly sameKey: string | null;
+  /** The trust policy's answer, with the sets it was given under (they are replaced whole). */
+  trust: { domains: ReadonlySet<string>; hosts: ReadonlySet<string>; trusted: boolean } | null;
+}
+
+const endpointFacts = new WeakMap<ServerData, EndpointFacts>();
+
+function factsOf(server: Server): EndpointFacts {
+  const data = server.serverData;
+  let facts = endpointFacts.get(data);
+  if (facts === undefined) {
+    const address = normalizedEndpointAddress(data.ipAddress);
+    const host = OrvoTrustPolicy.normalizedEndpointHost(data.domain);
+    const domain = data.domain.trim().toLowerCase();
+    facts = {
+      profileKey: address !== "" ? `address:${address}` : host === "" ? null : `host:${host}`,
+      sameKey: address !== "" ? `address:${address}` : domain === "" ? null : `domain:${domain}`,
+      trust: null,
+    };
+    endpointFacts.set(data, facts);
+  }
+  return facts;
+}
+
 /** The server's side of the same match. */
 function serverProfileEndpointKey(server: Server): string | null {
-  const address = normalizedEndpointAddress(server.serverData.ipAddress);
-  if (address !== "") return `address:${address}`;
-  const host = OrvoTrustPolicy.normalizedEndpointHost(server.serverData.domain);
-  return host === "" ? null : `host:${host}`;
+  return factsOf(server).profileKey;
 }
 
 /** The key `isSameServerEndpoint` compares two servers by, or none when nothing can match. */
 function sameEndpointKey(server: Server): string | null {
-  const address = normalizedEndpointAddress(server.serverData.ipAddress);
-  if (address !== "") return `address:${address}`;
-  const domain = server.serverData.domain.trim().toLowerCase();
-  return domain === "" ? null : `domain:${domain}`;
+  return factsOf(server).sameKey;
+}
+
+/** `OrvoTrustPolicy.isTrustedServer`, asked again only once the policy's sets are replaced. */
+function isTrustedByPolicy(server: Server): boolean {
+  const facts = factsOf(server);
+  const domains = OrvoTrustPolicy.trustedDomains;
+  const hosts = OrvoTrustPolicy.trustedHosts;
+  const known = facts.trust;
+  if (known !== null && known.domains === domains && known.hosts === hosts) return known.trusted;
+  const trusted = OrvoTrustPolicy.isTrustedServer(server);
+  facts.trust = { domains, hosts, trusted };
+  return trusted;
 }
 
 /** The profiles looked up by what a server is matched with, each map holding the newest. */
@@ -224,7 +260,9 @@ export class ServerListModel {
   private readonly _memo: {
     index: ProfileIndex | null;
     readonly identities: Map<ZQConfig, ServerIdentity | null>;
-  } = { index: null, identities: new Map() };
+    /** The effective list of the last scope list asked about; one build asks several times. */
+    effective: { readonly of: readonly Server[]; readonly list: readonly Server[] } | null;
+  } = { index: null, identities: new Map(), effective: null };
 
   constructor(readonly fields: ServerListFields) {
     Object.freeze(this);
@@ -308,7 +346,7 @@ export class ServerListModel {
   /** Runtime routes are never trusted; other servers by the trust policy. */
   isTrustedOrvoServer(server: Server): boolean {
     if (this._isRuntime(server)) return false;
-    return OrvoTrustPolicy.isTrustedServer(server);
+    return isTrustedByPolicy(server);
   }
 
   isSameServerLifecycleAssociation(a: Server, b: Server): boolean {
@@ -398,6 +436,14 @@ export class ServerListModel {
   /** Nothing before the access state is loaded or without a profile, whatever is stored. */
   effectiveServers(scope: ServersScopeView): Server[] {
     if (!this.fields.accessStateLoaded || !this.fields.hasAccessProfile) return [];
+    const known = this._memo.effective;
+    if (known !== null && known.of === scope.servers) return [...known.list];
+    const list = this._effectiveServers(scope);
+    this._memo.effective = { of: scope.servers, list };
+    return [...list];
+  }
+
+  private _effectiveServers(scope: ServersScopeView): Server[] {
     const list = scope.servers.map((server) => this.serverWithAccessProfile(server));
     // Where an overlay lands: the first server of the same lifecycle, found through the id,
     // the association key, or for servers without a key the endpoint.

@@ -118,7 +118,9 @@ function renderLayout(build: Build = {}, actions: HomeScreenActions = allActions
 const chipTexts = () =>
   within(screen.getByTestId("protection-card"))
     .getAllByRole("listitem")
-    .map((chip) => `${chip.textContent}:${chip.dataset.tone}`);
+    .map(
+      (chip) => `${chip.querySelector(".MuiTypography-root")?.textContent}:${chip.dataset.tone}`,
+    );
 
 describe("the home screen's layout", () => {
   it("on a first start without any profile", () => {

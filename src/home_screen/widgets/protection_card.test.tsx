@@ -158,10 +158,11 @@ describe("the protection card", () => {
     const card = screen.getByRole("region", { name: "External route active: 0%" });
     const chips = within(card).getAllByRole("listitem");
     expect(chips.map((chip) => [chip.textContent, chip.dataset.tone])).toEqual([
-      ["VPN Active", "warning"],
-      ["DNS Unverified", "caution"],
-      ["External Route", "neutral"],
-      ["Leaks Unverified", "danger"],
+      // The tone is said in words too, not only by colour and icon.
+      ["VPN Active: warning", "warning"],
+      ["DNS Unverified: caution", "caution"],
+      ["External Route: not active", "neutral"],
+      ["Leaks Unverified: at risk", "danger"],
     ]);
     expect(within(card).getByText("Outside ORVO responsibility.")).toBeTruthy();
     expect(within(card).getByText("External endpoint not verified - route 80 ms")).toBeTruthy();

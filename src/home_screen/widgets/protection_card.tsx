@@ -14,6 +14,7 @@ import Card from "@mui/material/Card";
 import Typography from "@mui/material/Typography";
 import { isTransitional, VpnState } from "../../data/model/vpn_state";
 import type { AccessProblem } from "../access_problem";
+import { ChipStateText } from "./chip_state_text";
 import { focusRing, schemeColors, stateColors, translucent } from "./home_colors";
 
 /** How strongly one protection fact holds, from unknown to failing. */
@@ -222,6 +223,7 @@ export function ProtectionChip({ label, tone }: ProtectionChipProps) {
       <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, color: look.textColor }}>
         {label}
       </Typography>
+      <ChipStateText tone={tone} />
     </Box>
   );
 }

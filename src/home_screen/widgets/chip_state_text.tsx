@@ -1,0 +1,33 @@
+import Box from "@mui/material/Box";
+import type { ProtectionTone } from "./protection_card";
+
+/** A chip's tone in words, for those who cannot tell it by its colour and icon. */
+export const protectionToneWords: Readonly<Record<ProtectionTone, string>> = Object.freeze({
+  neutral: "not active",
+  ok: "active",
+  caution: "caution",
+  warning: "warning",
+  danger: "at risk",
+});
+
+// Read out, never drawn: the chip's look already says it to the eye.
+const offScreen = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  m: "-1px",
+  p: 0,
+  border: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
+/** Follows a chip's label, so it reads "DNS Protected: not active". */
+export function ChipStateText({ tone }: { readonly tone: ProtectionTone }) {
+  return (
+    <Box component="span" data-chip-state={tone} sx={offScreen}>
+      {`: ${protectionToneWords[tone]}`}
+    </Box>
+  );
+}

@@ -1,6 +1,7 @@
 import { debugPrint } from "../common/debug_print";
 import { DestinationBypassException } from "../common/routing/destination_bypass_exception";
 import { directAccessMessage } from "../common/routing/direct_access_messages";
+import type { SnackBarAction } from "../common/ui/snack_bar_model";
 import type { Server } from "../data/model/server";
 import { isTransitional, VpnState } from "../data/model/vpn_state";
 import { settingsKeys, writeBool } from "../data/settings_keys";
@@ -37,8 +38,39 @@ export class ConfigChangeFlow {
     private readonly _connect: ConnectFlow,
   ) {}
 
-  private _snack(text: string): void {
-    this._scope.ui.showSnackBar(text, connectTimings.snackBarMs);
+  private _snack(text: string, action?: SnackBarAction): void {
+    this._scope.ui.showSnackBar(text, connectTimings.snackBarMs, action);
+  }
+
+  /** "Reconnect" on a snack bar that asks for one, while a tunnel is there to restart. */
+  private _reconnectAction(server: Server | null, vpn: VpnController): SnackBarAction | undefined {
+    if (server === null || vpn.state === VpnState.disconnected) return undefined;
+    return {
+      label: connectTexts.reconnect,
+      onPressed: () => {
+        this.reconnectToApply(server, vpn).catch((error: unknown) =>
+          this._scope.debugFailure("Failed to reconnect VPN: ", error),
+        );
+      },
+    };
+  }
+
+  /**
+   * The snack bar's "Reconnect": restarts the tunnel so saved settings take effect. A tunnel
+   * the user turned off meanwhile stays off.
+   */
+  reconnectToApply(server: Server, vpn: VpnController): Promise<void> {
+    if (!this._scope.mounted || vpn.state === VpnState.disconnected) return Promise.resolve();
+    return this._restart(
+      {
+        pending: connectTexts.savedReconnectToApply,
+        done: connectTexts.reconnected,
+        logPrefix: "Failed to reconnect VPN: ",
+        failed: connectTexts.savedReconnectManually,
+      },
+      server,
+      vpn,
+    );
   }
 
   async setAntiDpiEnabled(
@@ -124,7 +156,7 @@ export class ConfigChangeFlow {
     const fields = scope.fields;
     // Another connection change is under way: the saved setting applies when it connects.
     if (isTransitional(vpn.state) || fields.connectionBusy) {
-      this._snack(texts.pending);
+      this._snack(texts.pending, this._reconnectAction(server, vpn));
       return;
     }
     await this._connect.whileBusy(async () => {
@@ -132,7 +164,7 @@ export class ConfigChangeFlow {
         if (await this._connect.reconnect(server, vpn)) this._snack(texts.done);
       } catch (error) {
         scope.debugFailure(texts.logPrefix, error);
-        if (scope.mounted) this._snack(texts.failed);
+        if (scope.mounted) this._snack(texts.failed, this._reconnectAction(server, vpn));
       }
     });
   }
@@ -146,7 +178,10 @@ export class ConfigChangeFlow {
       await directAccess.save(enabled, directAccess.policy.entries);
       await directAccess.refresh();
       if (scope.mounted && vpn.state === VpnState.connected) {
-        this._snack(connectTexts.directAccessSavedWhileConnected);
+        this._snack(
+          connectTexts.directAccessSavedWhileConnected,
+          this._reconnectAction(scope.fields.monitoredServer, vpn),
+        );
       }
     } catch (error) {
       if (!(error instanceof DestinationBypassException)) {
@@ -170,6 +205,11 @@ export class ConfigChangeFlow {
     } catch (error) {
       scope.debugFailure("Failed to refresh direct access status: ", error);
     }
-    if (scope.mounted) this._snack(connectTexts.directAccessListSaved);
+    if (scope.mounted) {
+      this._snack(
+        connectTexts.directAccessListSaved,
+        this._reconnectAction(scope.fields.monitoredServer, scope.vpn),
+      );
+    }
   }
 }

@@ -22,6 +22,9 @@ export const connectTexts = Object.freeze({
     "Saved. Current connection is unchanged. Reconnect VPN to apply.",
   directAccessSaveFailed: "Could not save direct-access settings.",
   directAccessListSaved: "List saved. Reconnect VPN to apply changes to an active connection.",
+  /** The action of the snack bars that ask for a reconnect. */
+  reconnect: "Reconnect",
+  reconnected: "Reconnected. Changes applied.",
 });
 
 export const connectTimings = Object.freeze({

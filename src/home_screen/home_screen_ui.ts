@@ -52,6 +52,13 @@ export class HomeScreenPages implements HomeScreenUi {
     this.snackBars.hideSnackBar();
   }
 
+  /** Restarts the tunnel on the selected server, so saved settings take effect. */
+  async reconnectToApply(): Promise<void> {
+    const sources = this.sources;
+    if (sources === null) return;
+    await sources.state._reconnectToApply(this.selectedServer(), sources.vpn);
+  }
+
   askServerName(dialog: RenameServerDialog): Promise<string | null> {
     return this.serverDialogs.askServerName(dialog);
   }

@@ -1,6 +1,7 @@
 import { debugPrint } from "../../common/debug_print";
 import { DestinationBypassException } from "../../common/routing/destination_bypass_exception";
 import { directAccessMessage } from "../../common/routing/direct_access_messages";
+import type { SnackBarAction } from "../../common/ui/snack_bar_model";
 import type { ChangeListener } from "../../common/utils/change_notifier";
 import { VpnState } from "../../data/model/vpn_state";
 
@@ -19,7 +20,9 @@ export interface DirectAccessCardController {
 export interface DirectAccessCardHost {
   /** The tunnel's state now; read after each step, since it may change meanwhile. */
   vpnState(): VpnState;
-  showSnackBar(text: string, durationMs: number): void;
+  showSnackBar(text: string, durationMs: number, action?: SnackBarAction): void;
+  /** Restarts the tunnel so saved rules take effect: the snack bars' "Reconnect". */
+  reconnect?(): void;
   /** Opens the rule editor; resolves true when it was closed by a successful save. */
   openDirectAccessScreen(): Promise<boolean>;
 }
@@ -30,6 +33,7 @@ export const directAccessCardTexts = Object.freeze({
   savedWhileConnected: "Saved. Current connection is unchanged. Reconnect VPN to apply.",
   toggleFailed: "Could not save direct-access settings.",
   listSaved: "List saved. Reconnect VPN to apply changes to an active connection.",
+  reconnect: "Reconnect",
 } as const);
 
 export const directAccessNoticeMs = 4000;
@@ -76,7 +80,11 @@ export class DirectAccessCardActions {
       await this._controller.save(enabled, this._controller.policy.entries);
       await this._controller.refresh();
       if (host.vpnState() === VpnState.connected) {
-        host.showSnackBar(directAccessCardTexts.savedWhileConnected, directAccessNoticeMs);
+        host.showSnackBar(
+          directAccessCardTexts.savedWhileConnected,
+          directAccessNoticeMs,
+          this._reconnectAction(),
+        );
       }
     } catch (error) {
       if (error instanceof DestinationBypassException) {
@@ -97,6 +105,17 @@ export class DirectAccessCardActions {
       // The list is stored either way; only the status text stays as it was.
       debugPrint(`Failed to refresh direct-access status: ${error}`);
     }
-    this._host.showSnackBar(directAccessCardTexts.listSaved, directAccessNoticeMs);
+    this._host.showSnackBar(
+      directAccessCardTexts.listSaved,
+      directAccessNoticeMs,
+      this._reconnectAction(),
+    );
+  }
+
+  /** "Reconnect" while a tunnel is up to take the saved rules; none otherwise. */
+  private _reconnectAction(): SnackBarAction | undefined {
+    const host = this._host;
+    if (host.reconnect === undefined || host.vpnState() !== VpnState.connected) return undefined;
+    return { label: directAccessCardTexts.reconnect, onPressed: () => host.reconnect?.() };
   }
 }

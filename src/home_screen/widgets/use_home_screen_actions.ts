@@ -54,7 +54,8 @@ export function useDirectAccessHost(
   return useMemo<DirectAccessCardHost>(
     () => ({
       vpnState: () => vpnStore.state,
-      showSnackBar: (text, durationMs) => pages.showSnackBar(text, durationMs),
+      showSnackBar: (text, durationMs, action) => pages.showSnackBar(text, durationMs, action),
+      reconnect: () => run(pages.reconnectToApply()),
       openDirectAccessScreen: () => pages.openDirectAccess(),
     }),
     [vpnStore, pages],

@@ -97,7 +97,7 @@ export default defineConfig({
           name: "dom",
           environment: "jsdom",
           include: ["src/**/*.test.tsx"],
-          setupFiles: ["test/support/dom_setup.ts"],
+          setupFiles: ["test/support/dom/dom_setup.ts"],
         },
       },
       {

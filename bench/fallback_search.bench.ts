@@ -2,8 +2,13 @@ import { performance } from "node:perf_hooks";
 import { OrvoConnectionSupervisor } from "../src/core/connection/orvo_connection_supervisor";
 import { primaryTunnelIp } from "../src/core/deployment/deployment";
 import type { Server } from "../src/data/model/server";
-import { delayingDialer, type Listener, listen, Phone } from "../test/connection/loopback_network";
-import { testServer } from "../test/support/connection_servers";
+import { testServer } from "../test/support/connection/connection_servers";
+import {
+  delayingDialer,
+  type Listener,
+  listen,
+  Phone,
+} from "../test/support/connection/loopback_network";
 import { printHeading } from "./harness";
 
 const candidates = 50;

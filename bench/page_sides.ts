@@ -10,7 +10,7 @@ import { startHost } from "../host/host";
 import { serveStatic } from "../host/static_files";
 import { localDnsNames, startLocalNetwork } from "../scripts/local_network";
 import { startService } from "../service/server";
-import { launchChromium } from "../test/support/browser";
+import { launchChromium } from "../test/support/browser/browser";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const peerRoot = fileURLToPath(new URL("./peer_page", import.meta.url));

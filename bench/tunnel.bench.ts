@@ -11,8 +11,8 @@ import { startService } from "../service/server";
 import { localDeployment } from "../src/core/deployment/deployment";
 import { ConfigurationEncoder } from "../src/vpn_plugin/domain/configuration_codec";
 import { VpnManagerState } from "../src/vpn_plugin/models/vpn_manager_state";
-import { sampleConfiguration } from "../test/support/engine_fixtures";
-import { socksConnect } from "../test/vpn/socks_client";
+import { sampleConfiguration } from "../test/support/engine/engine_fixtures";
+import { socksConnect } from "../test/support/engine/socks_client";
 import { printHeading } from "./harness";
 
 const BULK_BYTES = 32 * 1024 * 1024;

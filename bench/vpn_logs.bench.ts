@@ -1,6 +1,6 @@
 import { VpnState } from "../src/data/model";
 import { LOG_CAPACITY, VpnScopeStore } from "../src/feature/vpn/vpn_scope_store";
-import { ScriptedVpnRepository, sampleLog } from "../test/support/vpn_repository_fake";
+import { ScriptedVpnRepository, sampleLog } from "../test/support/fixtures/vpn_repository_fake";
 import { compare, type Side } from "./harness";
 
 const newStore = () => new VpnScopeStore(new ScriptedVpnRepository(), VpnState.connected);

@@ -7,10 +7,10 @@ import { type RunningService, startService } from "../service/server";
 import { ZQDecoder } from "../src/core/deeplink/zq_decoder";
 import { ConfigurationEncoder } from "../src/vpn_plugin/domain/configuration_codec";
 import { VpnManagerState } from "../src/vpn_plugin/models/vpn_manager_state";
-import { launchChromium } from "../test/support/browser";
-import { ensureBuiltPage } from "../test/support/built_page";
-import { sampleConfiguration } from "../test/support/engine_fixtures";
-import { makeTempDir, type TempDir } from "../test/support/temp_dir";
+import { launchChromium } from "../test/support/browser/browser";
+import { ensureBuiltPage } from "../test/support/browser/built_page";
+import { sampleConfiguration } from "../test/support/engine/engine_fixtures";
+import { makeTempDir, type TempDir } from "../test/support/files/temp_dir";
 
 describe("a tunnel that is already up when the app starts", () => {
   let dir: TempDir;

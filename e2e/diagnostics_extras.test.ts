@@ -12,7 +12,7 @@ import {
   type LoopbackProduct,
   startLoopbackProduct,
   waitUntilConnectedTo,
-} from "../test/support/loopback_product";
+} from "../test/support/browser/loopback_product";
 
 const screensDir = fileURLToPath(new URL("../.test-results/screens", import.meta.url));
 const fiAddress = localDeployment.primaryTunnelIp;

@@ -12,7 +12,7 @@ import {
   topPage,
   waitForSnackBar,
   waitUntilConnectedTo,
-} from "../test/support/app_journey";
+} from "../test/support/browser/app_journey";
 
 const manifest = JSON.parse(readFileSync("package.json", "utf8")) as {
   version: string;

@@ -6,9 +6,9 @@ import type { AddressInfo } from "node:net";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type RunningHost, startHost } from "../host/host";
-import { launchChromium } from "../test/support/browser";
-import { ensureBuiltPage } from "../test/support/built_page";
-import { makeTempDir, type TempDir } from "../test/support/temp_dir";
+import { launchChromium } from "../test/support/browser/browser";
+import { ensureBuiltPage } from "../test/support/browser/built_page";
+import { makeTempDir, type TempDir } from "../test/support/files/temp_dir";
 
 describe("the app in a frame of another page", () => {
   let dataDir: TempDir;

@@ -13,7 +13,7 @@ import {
   waitForSnackBar,
   waitForStatus,
   waitUntilConnectedTo,
-} from "../test/support/app_journey";
+} from "../test/support/browser/app_journey";
 
 let journey: Journey;
 

@@ -14,13 +14,13 @@ import {
   type LoopbackProduct,
   startLoopbackProduct,
   waitUntilConnectedTo,
-} from "../test/support/loopback_product";
+} from "../test/support/browser/loopback_product";
 import {
   encodeY4m,
   type QrFixtureFiles,
   qrPicture,
   writeQrFixtures,
-} from "../test/support/qr_fixtures";
+} from "../test/support/fixtures/qr_fixtures";
 
 const screensDir = fileURLToPath(new URL("../.test-results/screens", import.meta.url));
 

@@ -9,9 +9,9 @@ import { build, type Rolldown } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mintLink } from "../service/mint_link";
 import type * as QrReaderModule from "../src/feature/qr_scan/qr_link_reader";
-import { launchChromium } from "../test/support/browser";
-import { type QrFixtureFiles, writeQrFixtures } from "../test/support/qr_fixtures";
-import { makeTempDir, type TempDir } from "../test/support/temp_dir";
+import { launchChromium } from "../test/support/browser/browser";
+import { makeTempDir, type TempDir } from "../test/support/files/temp_dir";
+import { type QrFixtureFiles, writeQrFixtures } from "../test/support/fixtures/qr_fixtures";
 
 const READER = fileURLToPath(new URL("../src/feature/qr_scan/qr_link_reader.ts", import.meta.url));
 /** The page once the bundled reader has run. */

@@ -3,8 +3,8 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { axeProblems, type ServedHarness, serveHarness } from "../test/screens/shoot_support";
-import { phoneViewport } from "../test/support/app_journey";
-import { launchChromium } from "../test/support/browser";
+import { phoneViewport } from "../test/support/browser/app_journey";
+import { launchChromium } from "../test/support/browser/browser";
 
 const serverCount = 2000;
 

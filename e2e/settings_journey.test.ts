@@ -10,7 +10,7 @@ import {
   topPage,
   waitForSnackBar,
   waitUntilConnectedTo,
-} from "../test/support/app_journey";
+} from "../test/support/browser/app_journey";
 
 let journey: Journey;
 let page: Page;

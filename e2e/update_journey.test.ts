@@ -5,7 +5,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { back, type Journey, startJourney, tabTo } from "../test/support/app_journey";
+import { back, type Journey, startJourney, tabTo } from "../test/support/browser/app_journey";
 
 let journey: Journey;
 

@@ -6,7 +6,7 @@ import type { DeviceConnectionStatus } from "../src/platform/device_connection";
 import { DeviceUnavailableException } from "../src/platform/platform_exception";
 import { PlatformServices } from "../src/platform/platform_services";
 import { WebSocketMessenger } from "../src/platform/transport/websocket_messenger";
-import { makeTempDir, type TempDir } from "../test/support/temp_dir";
+import { makeTempDir, type TempDir } from "../test/support/files/temp_dir";
 import { type RunningHost, startHost } from "./host";
 
 const LINK = "zq://bGF1bmNoLWxpbms";

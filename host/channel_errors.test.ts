@@ -10,7 +10,7 @@ import {
   STATE_EVENT_CHANNEL,
   vpnManagerChannel,
 } from "../src/vpn_plugin/platform_api";
-import { makeTempDir, type TempDir } from "../test/support/temp_dir";
+import { makeTempDir, type TempDir } from "../test/support/files/temp_dir";
 import { createDevice, type Device } from "./device";
 import { DIRECT_ACCESS_CHANNEL } from "./engine/direct_access_status";
 import { connectInProcess, type InProcessConnection } from "./in_process";

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { PlatformServices } from "../src/platform/platform_services";
 import { WebSocketMessenger } from "../src/platform/transport/websocket_messenger";
-import { makeTempDir, type TempDir } from "../test/support/temp_dir";
+import { makeTempDir, type TempDir } from "../test/support/files/temp_dir";
 import {
   CONTROL_SOCKET_FILE,
   type ControlRequest,

@@ -1,7 +1,7 @@
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { makeTempDir, type TempDir } from "../test/support/temp_dir";
+import { makeTempDir, type TempDir } from "../test/support/files/temp_dir";
 import { writeFileAtomic } from "./atomic_file";
 
 describe("writeFileAtomic", () => {

@@ -1,7 +1,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { makeTempDir, type TempDir } from "../test/support/temp_dir";
+import { makeTempDir, type TempDir } from "../test/support/files/temp_dir";
 import { AccountBook, type StoredAccount, scryptDigest } from "./accounts";
 import { mintLink } from "./mint_link";
 import { startService } from "./server";

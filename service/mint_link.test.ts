@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ZQConfig } from "../src/core/deeplink/zq_config";
 import { ZQDecoder } from "../src/core/deeplink/zq_decoder";
 import { localDeployment } from "../src/core/deployment/deployment";
-import { decodePng, type RgbaPicture, readQrText } from "../test/support/qr_fixtures";
+import { decodePng, type RgbaPicture, readQrText } from "../test/support/fixtures/qr_fixtures";
 import type { ProfileRegistry } from "./mint_link";
 import { linkQrPng, linkQrTerminal, mintDemoLink, mintLink } from "./mint_link";
 import type { RunningService } from "./server";

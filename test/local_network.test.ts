@@ -9,8 +9,8 @@ import { localDeployment } from "../src/core/deployment/deployment";
 import { PlatformServices } from "../src/platform/platform_services";
 import { ConfigurationEncoder } from "../src/vpn_plugin/domain/configuration_codec";
 import { VpnManagerState } from "../src/vpn_plugin/models/vpn_manager_state";
-import { sampleConfiguration } from "./support/engine_fixtures";
-import { makeTempDir, type TempDir } from "./support/temp_dir";
+import { sampleConfiguration } from "./support/engine/engine_fixtures";
+import { makeTempDir, type TempDir } from "./support/files/temp_dir";
 
 describe("the local deployment as the phone sees it", () => {
   let dir: TempDir;

@@ -16,8 +16,8 @@ import { ConfigurationEncoder } from "../src/vpn_plugin/domain/configuration_cod
 import { VpnManagerState } from "../src/vpn_plugin/models/vpn_manager_state";
 import { vpnManagerChannel } from "../src/vpn_plugin/platform_api";
 import { type VpnManagerOperation, vpnManagerSchema } from "../src/vpn_plugin/vpn_manager_schema";
-import { sampleConfiguration } from "./support/engine_fixtures";
-import { makeTempDir, type TempDir } from "./support/temp_dir";
+import { sampleConfiguration } from "./support/engine/engine_fixtures";
+import { makeTempDir, type TempDir } from "./support/files/temp_dir";
 
 const phone: DisplayView[] = [{ physicalWidth: 1080, physicalHeight: 2340, devicePixelRatio: 3 }];
 

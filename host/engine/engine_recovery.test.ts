@@ -5,10 +5,10 @@ import { AccountBook } from "../../service/accounts";
 import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/tunnel_endpoint";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
-import { sampleConfiguration } from "../../test/support/engine_fixtures";
-import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
-import { type EngineDevice, startEngineDevice } from "../../test/vpn/engine_device";
-import { SocksRefused, socksConnect } from "../../test/vpn/socks_client";
+import { type EngineDevice, startEngineDevice } from "../../test/support/engine/engine_device";
+import { sampleConfiguration } from "../../test/support/engine/engine_fixtures";
+import { SocksRefused, socksConnect } from "../../test/support/engine/socks_client";
+import { makeTempDir, type TempDir } from "../../test/support/files/temp_dir";
 import {
   type EngineSession,
   type QueryLogEvent,

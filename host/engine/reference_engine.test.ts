@@ -4,8 +4,8 @@ import { NetworkProfile } from "../../node/network_profile";
 import { AccountBook } from "../../service/accounts";
 import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/tunnel_endpoint";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
-import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
-import { socksConnect } from "../../test/vpn/socks_client";
+import { socksConnect } from "../../test/support/engine/socks_client";
+import { makeTempDir, type TempDir } from "../../test/support/files/temp_dir";
 import { createLogger } from "../logger";
 import {
   type EngineSession,

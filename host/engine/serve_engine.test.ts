@@ -5,9 +5,9 @@ import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/t
 import { PlatformException } from "../../src/platform/platform_exception";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
-import { sampleConfiguration } from "../../test/support/engine_fixtures";
-import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
-import { socksConnect } from "../../test/vpn/socks_client";
+import { sampleConfiguration } from "../../test/support/engine/engine_fixtures";
+import { socksConnect } from "../../test/support/engine/socks_client";
+import { makeTempDir, type TempDir } from "../../test/support/files/temp_dir";
 import { connectInProcess, type InProcessConnection } from "../in_process";
 import { createLogger } from "../logger";
 import { ChannelRouter } from "../router";

@@ -1,7 +1,7 @@
 import { connect, createServer, type Server, type Socket } from "node:net";
 import { PassThrough } from "node:stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { SocksRefused, socksConnect } from "../../test/vpn/socks_client";
+import { SocksRefused, socksConnect } from "../../test/support/engine/socks_client";
 import {
   type RunningSocksServer,
   type SocksCredentials,

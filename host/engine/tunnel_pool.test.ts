@@ -2,7 +2,7 @@ import { type AddressInfo, createServer, type Server } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { AccountBook } from "../../service/accounts";
 import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/tunnel_endpoint";
-import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
+import { makeTempDir, type TempDir } from "../../test/support/files/temp_dir";
 import { TunnelPool } from "./tunnel_pool";
 import type { TunnelStream } from "./tunnel_session";
 

@@ -6,7 +6,7 @@ import { MissingPluginException, PlatformException } from "../../src/platform/pl
 import { PlatformServices } from "../../src/platform/platform_services";
 import type { LaunchChannelClient } from "../../src/platform/services/app_links_service";
 import { linkInMemory } from "../../src/platform/transport/in_memory_messenger";
-import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
+import { makeTempDir, type TempDir } from "../../test/support/files/temp_dir";
 import { createDevice, type Device } from "../device";
 import { connectInProcess, type InProcessConnection } from "../in_process";
 import type { LaunchValues } from "./app_links";

@@ -20,8 +20,8 @@ import {
   httpService,
 } from "../../src/platform/services/http_service";
 import { createServiceClient, type ServiceClient } from "../../src/platform/services/schema";
-import { platformFailure as failure } from "../../test/support/platform_failure";
-import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
+import { platformFailure as failure } from "../../test/support/device/platform_failure";
+import { makeTempDir, type TempDir } from "../../test/support/files/temp_dir";
 import { createDevice, type Device } from "../device";
 import { connectInProcess, type InProcessConnection } from "../in_process";
 

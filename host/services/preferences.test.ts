@@ -1,8 +1,8 @@
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openStorageDevice, type StorageDevice } from "../../test/support/storage_device";
-import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
+import { openStorageDevice, type StorageDevice } from "../../test/support/device/storage_device";
+import { makeTempDir, type TempDir } from "../../test/support/files/temp_dir";
 
 let dir: TempDir;
 let phone: StorageDevice;

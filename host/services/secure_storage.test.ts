@@ -12,8 +12,8 @@ import {
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformException } from "../../src/platform/platform_exception";
-import { openStorageDevice, type StorageDevice } from "../../test/support/storage_device";
-import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
+import { openStorageDevice, type StorageDevice } from "../../test/support/device/storage_device";
+import { makeTempDir, type TempDir } from "../../test/support/files/temp_dir";
 
 const SECRET = "refresh-token-Zm9vYmFy-ünï";
 const IV_BYTES = 12;

@@ -10,8 +10,8 @@ import {
   crashPayload,
   crashPreferenceKey,
   crashPreferenceValue,
-} from "../../test/support/crash_stream";
-import { makeTempDir, type TempDir } from "../../test/support/temp_dir";
+} from "../../test/support/device/crash_stream";
+import { makeTempDir, type TempDir } from "../../test/support/files/temp_dir";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 const WRITER = join(ROOT, "test", "support", "device", "crash_writer.ts");

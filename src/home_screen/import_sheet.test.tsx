@@ -1,7 +1,11 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { useSyncExternalStore } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { pictureWithoutCode, qrPicture, type RgbaPicture } from "../../test/support/qr_fixtures";
+import {
+  pictureWithoutCode,
+  qrPicture,
+  type RgbaPicture,
+} from "../../test/support/fixtures/qr_fixtures";
 import { browserHistoryPort, PageStack } from "../common/ui/page_stack";
 import { type AppPageStack, PageStackProvider } from "../common/ui/page_stack_provider";
 import type { ImportSheetOpening } from "./import_flow";

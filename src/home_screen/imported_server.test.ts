@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { finlandProfile, profile } from "../../test/support/home_servers";
+import { finlandProfile, profile } from "../../test/support/home/home_servers";
 import type { ZQConfigFields } from "../core/deeplink/zq_config";
 import { fiResolverIp } from "../core/deployment/deployment";
 import { VpnProtocol } from "../data/model/vpn_protocol";

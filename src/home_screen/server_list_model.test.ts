@@ -1,6 +1,11 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { finlandProfile, germanyProfile, profile, server } from "../../test/support/home_servers";
+import {
+  finlandProfile,
+  germanyProfile,
+  profile,
+  server,
+} from "../../test/support/home/home_servers";
 import {
   accessProfileAssociationKey,
   decodeServerProfileAssociations,

@@ -219,6 +219,12 @@ function sameEndpointKey(server: Server): string | null {
   return factsOf(server).sameKey;
 }
 
+/** `isSameServerEndpoint` over the keys worked out once. */
+function isSameEndpointKey(a: Server, b: Server): boolean {
+  const key = sameEndpointKey(a);
+  return key !== null && key === sameEndpointKey(b);
+}
+
 /** `OrvoTrustPolicy.isTrustedServer`, asked again only once the policy's sets are replaced. */
 function isTrustedByPolicy(server: Server): boolean {
   const facts = factsOf(server);
@@ -353,7 +359,7 @@ export class ServerListModel {
     return sameServerLifecycleAssociation(
       this.associationKeyOf(a),
       a.id,
-      isSameServerEndpoint(a, b),
+      isSameEndpointKey(a, b),
       this.associationKeyOf(b),
       b.id,
     );

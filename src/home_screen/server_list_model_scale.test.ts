@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { finlandProfile, server } from "../../test/support/home_servers";
+import { finlandProfile, server } from "../../test/support/home/home_servers";
 import { accessProfileAssociationKey } from "../core/access/access_profile_association";
 import * as identities from "../core/server_identity";
 import type { Server } from "../data/model/server";

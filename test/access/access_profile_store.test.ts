@@ -11,7 +11,7 @@ import { ZQConfig } from "../../src/core/deeplink/zq_config";
 import { ZQEncoder } from "../../src/core/deeplink/zq_encoder";
 import { settingsKeys, writeText, writeTextList } from "../../src/data/settings_keys";
 import { PlatformServices } from "../../src/platform/platform_services";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
 
 function profile(n: number): ZQConfig {
   return new ZQConfig({

@@ -9,8 +9,8 @@ import { VpnState } from "../../src/data/model";
 import type { VpnLog } from "../../src/data/model/vpn_log";
 import { LOG_CAPACITY, VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
 import { UpStreamProtocol } from "../../src/vpn_plugin/models/configuration_enums";
-import { sampleConfiguration } from "../support/engine_fixtures";
-import { ScriptedVpnRepository } from "../support/vpn_repository_fake";
+import { sampleConfiguration } from "../support/engine/engine_fixtures";
+import { ScriptedVpnRepository } from "../support/fixtures/vpn_repository_fake";
 
 class CountingStore extends VpnScopeStore {
   added = 0;

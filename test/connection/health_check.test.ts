@@ -12,7 +12,7 @@ import {
 } from "../../src/core/deployment/deployment";
 import type { Server } from "../../src/data/model/server";
 import { VpnState } from "../../src/data/model/vpn_state";
-import { testServer } from "../support/connection_servers";
+import { testServer } from "../support/connection/connection_servers";
 import {
   closedPort,
   counted,
@@ -21,8 +21,8 @@ import {
   type Listener,
   listen,
   Phone,
-} from "./loopback_network";
-import { type State, Watcher } from "./supervisor_state";
+} from "../support/connection/loopback_network";
+import { type State, Watcher } from "../support/connection/supervisor_watch";
 
 const partnerAddress = externalRoutes[0]?.address ?? "127.0.0.31:443";
 const partnerHost = externalRoutes[0]?.tlsHost ?? "";

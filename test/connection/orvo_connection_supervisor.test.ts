@@ -13,9 +13,9 @@ import {
 } from "../../src/core/deployment/deployment";
 import { settingsKeys } from "../../src/data/settings_keys";
 import { PlatformServices, type PreferencesClient } from "../../src/platform/platform_services";
-import { testServer } from "../support/connection_servers";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
-import { changes, type State, state } from "./supervisor_state";
+import { testServer } from "../support/connection/connection_servers";
+import { changes, type State, state } from "../support/connection/supervisor_watch";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
 
 const partner = externalRoutes[0] ?? { tlsHost: "partner.test", address: "127.0.0.31:443" };
 const trusted = testServer("1", { ipAddress: `${primaryTunnelIp}:443`, domain: serviceTunnelHost });

@@ -13,9 +13,9 @@ import type { Server } from "../../src/data/model/server";
 import { VpnProtocol } from "../../src/data/model/vpn_protocol";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { toReport } from "../../src/feature/diagnostics/diagnostics_report";
-import { testServer } from "../support/connection_servers";
-import { closedPort, type Listener, listen, Phone } from "./loopback_network";
-import { Watcher } from "./supervisor_state";
+import { testServer } from "../support/connection/connection_servers";
+import { closedPort, type Listener, listen, Phone } from "../support/connection/loopback_network";
+import { Watcher } from "../support/connection/supervisor_watch";
 
 const primary = testServer("1", {
   name: "Primary",

@@ -6,8 +6,14 @@ import {
   type SupervisorNet,
 } from "../../src/core/connection/orvo_connection_supervisor";
 import { serviceApexDomain } from "../../src/core/deployment/deployment";
-import { testServer } from "../support/connection_servers";
-import { closedPort, counted, listen, Phone, stalledListener } from "./loopback_network";
+import { testServer } from "../support/connection/connection_servers";
+import {
+  closedPort,
+  counted,
+  listen,
+  Phone,
+  stalledListener,
+} from "../support/connection/loopback_network";
 
 let debugLines: string[];
 let restoreDebug: ReturnType<typeof setDebugSink>;

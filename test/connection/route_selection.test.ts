@@ -11,9 +11,9 @@ import {
 } from "../../src/core/deployment/deployment";
 import type { Server } from "../../src/data/model/server";
 import { VpnProtocol } from "../../src/data/model/vpn_protocol";
-import { testServer } from "../support/connection_servers";
-import { Phone } from "./loopback_network";
-import { Watcher } from "./supervisor_state";
+import { testServer } from "../support/connection/connection_servers";
+import { Phone } from "../support/connection/loopback_network";
+import { Watcher } from "../support/connection/supervisor_watch";
 
 const [partner1, partner2] = externalRoutes;
 const { http2, quic } = VpnProtocol;

@@ -22,8 +22,8 @@ import {
   VERSION_2_CERTIFICATE_TABLE_SQL,
   VERSION_2_EXTRAS,
   writeHistoricalDatabase,
-} from "../support/historical_databases";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+} from "../support/data/historical_databases";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
 
 /** What the page sent: a statement's SQL, or the SQL of each statement of a batch. */
 type Sent = string | readonly string[];

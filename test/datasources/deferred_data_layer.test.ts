@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type AppDevice, openAppDevice } from "../support/app_device";
+import { type AppDevice, openAppDevice } from "../support/device/app_device";
 
 // The factory's data sources load their code on the first call; calls made before it has
 // arrived must still reach the one database in the order they were made.

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NumberFormatException } from "../../src/common/error/number_format_exception";
 import { ProfileNotFoundException } from "../../src/data/datasources/routing_data_source";
 import { defaultProfileData, RoutingMode } from "../../src/data/model/index";
-import { openStore, type Store } from "./store";
+import { openStore, type Store } from "../support/data/store";
 
 async function addProfile(store: Store, id: number, name: string, mode: number): Promise<void> {
   await store.database.db

@@ -13,9 +13,9 @@ import {
   VpnProtocol,
 } from "../../src/data/model/index";
 import { settingsKeys } from "../../src/data/settings_keys";
-import { sampleServerDataFields } from "../support/model_fixtures";
-import { countingSubtle } from "./counting_subtle";
-import { databaseBytes, openStore, readFile, type Store, writeFile } from "./store";
+import { countingSubtle } from "../support/data/counting_subtle";
+import { databaseBytes, openStore, readFile, type Store, writeFile } from "../support/data/store";
+import { sampleServerDataFields } from "../support/fixtures/model_fixtures";
 
 const certificate = new Certificate({ name: "ca", data: "-----BEGIN CERTIFICATE-----\nMIIB" });
 

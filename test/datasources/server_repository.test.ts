@@ -6,8 +6,8 @@ import {
   type ServerDataFields,
   VpnProtocol,
 } from "../../src/data/model/index";
-import { sampleServerData } from "../support/model_fixtures";
-import { openStore, readFile, type Store, writeFile } from "./store";
+import { openStore, readFile, type Store, writeFile } from "../support/data/store";
+import { sampleServerData } from "../support/fixtures/model_fixtures";
 
 // The model's sample server, on this deployment's loopback names.
 function data(overrides: Partial<ServerDataFields> = {}): ServerData {

@@ -18,7 +18,7 @@ import type { BinaryMessenger } from "../../src/platform/binary_messenger";
 import { PlatformServices } from "../../src/platform/platform_services";
 import { ConfigurationDecoder } from "../../src/vpn_plugin/domain/configuration_codec";
 import type { Configuration } from "../../src/vpn_plugin/models/configuration";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
 import { HomePhone, turns, until } from "./home_device";
 
 /** The service stand-in with a tunnel endpoint for every canonical server, on loopback. */

@@ -32,7 +32,7 @@ import {
 import type { BinaryMessenger } from "../../src/platform/binary_messenger";
 import { MethodChannel } from "../../src/platform/channels/method_channel";
 import { PlatformServices } from "../../src/platform/platform_services";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
 
 /** Lets every reaction already queued run, `turns` times over. */
 export async function turns(count = 1): Promise<void> {

@@ -5,7 +5,7 @@ import { setDebugSink } from "../../src/common/debug_print";
 import { DirectAccessController } from "../../src/core/routing/direct_access_controller";
 import { OrvoTrustPolicy } from "../../src/core/trust/orvo_trust_policy";
 import { VpnState } from "../../src/data/model/vpn_state";
-import { type AppDevice, openAppDevice } from "../support/app_device";
+import { type AppDevice, openAppDevice } from "../support/device/app_device";
 
 export type Testing = typeof import("@testing-library/react");
 

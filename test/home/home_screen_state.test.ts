@@ -16,7 +16,7 @@ import { homeScreenTexts } from "../../src/home_screen/home_screen_state";
 import { referralLinkForConfig } from "../../src/home_screen/imported_server";
 import { DEEPLINK_CHANNEL } from "../../src/platform/app_channels";
 import { MethodChannel } from "../../src/platform/channels/method_channel";
-import { server, serverData } from "../support/home_servers";
+import { server, serverData } from "../support/home/home_servers";
 import { HomePhone, turns, until } from "./home_device";
 
 let phone: HomePhone;

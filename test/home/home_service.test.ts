@@ -3,8 +3,8 @@ import { type RunningService, startService } from "../../service/server";
 import { ZQConfig } from "../../src/core/deeplink/zq_config";
 import { deResolverIp, serviceApexDomain } from "../../src/core/deployment/deployment";
 import { OrvoTrustPolicy } from "../../src/core/trust/orvo_trust_policy";
-import { server } from "../support/home_servers";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
+import { server } from "../support/home/home_servers";
 import { HomePhone, until } from "./home_device";
 
 let serviceDir: TempDir;

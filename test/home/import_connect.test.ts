@@ -9,12 +9,12 @@ import type { RunningTunnelEndpoint } from "../../service/tunnel_endpoint";
 import { localDeployment } from "../../src/core/deployment/deployment";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
 import {
   type ServiceOnLoopback,
   startServiceOnLoopback,
   tunnelEndpointAt,
-} from "../support/loopback_service";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+} from "../support/service/loopback_service";
 import { HomePhone, until } from "./home_device";
 import { type ImportingState, mountImporting } from "./import_phone";
 

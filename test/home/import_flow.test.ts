@@ -18,7 +18,7 @@ import {
   importTexts,
 } from "../../src/home_screen/import_flow";
 import { referralLinkForConfig } from "../../src/home_screen/imported_server";
-import { serverData } from "../support/home_servers";
+import { serverData } from "../support/home/home_servers";
 import { HomePhone, turns, until } from "./home_device";
 import { type ImportingState, importKeys, mountImporting, storedProfileIds } from "./import_phone";
 

@@ -3,7 +3,7 @@ import { serviceApexDomain } from "../../src/core/deployment/deployment";
 import type { Server } from "../../src/data/model/server";
 import { settingsKeys, writeText } from "../../src/data/settings_keys";
 import { referralTexts } from "../../src/home_screen/referral";
-import { server } from "../support/home_servers";
+import { server } from "../support/home/home_servers";
 import { HomePhone } from "./home_device";
 import { type ImportingState, mountImporting } from "./import_phone";
 

@@ -6,10 +6,13 @@ import { mintLink } from "../../service/mint_link";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
 import type { BinaryMessenger } from "../../src/platform/binary_messenger";
-import { CountingMessenger } from "../support/counting_messenger";
-import { serverData } from "../support/home_servers";
-import { type ServiceOnLoopback, startServiceOnLoopback } from "../support/loopback_service";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { CountingMessenger } from "../support/device/counting_messenger";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
+import { serverData } from "../support/home/home_servers";
+import {
+  type ServiceOnLoopback,
+  startServiceOnLoopback,
+} from "../support/service/loopback_service";
 import { HomePhone, until } from "./home_device";
 import { type ImportingState, mountImporting } from "./import_phone";
 

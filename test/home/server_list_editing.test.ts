@@ -4,7 +4,7 @@ import type { Server } from "../../src/data/model/server";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { readSecret, settingsKeys, writeBool } from "../../src/data/settings_keys";
 import type { HomeScreenState } from "../../src/home_screen/home_screen_state";
-import { finlandProfile } from "../support/home_servers";
+import { finlandProfile } from "../support/home/home_servers";
 import { HomePhone } from "./home_device";
 
 const ownProfile = new ZQConfig({

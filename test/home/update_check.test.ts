@@ -12,7 +12,7 @@ import {
   type UpdateView,
   updateDownloadView,
 } from "../../src/home_screen/update_flow";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
 import { HomePhone, until } from "./home_device";
 
 let serviceDir: TempDir;

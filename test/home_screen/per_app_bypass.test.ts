@@ -16,7 +16,7 @@ import {
 import { PlatformException } from "../../src/platform/platform_exception";
 import { PlatformServices, type PreferencesClient } from "../../src/platform/platform_services";
 import { type VpnPlugin, VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
 
 const keys = {
   effective: settingsKeys.bypassedAppPackages,

@@ -17,8 +17,8 @@ import { VpnProtocol } from "../../src/data/model/vpn_protocol";
 import { readSecret, telemetryKeys } from "../../src/data/settings_keys";
 import { PlatformServices } from "../../src/platform/platform_services";
 import type { HttpRequest } from "../../src/platform/services/http_service";
-import { sampleServerData } from "../support/model_fixtures";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
+import { sampleServerData } from "../support/fixtures/model_fixtures";
 
 const secrets = {
   password: "pw-Secret-telemetry",

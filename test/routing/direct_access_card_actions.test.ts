@@ -18,7 +18,7 @@ import {
 } from "../../src/feature/direct_access/direct_access_card_actions";
 import { MethodChannel } from "../../src/platform/channels/method_channel";
 import { PlatformServices } from "../../src/platform/platform_services";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
 
 const texts = {
   savedWhileConnected: "Saved. Current connection is unchanged. Reconnect VPN to apply.",

@@ -26,9 +26,13 @@ import { PlatformServices, type PreferencesClient } from "../../src/platform/pla
 import { Configuration } from "../../src/vpn_plugin/models/configuration";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
-import { sampleConfiguration } from "../support/engine_fixtures";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
-import { type EngineDevice, engineDeviceServer, startEngineDevice } from "../vpn/engine_device";
+import {
+  type EngineDevice,
+  engineDeviceServer,
+  startEngineDevice,
+} from "../support/engine/engine_device";
+import { sampleConfiguration } from "../support/engine/engine_fixtures";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
 
 const key = settingsKeys.directAccess.key;
 

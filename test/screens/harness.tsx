@@ -18,7 +18,7 @@ import { ConnectedAppExclusionsCard } from "../../src/home_screen/app_exclusions
 import { AppPickerModel } from "../../src/home_screen/app_picker/app_picker_model";
 import { AppPickerPage } from "../../src/home_screen/app_picker/app_picker_page";
 import { InstalledApp } from "../../src/vpn_plugin/models/installed_app";
-import { controllerWith } from "../support/direct_access_fixtures";
+import { controllerWith } from "../support/fixtures/direct_access_fixtures";
 
 /** What the driving script puts on the page before it loads. */
 interface HarnessInput {

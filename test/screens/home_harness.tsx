@@ -22,7 +22,7 @@ import {
   ConnectedHomeLayout,
   type HomeScreenActions,
 } from "../../src/home_screen/widgets/connected_home_layout";
-import { server } from "../support/home_servers";
+import { server } from "../support/home/home_servers";
 
 const params = new URLSearchParams(location.search);
 const screen = params.get("screen") ?? "first-start";

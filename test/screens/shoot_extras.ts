@@ -6,9 +6,9 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { launchChromium } from "../support/browser";
-import { encodeY4m, pictureWithoutCode, writeQrFixtures } from "../support/qr_fixtures";
-import { makeTempDir } from "../support/temp_dir";
+import { launchChromium } from "../support/browser/browser";
+import { makeTempDir } from "../support/files/temp_dir";
+import { encodeY4m, pictureWithoutCode, writeQrFixtures } from "../support/fixtures/qr_fixtures";
 import { axeProblems, outDir, serveHarness } from "./shoot_support";
 
 const link = "zq://?v=1&h=tunnel.orvo.test&u=user_7_phone&e=fi-01";

@@ -4,7 +4,7 @@
 // Run: npx tsx test/screens/shoot_home.ts
 import { mkdirSync } from "node:fs";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { findChromium } from "../support/browser";
+import { findChromium } from "../support/browser/browser";
 import { axeProblems, outDir, serveHarness } from "./shoot_support";
 
 const situations = [

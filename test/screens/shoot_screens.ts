@@ -4,8 +4,8 @@
 import { mkdirSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { readInstalledApps } from "../../host/engine/installed_apps";
-import { launchChromium } from "../support/browser";
-import { makeTempDir } from "../support/temp_dir";
+import { launchChromium } from "../support/browser/browser";
+import { makeTempDir } from "../support/files/temp_dir";
 import { axeProblems, outDir, serveHarness } from "./shoot_support";
 
 async function main(): Promise<void> {

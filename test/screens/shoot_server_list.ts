@@ -4,7 +4,7 @@
 // Run: npx tsx test/screens/shoot_server_list.ts [servers shot, default 200] [servers timed]
 import { mkdirSync } from "node:fs";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { findChromium } from "../support/browser";
+import { findChromium } from "../support/browser/browser";
 import { outDir, serveHarness } from "./shoot_support";
 
 const shotCount = Number(process.argv[2] ?? "200");

@@ -4,7 +4,7 @@
 // Run: npx tsx test/screens/shoot_ui.ts
 import { mkdirSync } from "node:fs";
 import type { BrowserContext, Page } from "playwright-core";
-import { launchChromium } from "../support/browser";
+import { launchChromium } from "../support/browser/browser";
 import { axeProblems, outDir, serveHarness } from "./shoot_support";
 
 async function main(): Promise<void> {

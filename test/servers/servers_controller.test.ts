@@ -4,8 +4,8 @@ import { PresentationBaseError } from "../../src/core/error/presentation_error";
 import type { ServerRepository } from "../../src/data/repository/server_repository";
 import { ServersController } from "../../src/feature/server/servers/servers_controller";
 import type { ServersState } from "../../src/feature/server/servers/servers_state";
-import { type AppDevice, openAppDevice } from "../support/app_device";
-import { sampleServerData } from "../support/model_fixtures";
+import { type AppDevice, openAppDevice } from "../support/device/app_device";
+import { sampleServerData } from "../support/fixtures/model_fixtures";
 
 /** Each published state as "kind: name, name*" with the selected server starred. */
 function describeState(state: ServersState): string {

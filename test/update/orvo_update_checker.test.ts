@@ -20,8 +20,8 @@ import {
 } from "../../src/core/update/orvo_update_checker";
 import { PlatformException } from "../../src/platform/platform_exception";
 import { apkInstallerService } from "../../src/platform/services/apk_installer_service";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
-import { ServicePhone } from "./service_phone";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
+import { ServicePhone } from "../support/service/service_phone";
 
 let serviceDir: TempDir;
 let service: RunningService;

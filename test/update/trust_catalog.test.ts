@@ -17,8 +17,8 @@ import {
 } from "../../src/core/deployment/deployment";
 import { OrvoTrustPolicy } from "../../src/core/trust/orvo_trust_policy";
 import { fetchTrustCatalog, type TrustSets } from "../../src/core/trust/trust_catalog";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
-import { ServicePhone } from "./service_phone";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
+import { ServicePhone } from "../support/service/service_phone";
 
 const defaults: TrustSets = {
   domains: OrvoTrustPolicy.defaultTrustedDomains,

@@ -5,8 +5,8 @@ import { Configuration, type ConfigurationFields } from "../../src/vpn_plugin/mo
 import { VpnMode } from "../../src/vpn_plugin/models/configuration_enums";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
-import { sampleConfiguration } from "../support/engine_fixtures";
-import { type EngineDevice, startEngineDevice } from "./engine_device";
+import { type EngineDevice, startEngineDevice } from "../support/engine/engine_device";
+import { sampleConfiguration } from "../support/engine/engine_fixtures";
 
 const policy = DestinationBypassPolicy.create(true, ["example.org"], 5);
 

@@ -22,14 +22,14 @@ import { UpStreamProtocol, VpnMode } from "../../src/vpn_plugin/models/configura
 import type { QueryLogRow } from "../../src/vpn_plugin/models/query_log_row";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
-import { sampleConfiguration } from "../support/engine_fixtures";
+import { sampleConfiguration } from "../support/engine/engine_fixtures";
+import { httpGet, jsonBody, SocksRefused, socksConnect } from "../support/engine/socks_client";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
 import {
   type ServiceOnLoopback,
   startServiceOnLoopback,
   tunnelEndpointAt,
-} from "../support/loopback_service";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
-import { httpGet, jsonBody, SocksRefused, socksConnect } from "./socks_client";
+} from "../support/service/loopback_service";
 
 const FI = localDeployment.primaryTunnelIp;
 

@@ -29,13 +29,13 @@ import {
 import { VpnMode } from "../../src/vpn_plugin/models/configuration_enums";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
-import { sampleConfiguration } from "../support/engine_fixtures";
+import { sampleConfiguration } from "../support/engine/engine_fixtures";
+import { makeTempDir, type TempDir } from "../support/files/temp_dir";
 import {
   type ServiceOnLoopback,
   startServiceOnLoopback,
   tunnelEndpointAt,
-} from "../support/loopback_service";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+} from "../support/service/loopback_service";
 
 const FI = localDeployment.primaryTunnelIp;
 

@@ -14,8 +14,12 @@ import { MissingPluginException } from "../../src/platform/platform_exception";
 import type { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import { vpnManagerChannel } from "../../src/vpn_plugin/platform_api";
 import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
-import { type EngineDevice, engineDeviceServer, startEngineDevice } from "./engine_device";
-import { socksConnect } from "./socks_client";
+import {
+  type EngineDevice,
+  engineDeviceServer,
+  startEngineDevice,
+} from "../support/engine/engine_device";
+import { socksConnect } from "../support/engine/socks_client";
 
 const frankfurt = engineDeviceServer;
 

@@ -11,9 +11,13 @@ import {
   vpnManagerChannel,
 } from "../../src/vpn_plugin/platform_api";
 import { VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";
-import { ReconnectingPage } from "../support/reconnecting_page";
-import { type EngineDevice, engineDeviceServer, startEngineDevice } from "./engine_device";
-import { socksConnect } from "./socks_client";
+import { ReconnectingPage } from "../support/device/reconnecting_page";
+import {
+  type EngineDevice,
+  engineDeviceServer,
+  startEngineDevice,
+} from "../support/engine/engine_device";
+import { socksConnect } from "../support/engine/socks_client";
 
 const server = engineDeviceServer;
 const request = { server, routingProfile: server.routingProfile, excludedRoutes: [] };

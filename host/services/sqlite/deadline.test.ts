@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createServiceClient, type ServiceClient } from "../../../src/platform/services/schema";
 import { type SqlStatement, sqliteService } from "../../../src/platform/services/sqlite_service";
-import { makeTempDir, type TempDir } from "../../../test/support/temp_dir";
+import { makeTempDir, type TempDir } from "../../../test/support/files/temp_dir";
 import { connectInProcess } from "../../in_process";
 import { createLogger } from "../../logger";
 import { ChannelRouter } from "../../router";

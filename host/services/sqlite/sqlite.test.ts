@@ -14,8 +14,8 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformException } from "../../../src/platform/platform_exception";
 import type { SqlStatement } from "../../../src/platform/services/sqlite_service";
-import { openStorageDevice, type StorageDevice } from "../../../test/support/storage_device";
-import { makeTempDir, type TempDir } from "../../../test/support/temp_dir";
+import { openStorageDevice, type StorageDevice } from "../../../test/support/device/storage_device";
+import { makeTempDir, type TempDir } from "../../../test/support/files/temp_dir";
 
 const DB = "app.sqlite";
 const sql = (text: string, ...parameters: SqlStatement["parameters"]): SqlStatement => ({

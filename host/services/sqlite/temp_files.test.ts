@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { openStorageDevice, type StorageDevice } from "../../../test/support/storage_device";
-import { makeTempDir, type TempDir } from "../../../test/support/temp_dir";
+import { openStorageDevice, type StorageDevice } from "../../../test/support/device/storage_device";
+import { makeTempDir, type TempDir } from "../../../test/support/files/temp_dir";
 import { databaseProcessFiles } from "./database_processes";
 
 let dir: TempDir | undefined;

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { standardBase64 } from "../../../test/support/deeplink_fixtures";
+import { standardBase64 } from "../../../test/support/fixtures/deeplink_fixtures";
 import { Base64FormatException } from "../error/base64_format_exception";
 import { decodeBase64, encodeBase64 } from "./base64";
 

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { coreFields, field, linkOf, payload } from "../../../test/support/deeplink_fixtures";
+import {
+  coreFields,
+  field,
+  linkOf,
+  payload,
+} from "../../../test/support/fixtures/deeplink_fixtures";
 import { setDebugSink } from "../../common/debug_print";
 import { settingsKeys } from "../../data/settings_keys";
 import { PlatformException } from "../../platform/platform_exception";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testServer } from "../../../test/support/connection_servers";
+import { testServer } from "../../../test/support/connection/connection_servers";
 import { normalizedEndpointAddress, normalizedEndpointHost } from "./endpoint_address";
 import { hasServerCredentials, isSameServerEndpoint, serverEndpointKey } from "./server_endpoint";
 

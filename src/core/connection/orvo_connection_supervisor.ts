@@ -153,6 +153,8 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
   }
 
   isServerCoolingDown(server: Server): boolean {
+    // Asked for every row of the list on every build: no key is worked out when none cools down.
+    if (this.state.cooldowns.size === 0) return false;
     const until = this.state.cooldowns.get(serverEndpointKey(server));
     return until !== undefined && until.getTime() > this._clock.now().getTime();
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { testServer } from "../../../test/support/connection_servers";
+import { testServer } from "../../../test/support/connection/connection_servers";
 import type { Server } from "../../data/model/server";
 import { VpnProtocol } from "../../data/model/vpn_protocol";
 import {

@@ -9,7 +9,7 @@ import {
   urlSafeBase64,
   utf8,
   varint,
-} from "../../../test/support/deeplink_fixtures";
+} from "../../../test/support/fixtures/deeplink_fixtures";
 import { Base64FormatException } from "../../common/error/base64_format_exception";
 import { UriFormatException } from "../../common/error/uri_format_exception";
 import { Utf8FormatException } from "../../common/error/utf8_format_exception";

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { sampleServerData } from "../../../test/support/model_fixtures";
+import { sampleServerData } from "../../../test/support/fixtures/model_fixtures";
 import {
   type Answer,
   type Handler,
   type RecordedRequest,
   type TestPlatform,
   testPlatform,
-} from "../../../test/support/telemetry_platform";
+} from "../../../test/support/fixtures/telemetry_platform";
 import { type DebugSink, setDebugSink } from "../../common/debug_print";
 import { ManualClock } from "../../common/utils/clock";
 import { sha256Hex } from "../../common/utils/sha256_hex";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { countingSubtle } from "../../../test/datasources/counting_subtle";
+import { countingSubtle } from "../../../test/support/data/counting_subtle";
 import { DeviceUnavailableException, PlatformException } from "../../platform/platform_exception";
 import { settingsKeys } from "../settings_keys";
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sampleServerData } from "../../../test/support/model_fixtures";
+import { sampleServerData } from "../../../test/support/fixtures/model_fixtures";
 import { DestinationBypassException } from "../../common/routing/destination_bypass_exception";
 import { DestinationBypassPolicy } from "../../common/routing/destination_bypass_policy";
 import { DestinationBypassRuntime } from "../../common/routing/destination_bypass_runtime";

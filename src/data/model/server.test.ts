@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sampleServerData } from "../../../test/support/model_fixtures";
+import { sampleServerData } from "../../../test/support/fixtures/model_fixtures";
 import { RoutingMode } from "./routing_mode";
 import { defaultProfileData, RoutingProfile, RoutingProfileData } from "./routing_profile";
 import { Server } from "./server";

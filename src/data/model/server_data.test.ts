@@ -4,7 +4,7 @@ import {
   sampleCertificate,
   sampleServerData,
   sampleServerDataFields,
-} from "../../../test/support/model_fixtures";
+} from "../../../test/support/fixtures/model_fixtures";
 import { Certificate } from "./certificate";
 import { ServerData, type ServerDataChanges, type ServerDataFields } from "./server_data";
 import { VpnProtocol } from "./vpn_protocol";

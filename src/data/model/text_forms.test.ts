@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { sampleServerData, sampleServerDataFields } from "../../../test/support/model_fixtures";
+import {
+  sampleServerData,
+  sampleServerDataFields,
+} from "../../../test/support/fixtures/model_fixtures";
 import { Certificate } from "./certificate";
 import { RoutingMode } from "./routing_mode";
 import { defaultProfileData, RoutingProfile, RoutingProfileData } from "./routing_profile";

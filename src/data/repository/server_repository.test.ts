@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { sampleServerData } from "../../../test/support/model_fixtures";
+import { sampleServerData } from "../../../test/support/fixtures/model_fixtures";
 import { NumberFormatException } from "../../common/error/number_format_exception";
 import {
   ProfileNotFoundException,

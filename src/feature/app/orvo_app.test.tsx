@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { ScriptedVpnRepository } from "../../../test/support/vpn_repository_fake";
+import { ScriptedVpnRepository } from "../../../test/support/fixtures/vpn_repository_fake";
 import { LightTheme } from "../../common/theme/light_theme";
 import { VpnState } from "../../data/model";
 import type { Server } from "../../data/model/server";

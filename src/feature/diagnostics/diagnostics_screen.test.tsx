@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { ScriptedVpnRepository } from "../../../test/support/vpn_repository_fake";
+import { ScriptedVpnRepository } from "../../../test/support/fixtures/vpn_repository_fake";
 import { setDebugSink } from "../../common/debug_print";
 import { browserHistoryPort, PageStack } from "../../common/ui/page_stack";
 import { type AppPageStack, PageStackProvider } from "../../common/ui/page_stack_provider";

@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { controllerWith } from "../../../test/support/direct_access_fixtures";
+import { controllerWith } from "../../../test/support/fixtures/direct_access_fixtures";
 import { LightTheme } from "../../common/theme/light_theme";
 import { VpnState } from "../../data/model/vpn_state";
 import {

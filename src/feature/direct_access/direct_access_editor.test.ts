@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { controllerWith } from "../../../test/support/direct_access_fixtures";
+import { controllerWith } from "../../../test/support/fixtures/direct_access_fixtures";
 import { setDebugSink } from "../../common/debug_print";
 import {
   DirectAccessEditor,

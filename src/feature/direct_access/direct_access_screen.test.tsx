@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { controllerWith } from "../../../test/support/direct_access_fixtures";
+import { controllerWith } from "../../../test/support/fixtures/direct_access_fixtures";
 import { setDebugSink } from "../../common/debug_print";
 import { LightTheme } from "../../common/theme/light_theme";
 import type { DirectAccessController } from "../../core/routing/direct_access_controller";

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeAll, describe, expect, it } from "vitest";
-import { controllerWith } from "../../../test/support/direct_access_fixtures";
+import { controllerWith } from "../../../test/support/fixtures/direct_access_fixtures";
 import { browserHistoryPort, PageStack } from "../../common/ui/page_stack";
 import { type AppPageStack, PageStackProvider } from "../../common/ui/page_stack_provider";
 import { openDirectAccessScreen } from "./open_direct_access";

@@ -3,7 +3,7 @@ import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import type { ReactNode } from "react";
+import type { KeyboardEventHandler, ReactNode } from "react";
 import { white } from "../../common/theme/palette";
 import { focusRing, phoneColumnWidth } from "../../common/ui/focus_ring";
 import { TooltipIconButton } from "./tooltip_icon_button";
@@ -27,12 +27,21 @@ export interface PageScaffoldProps {
   readonly actions?: ReactNode;
   readonly children: ReactNode;
   readonly testId?: string;
+  /** Keys pressed anywhere on the page, such as Escape for a page that asks before leaving. */
+  readonly onKeyDown?: KeyboardEventHandler;
 }
 
 /** A page opened over the home screen: an app bar with back, title and actions, then the body. */
-export function PageScaffold({ title, onBack, actions, children, testId }: PageScaffoldProps) {
+export function PageScaffold({
+  title,
+  onBack,
+  actions,
+  children,
+  testId,
+  onKeyDown,
+}: PageScaffoldProps) {
   return (
-    <Box data-testid={testId} sx={{ minHeight: "100vh", bgcolor: "background.default" }}>
+    <Box data-testid={testId} onKeyDown={onKeyDown} sx={{ minHeight: "100vh", bgcolor: "background.default" }}>
       <Box sx={{ maxWidth: phoneColumnWidth, mx: "auto" }}>
         {/* Opaque, so the body does not show through while it scrolls under the bar. */}
         <AppBar position="sticky" sx={{ bgcolor: white }}>

@@ -6,7 +6,7 @@ import {
   pictureWithoutCode,
   qrPicture,
   type RgbaPicture,
-} from "../../../test/support/qr_fixtures";
+} from "../../../test/support/fixtures/qr_fixtures";
 import { ZQConfig } from "../../core/deeplink/zq_config";
 import { ZQEncoder } from "../../core/deeplink/zq_encoder";
 import {

@@ -6,7 +6,7 @@ import {
   sampleLog,
   sampleProfile,
   sampleServer,
-} from "../../../test/support/vpn_repository_fake";
+} from "../../../test/support/fixtures/vpn_repository_fake";
 import { VpnState } from "../../data/model";
 import {
   OutOfScopeError,

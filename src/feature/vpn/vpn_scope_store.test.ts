@@ -4,7 +4,7 @@ import {
   sampleLog,
   sampleProfile,
   sampleServer,
-} from "../../../test/support/vpn_repository_fake";
+} from "../../../test/support/fixtures/vpn_repository_fake";
 import { VpnState } from "../../data/model";
 import { VpnScopeStore } from "./vpn_scope_store";
 

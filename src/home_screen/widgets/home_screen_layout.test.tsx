@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { server } from "../../../test/support/home_servers";
+import { server } from "../../../test/support/home/home_servers";
 import { LightTheme } from "../../common/theme/light_theme";
 import { OrvoRouteMode } from "../../core/connection/orvo_route_mode";
 import { protectionScore } from "../../core/connection/protection_score";

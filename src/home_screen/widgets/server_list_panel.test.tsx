@@ -1,7 +1,7 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { finlandProfile, server } from "../../../test/support/home_servers";
+import { finlandProfile, server } from "../../../test/support/home/home_servers";
 import { LightTheme } from "../../common/theme/light_theme";
 import { accessProfileAssociationKey } from "../../core/access/access_profile_association";
 import type { Server } from "../../data/model/server";

@@ -7,19 +7,19 @@ import { fileURLToPath } from "node:url";
 import { AxeBuilder } from "@axe-core/playwright";
 import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
-import { type RunningHost, startHost } from "../../host/host";
-import type { LaunchValues } from "../../host/services/app_links";
-import type { LocalNetwork } from "../../scripts/local_network";
-import type { UpdateRelease } from "../../service/documents";
-import { type MintedLink, type MintOptions, mintLink } from "../../service/mint_link";
-import type { RunningService } from "../../service/server";
-import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
+import { type RunningHost, startHost } from "../../../host/host";
+import type { LaunchValues } from "../../../host/services/app_links";
+import type { LocalNetwork } from "../../../scripts/local_network";
+import type { UpdateRelease } from "../../../service/documents";
+import { type MintedLink, type MintOptions, mintLink } from "../../../service/mint_link";
+import type { RunningService } from "../../../service/server";
+import { VpnManagerState } from "../../../src/vpn_plugin/models/vpn_manager_state";
+import { makeTempDir, type TempDir } from "../files/temp_dir";
+import { startServiceOnLoopback } from "../service/loopback_service";
 import { launchChromium } from "./browser";
 import { ensureBuiltPage } from "./built_page";
-import { startServiceOnLoopback } from "./loopback_service";
-import { makeTempDir, type TempDir } from "./temp_dir";
 
-const repository = fileURLToPath(new URL("../..", import.meta.url));
+const repository = fileURLToPath(new URL("../../..", import.meta.url));
 export const screensDir = join(repository, ".test-results", "screens");
 
 /** The phone the layout is made for. */

@@ -4,15 +4,15 @@
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page, Response } from "playwright-core";
 import { expect } from "vitest";
-import { type RunningHost, startHost } from "../../host/host";
-import type { LocalNetwork } from "../../scripts/local_network";
-import { type MintedLink, type MintOptions, mintLink } from "../../service/mint_link";
-import type { RunningService } from "../../service/server";
-import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
+import { type RunningHost, startHost } from "../../../host/host";
+import type { LocalNetwork } from "../../../scripts/local_network";
+import { type MintedLink, type MintOptions, mintLink } from "../../../service/mint_link";
+import type { RunningService } from "../../../service/server";
+import { VpnManagerState } from "../../../src/vpn_plugin/models/vpn_manager_state";
+import { makeTempDir, type TempDir } from "../files/temp_dir";
+import { startServiceOnLoopback } from "../service/loopback_service";
 import { launchChromium } from "./browser";
 import { ensureBuiltPage } from "./built_page";
-import { startServiceOnLoopback } from "./loopback_service";
-import { makeTempDir, type TempDir } from "./temp_dir";
 
 export interface LoopbackProduct {
   readonly dir: TempDir;

@@ -1,18 +1,18 @@
 // Real loopback endpoints and a real device to probe them through.
 import { connect, createServer, type Server as NetServer, Socket } from "node:net";
 import { Worker } from "node:worker_threads";
-import { createDevice, type Device } from "../../host/device";
-import { connectInProcess, type InProcessConnection } from "../../host/in_process";
-import { type Dialer, serveNet } from "../../host/services/net";
-import type { DialTarget } from "../../node/network_profile";
-import type { SupervisorNet } from "../../src/core/connection/orvo_connection_supervisor";
-import { serviceApexDomain } from "../../src/core/deployment/deployment";
+import { createDevice, type Device } from "../../../host/device";
+import { connectInProcess, type InProcessConnection } from "../../../host/in_process";
+import { type Dialer, serveNet } from "../../../host/services/net";
+import type { DialTarget } from "../../../node/network_profile";
+import type { SupervisorNet } from "../../../src/core/connection/orvo_connection_supervisor";
+import { serviceApexDomain } from "../../../src/core/deployment/deployment";
 import {
   type NetClient,
   PlatformServices,
   type PreferencesClient,
-} from "../../src/platform/platform_services";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+} from "../../../src/platform/platform_services";
+import { makeTempDir, type TempDir } from "../files/temp_dir";
 
 export interface Listener {
   readonly host: string;

@@ -1,5 +1,5 @@
 // Reading a supervisor's state as plain values, and what an operation changed.
-import type { OrvoConnectionSupervisor } from "../../src/core/connection/orvo_connection_supervisor";
+import type { OrvoConnectionSupervisor } from "../../../src/core/connection/orvo_connection_supervisor";
 
 /** The whole state record, as plain values. */
 export function state(s: OrvoConnectionSupervisor) {

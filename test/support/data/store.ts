@@ -1,16 +1,16 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { createDevice, type Device } from "../../host/device";
-import { connectInProcess, type InProcessConnection } from "../../host/in_process";
-import { AppDatabase } from "../../src/data/database/app_database";
-import { DATABASE_FILE_NAME, SqlConnection } from "../../src/data/database/connection";
-import { PasswordCipherImpl } from "../../src/data/datasources/password_cipher";
-import { RoutingDataSourceImpl } from "../../src/data/datasources/routing_data_source";
-import { ServerDataSourceImpl } from "../../src/data/datasources/server_data_source";
-import { ServerRepositoryImpl } from "../../src/data/repository/server_repository";
-import { PlatformServices, type SqliteClient } from "../../src/platform/platform_services";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { createDevice, type Device } from "../../../host/device";
+import { connectInProcess, type InProcessConnection } from "../../../host/in_process";
+import { AppDatabase } from "../../../src/data/database/app_database";
+import { DATABASE_FILE_NAME, SqlConnection } from "../../../src/data/database/connection";
+import { PasswordCipherImpl } from "../../../src/data/datasources/password_cipher";
+import { RoutingDataSourceImpl } from "../../../src/data/datasources/routing_data_source";
+import { ServerDataSourceImpl } from "../../../src/data/datasources/server_data_source";
+import { ServerRepositoryImpl } from "../../../src/data/repository/server_repository";
+import { PlatformServices, type SqliteClient } from "../../../src/platform/platform_services";
+import { makeTempDir, type TempDir } from "../files/temp_dir";
 
 /** The statements the page sent to the device, in order; a batch is one entry. */
 export interface SentStatements {

@@ -1,9 +1,9 @@
-import { createDevice, type Device } from "../../host/device";
-import { connectInProcess, type InProcessConnection } from "../../host/in_process";
-import { DependencyFactoryImpl } from "../../src/di/dependency_factory";
-import { RepositoryFactoryImpl } from "../../src/di/repository_factory";
-import { PlatformServices } from "../../src/platform/platform_services";
-import { makeTempDir, type TempDir } from "./temp_dir";
+import { createDevice, type Device } from "../../../host/device";
+import { connectInProcess, type InProcessConnection } from "../../../host/in_process";
+import { DependencyFactoryImpl } from "../../../src/di/dependency_factory";
+import { RepositoryFactoryImpl } from "../../../src/di/repository_factory";
+import { PlatformServices } from "../../../src/platform/platform_services";
+import { makeTempDir, type TempDir } from "../files/temp_dir";
 
 /** A fresh device joined to the app's own factories by the in-memory messenger. */
 export interface AppDevice {

@@ -1,4 +1,4 @@
-import type { BinaryMessenger, MessageHandler } from "../../src/platform/binary_messenger";
+import type { BinaryMessenger, MessageHandler } from "../../../src/platform/binary_messenger";
 
 /**
  * Passes every call on and counts them: each send is one device round trip. Its wave is one

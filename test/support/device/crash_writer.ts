@@ -1,6 +1,6 @@
 // A device that writes a stream of rows, batches and preferences, printing one line per
 // acknowledged write ("row 7", "batch 7", "pref 7"), for tests that kill it mid-stream.
-// Usage: node --import tsx test/support/crash_writer.ts <dataDir> <steps>
+// Usage: node --import tsx test/support/device/crash_writer.ts <dataDir> <steps>
 import {
   CRASH_DATABASE,
   crashPayload,

@@ -1,5 +1,5 @@
 import { expect } from "vitest";
-import { PlatformException } from "../../src/platform/platform_exception";
+import { PlatformException } from "../../../src/platform/platform_exception";
 
 /** The platform error a call fails with; fails the test when the call succeeds instead. */
 export async function platformFailure(call: Promise<unknown>): Promise<PlatformException> {

@@ -1,10 +1,10 @@
-import type { ChannelRouter } from "../../host/router";
-import type { BinaryMessenger, MessageHandler } from "../../src/platform/binary_messenger";
+import type { ChannelRouter } from "../../../host/router";
+import type { BinaryMessenger, MessageHandler } from "../../../src/platform/binary_messenger";
 import type {
   DeviceConnection,
   DeviceConnectionStatus,
-} from "../../src/platform/device_connection";
-import { FramePeer } from "../../src/platform/transport/frame_peer";
+} from "../../../src/platform/device_connection";
+import { FramePeer } from "../../../src/platform/transport/frame_peer";
 
 /**
  * A page's messenger to the device that can lose its connection and get it back, as the

@@ -1,9 +1,9 @@
-import { createDevice, type Device } from "../../host/device";
-import { connectInProcess } from "../../host/in_process";
-import { preferencesService } from "../../src/platform/services/preferences_service";
-import { createServiceClient, type ServiceClient } from "../../src/platform/services/schema";
-import { secureStorageService } from "../../src/platform/services/secure_storage_service";
-import { sqliteService } from "../../src/platform/services/sqlite_service";
+import { createDevice, type Device } from "../../../host/device";
+import { connectInProcess } from "../../../host/in_process";
+import { preferencesService } from "../../../src/platform/services/preferences_service";
+import { createServiceClient, type ServiceClient } from "../../../src/platform/services/schema";
+import { secureStorageService } from "../../../src/platform/services/secure_storage_service";
+import { sqliteService } from "../../../src/platform/services/sqlite_service";
 
 /** A device on `dataDir` reached through real channels, with clients of its storage services. */
 export interface StorageDevice {

@@ -1,13 +1,13 @@
 import { join } from "node:path";
-import { createDevice, type Device } from "../../host/device";
-import { connectInProcess, type InProcessConnection } from "../../host/in_process";
-import { AccountBook } from "../../service/accounts";
-import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../service/tunnel_endpoint";
-import { Server } from "../../src/data/model/server";
-import { ServerData } from "../../src/data/model/server_data";
-import { VpnProtocol } from "../../src/data/model/vpn_protocol";
-import type { BinaryMessenger } from "../../src/platform/binary_messenger";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { createDevice, type Device } from "../../../host/device";
+import { connectInProcess, type InProcessConnection } from "../../../host/in_process";
+import { AccountBook } from "../../../service/accounts";
+import { type RunningTunnelEndpoint, startTunnelEndpoint } from "../../../service/tunnel_endpoint";
+import { Server } from "../../../src/data/model/server";
+import { ServerData } from "../../../src/data/model/server_data";
+import { VpnProtocol } from "../../../src/data/model/vpn_protocol";
+import type { BinaryMessenger } from "../../../src/platform/binary_messenger";
+import { makeTempDir, type TempDir } from "../files/temp_dir";
 
 /**
  * A device whose engine reaches a tunnel endpoint at 127.0.0.1:443 (node-1.orvo.test) that

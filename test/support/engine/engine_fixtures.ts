@@ -4,12 +4,12 @@ import {
   type EndpointFields,
   Socks,
   Tun,
-} from "../../src/vpn_plugin/models/configuration";
+} from "../../../src/vpn_plugin/models/configuration";
 import {
   ConfigurationLogLevel,
   UpStreamProtocol,
   VpnMode,
-} from "../../src/vpn_plugin/models/configuration_enums";
+} from "../../../src/vpn_plugin/models/configuration_enums";
 
 /** A configuration as the app would build it for one server; override what a test is about. */
 export function sampleConfiguration(endpoint: Partial<EndpointFields> = {}): Configuration {

@@ -1,12 +1,12 @@
-import { ZQConfig, type ZQConfigFields } from "../../src/core/deeplink/zq_config";
+import { ZQConfig, type ZQConfigFields } from "../../../src/core/deeplink/zq_config";
 import {
   primaryTunnelIp,
   secondaryTunnelIp,
   serviceTunnelHost,
-} from "../../src/core/deployment/deployment";
-import { Server } from "../../src/data/model/server";
-import { ServerData, type ServerDataFields } from "../../src/data/model/server_data";
-import { VpnProtocol } from "../../src/data/model/vpn_protocol";
+} from "../../../src/core/deployment/deployment";
+import { Server } from "../../../src/data/model/server";
+import { ServerData, type ServerDataFields } from "../../../src/data/model/server_data";
+import { VpnProtocol } from "../../../src/data/model/vpn_protocol";
 
 /** Test servers and access profiles of the home screen's tests. */
 

@@ -1,6 +1,10 @@
-import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../../scripts/local_network";
-import { type RunningService, startService } from "../../service/server";
-import type { RunningTunnelEndpoint } from "../../service/tunnel_endpoint";
+import {
+  type LocalNetwork,
+  localDnsNames,
+  startLocalNetwork,
+} from "../../../scripts/local_network";
+import { type RunningService, startService } from "../../../service/server";
+import type { RunningTunnelEndpoint } from "../../../service/tunnel_endpoint";
 
 /** The service stand-in, quiet, with its names and tunnel endpoints served on loopback. */
 export interface ServiceOnLoopback {

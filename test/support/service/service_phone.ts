@@ -1,9 +1,9 @@
-import { createDevice, type Device } from "../../host/device";
-import { connectInProcess, type InProcessConnection } from "../../host/in_process";
-import type { RunningService } from "../../service/server";
-import { serviceApexDomain } from "../../src/core/deployment/deployment";
-import { PlatformServices } from "../../src/platform/platform_services";
-import { makeTempDir, type TempDir } from "../support/temp_dir";
+import { createDevice, type Device } from "../../../host/device";
+import { connectInProcess, type InProcessConnection } from "../../../host/in_process";
+import type { RunningService } from "../../../service/server";
+import { serviceApexDomain } from "../../../src/core/deployment/deployment";
+import { PlatformServices } from "../../../src/platform/platform_services";
+import { makeTempDir, type TempDir } from "../files/temp_dir";
 
 /** A fresh phone whose network leads the service's apex domain, port 443, to the stand-in. */
 export class ServicePhone {

@@ -1,7 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { memo, type ReactNode } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { sampleServerData } from "../../../../test/support/model_fixtures";
+import { sampleServerData } from "../../../../test/support/fixtures/model_fixtures";
 import { setDebugSink } from "../../../common/debug_print";
 import { OutOfScopeError } from "../../../common/error/out_of_scope_error";
 import { Server } from "../../../data/model/server";

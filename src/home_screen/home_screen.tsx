@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import { createPortal } from "react-dom";
+import { LiveRegion } from "../common/ui/live_region";
 import { SnackBarHost } from "../common/ui/snack_bar_host";
 import type { OrvoConnectionSupervisor } from "../core/connection/orvo_connection_supervisor";
 import { DirectAccessController } from "../core/routing/direct_access_controller";
@@ -42,6 +43,7 @@ export function HomeScreen() {
         vpnState={scopes.vpnState}
         accessProblem={view.accessProblem}
         actions={actions}
+        announce={pages.announcer.announce}
         directAccessTile={
           <ConnectedDirectAccessCard
             controller={DirectAccessController.instance}
@@ -57,6 +59,7 @@ export function HomeScreen() {
       <HomeOverlays view={view} state={state} pages={pages} />
       {/* Outside the home screen's subtree, which is inert while a page covers it. */}
       {createPortal(<SnackBarHost model={pages.snackBars} />, document.body)}
+      {createPortal(<LiveRegion announcer={pages.announcer} />, document.body)}
     </Box>
   );
 }

@@ -1,3 +1,4 @@
+import { LiveAnnouncer } from "../common/ui/live_announcer";
 import type { AppPageStack } from "../common/ui/page_stack_provider";
 import { type SnackBarAction, SnackBarModel } from "../common/ui/snack_bar_model";
 import type { Server } from "../data/model/server";
@@ -41,6 +42,8 @@ export interface ShownConnection {
  */
 export class HomeScreenPages implements HomeScreenUi {
   readonly snackBars = new SnackBarModel();
+  /** The app's one polite live region: connection changes as they happen. */
+  readonly announcer = new LiveAnnouncer();
   readonly serverDialogs = new ServerDialogRequests();
   sources: HomeScreenPageSources | null = null;
 
@@ -133,6 +136,7 @@ export class HomeScreenPages implements HomeScreenUi {
   dispose(): void {
     this.serverDialogs.close();
     this.snackBars.dispose();
+    this.announcer.dispose();
     this.sources = null;
   }
 }

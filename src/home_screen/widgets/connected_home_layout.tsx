@@ -11,6 +11,7 @@ import type { ServersScopeView } from "../server_list_model";
 import { HomeScreenLayout, type HomeScreenLayoutProps } from "./home_screen_layout";
 import { protectionCardView } from "./protection_card";
 import { serverListContent } from "./server_rows";
+import { useConnectionAnnouncements } from "./use_connection_announcements";
 
 /** What the supervisor tells the screen. */
 export type SupervisorReading = Pick<
@@ -175,6 +176,8 @@ export interface ConnectedHomeLayoutProps extends HomeLayoutSources {
   readonly actions: HomeScreenActions;
   readonly directAccessTile?: ReactNode;
   readonly appExclusionsTile?: ReactNode;
+  /** Where connection changes are told to a screen reader. */
+  readonly announce?: (text: string) => void;
 }
 
 /** The layout over the home screen's state, rebuilt from it on every render. */
@@ -182,9 +185,19 @@ export function ConnectedHomeLayout({
   actions,
   directAccessTile,
   appExclusionsTile,
+  announce,
   ...sources
 }: ConnectedHomeLayoutProps) {
   const build = homeScreenBuild(sources, actions);
+  useConnectionAnnouncements(
+    {
+      state: sources.vpnState,
+      activity: build.props.connectionActivity ?? null,
+      serverName: build.props.serverName,
+      routeStatusMessage: build.props.routeStatusMessage,
+    },
+    announce,
+  );
   const { scheduleHealthMonitorSync } = actions;
   const { vpnState } = sources;
   // Every build, once it is on screen, tells the health monitor what it showed.

@@ -1,0 +1,29 @@
+import Box from "@mui/material/Box";
+import { useSyncExternalStore } from "react";
+import type { LiveAnnouncer } from "./live_announcer";
+
+// Out of sight but in the accessibility tree; hidden ways (display: none) would silence it.
+const offScreen = {
+  position: "fixed",
+  width: 1,
+  height: 1,
+  m: "-1px",
+  p: 0,
+  border: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+} as const;
+
+/**
+ * The app's polite live region. The region itself stays in the page from the start, as screen
+ * readers only follow regions they have seen; each announcement is a new node inside it.
+ */
+export function LiveRegion({ announcer }: { readonly announcer: LiveAnnouncer }) {
+  const current = useSyncExternalStore(announcer.subscribe, () => announcer.current);
+  return (
+    <Box role="status" aria-live="polite" aria-atomic data-testid="live-region" sx={offScreen}>
+      {current !== null && <span key={current.id}>{current.text}</span>}
+    </Box>
+  );
+}

@@ -187,7 +187,11 @@ export async function waitUntilConnectedTo(
     })
     .toBe(true);
   await waitForStatus(page, "connected");
-  await page.getByTestId("vpn-connect-button").locator("button:enabled").waitFor();
+  // A busy button keeps the focus, so it is marked aria-disabled rather than disabled.
+  await page
+    .getByTestId("vpn-connect-button")
+    .locator('button:enabled:not([aria-disabled="true"])')
+    .waitFor();
 }
 
 /** The browser's Back, which the app takes as the phone's back button. */

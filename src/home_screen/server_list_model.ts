@@ -9,7 +9,6 @@ import { normalizedEndpointAddress } from "../core/connection/endpoint_address";
 import { isQojServer } from "../core/connection/route_policy";
 import {
   hasServerCredentials,
-  isSameServerEndpoint,
   serverEndpointKey as supervisorEndpointKey,
 } from "../core/connection/server_endpoint";
 import type { ZQConfig } from "../core/deeplink/zq_config";

@@ -22,6 +22,11 @@ export const directAccessScreenTexts = Object.freeze({
   inputHint: "example.com, 192.0.2.1 or 2001:db8::/32",
   add: "Add rules",
   noMatches: "No matching rules",
+  noRules: "No rules yet",
+  discardTitle: "Discard changes?",
+  discardText: "Your changes to this list are not saved.",
+  discard: "Discard",
+  keepEditing: "Keep editing",
   tooManyRules: "The list supports up to 256 rules.",
   saveFailed: "Could not save the list. Please retry.",
 } as const);
@@ -53,6 +58,10 @@ export interface DirectAccessEditorView {
   readonly saving: boolean;
   readonly input: string;
   readonly search: string;
+  /** Something differs from what is stored: the switch, the list, or text still in the input. */
+  readonly dirty: boolean;
+  /** Leaving was asked for with unsaved changes: "Discard changes?" waits for an answer. */
+  readonly confirmingDiscard: boolean;
 }
 
 /**
@@ -66,6 +75,7 @@ export class DirectAccessEditor extends ViewStore<DirectAccessEditorView> {
   private _saving = false;
   private _input = "";
   private _search = "";
+  private _confirmingDiscard = false;
 
   constructor(private readonly _store: DirectAccessRuleStore) {
     super();
@@ -159,6 +169,36 @@ export class DirectAccessEditor extends ViewStore<DirectAccessEditorView> {
     }
   }
 
+  /**
+   * Back, the back arrow or Escape: true when the screen may close now; with unsaved changes
+   * it asks "Discard changes?" first and answers false.
+   */
+  requestLeave(): boolean {
+    // A save on its way stores the changes anyway.
+    if (this._saving || !this._isDirty()) return true;
+    this._set(() => {
+      this._confirmingDiscard = true;
+    });
+    return false;
+  }
+
+  /** "Keep editing", or Back while the question is shown. */
+  keepEditing(): void {
+    this._set(() => {
+      this._confirmingDiscard = false;
+    });
+  }
+
+  private _isDirty(): boolean {
+    const stored = this._store.policy;
+    if (this._input.trim() !== "" || this._enabled !== stored.enabled) return true;
+    const entries = stored.entries;
+    return (
+      entries.length !== this._rules.length ||
+      entries.some((entry, index) => entry !== this._rules[index])
+    );
+  }
+
   protected override _buildView(): DirectAccessEditorView {
     const query = this._search.trim().toLowerCase();
     return Object.freeze({
@@ -170,6 +210,8 @@ export class DirectAccessEditor extends ViewStore<DirectAccessEditorView> {
       saving: this._saving,
       input: this._input,
       search: this._search,
+      dirty: this._isDirty(),
+      confirmingDiscard: this._confirmingDiscard,
     });
   }
 }

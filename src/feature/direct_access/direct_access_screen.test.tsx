@@ -84,7 +84,8 @@ describe("the direct-access screen", () => {
     expect((input() as HTMLTextAreaElement).value).toBe("Example.com\nnot a rule");
     expect(input().getAttribute("aria-invalid")).toBe("true");
     expect(listedRules()).toEqual([]);
-    expect(screen.getByText("No matching rules")).toBeTruthy();
+    expect(screen.getByText("No rules yet")).toBeTruthy();
+    expect(screen.queryByText("No matching rules")).toBeNull();
 
     fireEvent.change(input(), { target: { value: "Example.com\n192.0.2.1" } });
     await press("Add rules");
@@ -128,15 +129,25 @@ describe("the direct-access screen", () => {
     );
   });
 
-  it("closes without a result by the back button and keeps the stored rules", async () => {
+  it("asks before the back button leaves a changed list, then closes without a result", async () => {
     const controller = await controllerWith(false, ["example.com"]);
     const before = controller.policy;
     const { onClose } = show(controller);
     await press("Remove example.com");
     expect(listedRules()).toEqual([]);
     await press("Back");
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.getByRole("dialog", { name: "Discard changes?" })).toBeTruthy();
+    await press("Discard");
     expect(onClose.mock.calls).toEqual([[]]);
     expect(controller.policy).toBe(before);
+  });
+
+  it("closes at once by the back button when nothing changed", async () => {
+    const { onClose } = show(await controllerWith(true, ["example.com"]));
+    await press("Back");
+    expect(onClose.mock.calls).toEqual([[]]);
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   it("filters the list by the search text", async () => {

@@ -3,12 +3,18 @@ import DeleteOutline from "@mui/icons-material/DeleteOutlined";
 import Search from "@mui/icons-material/Search";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogContentText from "@mui/material/DialogContentText";
+import DialogTitle from "@mui/material/DialogTitle";
 import InputAdornment from "@mui/material/InputAdornment";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
-import { useCallback, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from "react";
+import { useBackLayer } from "../../common/ui/page_stack_provider";
 import { SwitchRow, subtitleColour } from "../page/list_rows";
 import { appBarActionSx, PageScaffold } from "../page/page_scaffold";
 import { TooltipIconButton } from "../page/tooltip_icon_button";
@@ -42,12 +48,22 @@ export function DirectAccessScreen({ controller, onClose }: DirectAccessScreenPr
   const save = async () => {
     if (await editor.save()) onClose(true);
   };
+  const leave = () => {
+    if (editor.requestLeave()) onClose();
+  };
+  // While changes are unsaved, Back asks first instead of closing the page.
+  useBackLayer(view.dirty, "dialog", () => {
+    if (editor.view.confirmingDiscard) editor.keepEditing();
+    else editor.requestLeave();
+    return false;
+  });
+  useEscapeToLeave(editor, onClose);
 
   return (
     <PageScaffold
       testId="direct-access-screen"
       title={texts.title}
-      onBack={() => onClose()}
+      onBack={leave}
       actions={
         <Button onClick={() => void save()} disabled={view.saving} sx={appBarActionSx}>
           {texts.save}
@@ -67,8 +83,64 @@ export function DirectAccessScreen({ controller, onClose }: DirectAccessScreenPr
       <RuleInput editor={editor} view={view} />
       <RuleSearch editor={editor} view={view} />
       <RuleList editor={editor} view={view} />
+      <DiscardDialog
+        open={view.confirmingDiscard}
+        onKeepEditing={() => editor.keepEditing()}
+        onDiscard={() => onClose()}
+      />
     </PageScaffold>
   );
+}
+
+/** "Discard changes?" before unsaved rules are left behind. */
+function DiscardDialog({
+  open,
+  onKeepEditing,
+  onDiscard,
+}: {
+  readonly open: boolean;
+  readonly onKeepEditing: () => void;
+  readonly onDiscard: () => void;
+}) {
+  const titleId = useId();
+  const textId = useId();
+  return (
+    <Dialog open={open} onClose={onKeepEditing} aria-labelledby={titleId} aria-describedby={textId}>
+      <DialogTitle id={titleId}>{texts.discardTitle}</DialogTitle>
+      <DialogContent>
+        <DialogContentText id={textId}>{texts.discardText}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onKeepEditing} autoFocus>
+          {texts.keepEditing}
+        </Button>
+        <Button onClick={onDiscard} color="error">
+          {texts.discard}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * Escape anywhere on the page leaves it as Back does; caught first, so nothing else also
+ * takes it. While "Discard changes?" is shown, the dialog's own Escape means "Keep editing".
+ */
+function useEscapeToLeave(editor: DirectAccessEditor, onClose: () => void): void {
+  const close = useRef(onClose);
+  close.current = onClose;
+  useEffect(() => {
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || event.defaultPrevented || editor.view.confirmingDiscard) {
+        return;
+      }
+      event.preventDefault();
+      event.stopPropagation();
+      if (editor.requestLeave()) close.current();
+    };
+    window.addEventListener("keydown", onKeyDown, true);
+    return () => window.removeEventListener("keydown", onKeyDown, true);
+  }, [editor]);
 }
 
 /** One editor for the page's lifetime, and its view as it changes. */
@@ -147,7 +219,7 @@ function RuleList({ editor, view }: EditorParts) {
         variant="bodyMedium"
         sx={{ px: 2, py: 3, textAlign: "center", color: subtitleColour }}
       >
-        {texts.noMatches}
+        {view.rules.length === 0 ? texts.noRules : texts.noMatches}
       </Typography>
     );
   }

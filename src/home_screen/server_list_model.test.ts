@@ -10,7 +10,9 @@ import {
   accessProfileAssociationKey,
   decodeServerProfileAssociations,
   isLegacyAssociationKey,
+  sameServerLifecycleAssociation,
 } from "../core/access/access_profile_association";
+import { isSameServerEndpoint } from "../core/connection/server_endpoint";
 import type { ZQConfig } from "../core/deeplink/zq_config";
 import { resolveAuthoritativeServerIdentity } from "../core/server_identity";
 import type { Server } from "../data/model/server";
@@ -510,11 +512,6 @@ class PlainDefinitions {
     }
     return [...byKey.values()];
   }
-}
-
-describe("a list of any make-up", () => {
-  // Few values each, so that endpoints, keys and ids meet often.
-  const pool = [
 
   /** A canonical server is one row, under its identity's server id. */
   private rowKey(s: Server): string {
@@ -523,6 +520,11 @@ describe("a list of any make-up", () => {
     const identity = p === null ? null : authoritativeIdentityForAccessProfile(p);
     return identity === null ? this.m.serverEndpointKey(s) : `canonical:${identity.serverId}`;
   }
+}
+
+describe("a list of any make-up", () => {
+  // Few values each, so that endpoints, keys and ids meet often.
+  const pool = [
     finlandProfile,
     germanyProfile,
     finlandProfile.copyWith({ username: "newer" }),
@@ -581,8 +583,32 @@ describe("a list of any make-up", () => {
         const expected = plain.effectiveServers(stored);
         expect(ids(shown)).toEqual(ids(expected));
         expect(shown.map((s) => s.serverData)).toEqual(expected.map((s) => s.serverData));
+        // A build asks again; what an earlier caller did with its copy changes nothing.
+        shown.reverse().pop();
+        expect(ids(indexed.effectiveServers(scope(stored)))).toEqual(ids(expected));
       }),
       { numRuns: 500 },
+    );
+  });
+
+  it("tells servers of one lifecycle apart as the endpoint rule does", () => {
+    fc.assert(
+      fc.property(arbFields, arbServer, arbServer, (fields, a, b) => {
+        const keyOf = (s: Server) => fields.serverAssociations.get(s.id) ?? null;
+        // Asked twice: the second answer comes from what the first worked out.
+        for (let i = 0; i < 2; i++) {
+          expect(model(fields).isSameServerLifecycleAssociation(a, b)).toBe(
+            sameServerLifecycleAssociation(
+              keyOf(a),
+              a.id,
+              isSameServerEndpoint(a, b),
+              keyOf(b),
+              b.id,
+            ),
+          );
+        }
+      }),
+      { numRuns: 300 },
     );
   });
 });

@@ -185,6 +185,8 @@ function profileEndpointKey(profile: ZQConfig): string | null {
 interface EndpointFacts {
   readonly profileKey: string | null;
   readonly sameKey: string | null;
+  readonly external: ReturnType<typeof externalRoutePresentation>;
+  readonly gateway: boolean;
   /** The trust policy's answer, with the sets it was given under (they are replaced whole). */
   trust: { domains: ReadonlySet<string>; hosts: ReadonlySet<string>; trusted: boolean } | null;
 }
@@ -201,6 +203,8 @@ function factsOf(server: Server): EndpointFacts {
     facts = {
       profileKey: address !== "" ? `address:${address}` : host === "" ? null : `host:${host}`,
       sameKey: address !== "" ? `address:${address}` : domain === "" ? null : `domain:${domain}`,
+      external: externalRoutePresentation(data.ipAddress, data.domain),
+      gateway: isQojServer(server),
       trust: null,
     };
     endpointFacts.set(data, facts);
@@ -588,8 +592,9 @@ function displayNameOf(
   profile: ZQConfig | null,
   customLabels: ReadonlyMap<string, string>,
 ): string {
-  const { ipAddress, domain, name } = server.serverData;
-  const external = externalRoutePresentation(ipAddress, domain);
+  const { name } = server.serverData;
+  const facts = factsOf(server);
+  const external = facts.external;
   if (external !== null) return external.title;
   if (identity !== null) return identity.present(customLabels).title;
   if (
@@ -601,7 +606,7 @@ function displayNameOf(
     // A canonical claim that did not resolve: never show the claimed name.
     return serverListTexts.unresolvedCanonicalServer;
   }
-  if (!isQojServer(server)) return name;
+  if (!facts.gateway) return name;
   const trimmedName = name.trim();
   if (trimmedName.toUpperCase().includes("PRO")) return trimmedName;
   if (trimmedName === "" || trimmedName === serverListTexts.retiredGatewayName) {

@@ -4,6 +4,7 @@ import { LiveRegion } from "../common/ui/live_region";
 import { SnackBarHost } from "../common/ui/snack_bar_host";
 import type { OrvoConnectionSupervisor } from "../core/connection/orvo_connection_supervisor";
 import { DirectAccessController } from "../core/routing/direct_access_controller";
+import { useDeviceStatus } from "../feature/app/device_status_banner";
 import { ConnectedDirectAccessCard } from "../feature/direct_access/direct_access_card";
 import { ConnectedAppExclusionsCard } from "./app_exclusions_card";
 import type { HomeScreenState } from "./home_screen_state";
@@ -26,6 +27,7 @@ export function HomeScreen() {
   const scopes = useHomeScopes();
   const { state, pages } = useHomeScreenState(scopes);
   const view = useHomeView(state);
+  const deviceStatus = useDeviceStatus();
   const actions = useHomeScreenActions(state, pages, scopes.vpnStore);
   const directAccessHost = useDirectAccessHost(scopes.vpnStore, pages);
   return (
@@ -42,6 +44,7 @@ export function HomeScreen() {
         servers={scopes.servers}
         vpnState={scopes.vpnState}
         accessProblem={view.accessProblem}
+        deviceUnavailable={deviceStatus === "unavailable"}
         actions={actions}
         announce={pages.announcer.announce}
         directAccessTile={

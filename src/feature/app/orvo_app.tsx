@@ -13,7 +13,7 @@ import type { DeviceConnection } from "../../platform/device_connection";
 import { ServersScope } from "../server/servers/servers_scope";
 import { VpnScope } from "../vpn/vpn_scope";
 import { AppErrorBoundary } from "./app_error_boundary";
-import { DeviceStatusBanner } from "./device_status_banner";
+import { DeviceConnectionProvider, DeviceStatusBanner } from "./device_status_banner";
 
 export interface OrvoAppProps {
   readonly vpnRepository: VpnRepository;
@@ -43,17 +43,19 @@ export function OrvoApp({ vpnRepository, initialState, deviceConnection, home }:
       <AppLocalizationsProvider locale={locale}>
         <DocumentTitle />
         {deviceConnection !== undefined && <DeviceStatusBanner connection={deviceConnection} />}
-        <AppErrorBoundary>
-          <ServersScope>
-            <VpnScope
-              repository={vpnRepository}
-              initialState={initialState}
-              connection={deviceConnection}
-            >
-              {home}
-            </VpnScope>
-          </ServersScope>
-        </AppErrorBoundary>
+        <DeviceConnectionProvider connection={deviceConnection ?? null}>
+          <AppErrorBoundary>
+            <ServersScope>
+              <VpnScope
+                repository={vpnRepository}
+                initialState={initialState}
+                connection={deviceConnection}
+              >
+                {home}
+              </VpnScope>
+            </ServersScope>
+          </AppErrorBoundary>
+        </DeviceConnectionProvider>
       </AppLocalizationsProvider>
     </ThemeProvider>
   );

@@ -17,6 +17,7 @@ import { errorTextColor } from "../../common/theme/palette";
 import { focusRing, phoneColumnWidth } from "../../common/ui/focus_ring";
 import type { VpnState } from "../../data/model/vpn_state";
 import { errorText } from "../../di/error_zone";
+import { DeviceStatusBanner } from "../app/device_status_banner";
 import { useTooltipSlotProps } from "../page/tooltip_icon_button";
 import { useVpnController } from "../vpn/vpn_scope";
 import {
@@ -67,6 +68,7 @@ export function DiagnosticsScreen({
   return (
     <Box sx={{ maxWidth: phoneColumnWidth, mx: "auto", minHeight: "100%" }}>
       <DiagnosticsAppBar onClose={onClose} onCopy={copy} />
+      <DeviceStatusBanner />
       <Box component="main" sx={{ p: 2, display: "grid", gap: 1.5 }}>
         <ReportSections page={page} />
         {routeHistory !== undefined && (

@@ -6,6 +6,7 @@ import Typography from "@mui/material/Typography";
 import type { KeyboardEventHandler, ReactNode } from "react";
 import { white } from "../../common/theme/palette";
 import { focusRing, phoneColumnWidth } from "../../common/ui/focus_ring";
+import { DeviceStatusBanner } from "../app/device_status_banner";
 import { TooltipIconButton } from "./tooltip_icon_button";
 
 export const backLabel = "Back";
@@ -41,7 +42,11 @@ export function PageScaffold({
   onKeyDown,
 }: PageScaffoldProps) {
   return (
-    <Box data-testid={testId} onKeyDown={onKeyDown} sx={{ minHeight: "100vh", bgcolor: "background.default" }}>
+    <Box
+      data-testid={testId}
+      onKeyDown={onKeyDown}
+      sx={{ minHeight: "100vh", bgcolor: "background.default" }}
+    >
       <Box sx={{ maxWidth: phoneColumnWidth, mx: "auto" }}>
         {/* Opaque, so the body does not show through while it scrolls under the bar. */}
         <AppBar position="sticky" sx={{ bgcolor: white }}>
@@ -52,6 +57,7 @@ export function PageScaffold({
             <Typography component="h1">{title}</Typography>
             {actions}
           </Toolbar>
+          <DeviceStatusBanner />
         </AppBar>
         <Box component="main" sx={{ pb: 2 }}>
           {children}

@@ -5,6 +5,7 @@ import { initialSupervisorState } from "../../core/connection/supervisor_state";
 import { supervisorTexts } from "../../core/connection/supervisor_texts";
 import type { Server } from "../../data/model/server";
 import type { VpnState } from "../../data/model/vpn_state";
+import { deviceStatusTexts } from "../../feature/app/device_status_banner";
 import type { AccessProblem } from "../access_problem";
 import type { HomeView } from "../home_screen_state";
 import type { ServersScopeView } from "../server_list_model";
@@ -50,6 +51,8 @@ export interface HomeLayoutSources {
   readonly vpnState: VpnState;
   /** Why the last try needs a new access link, if it does. */
   readonly accessProblem?: AccessProblem | null;
+  /** The device cannot be reached: nothing can connect or disconnect until it is back. */
+  readonly deviceUnavailable?: boolean;
 }
 
 /** The effective list and selection a toggle of the connection works with. */
@@ -95,7 +98,14 @@ export interface HomeScreenBuild {
 }
 
 export function homeScreenBuild(
-  { view, supervisor: reading, servers, vpnState, accessProblem }: HomeLayoutSources,
+  {
+    view,
+    supervisor: reading,
+    servers,
+    vpnState,
+    accessProblem,
+    deviceUnavailable = false,
+  }: HomeLayoutSources,
   actions: HomeScreenActions,
 ): HomeScreenBuild {
   const supervisor = reading ?? notStarted;
@@ -157,8 +167,10 @@ export function homeScreenBuild(
     onRenameServer: onServer(actions.renameServer),
     onDeleteServer: onServer(actions.deleteServer),
     onConnectPressed:
-      toggleConnection &&
-      (() => toggleConnection({ servers: shown, hasServers: shown.length > 0, selected })),
+      deviceUnavailable || toggleConnection === undefined
+        ? undefined
+        : () => toggleConnection({ servers: shown, hasServers: shown.length > 0, selected }),
+    connectUnavailableReason: deviceUnavailable ? deviceStatusTexts.connectUnavailable : null,
     onInviteFriend: inviteFriend && (() => inviteFriend(selected)),
   };
   return { servers: shown, selected, props };

@@ -1,5 +1,6 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import Typography from "@mui/material/Typography";
 import type { ReactNode, TouchEvent } from "react";
 import { phoneColumnWidth } from "../../common/ui/focus_ring";
 import type { OrvoRouteMode } from "../../core/connection/orvo_route_mode";
@@ -54,6 +55,8 @@ export interface HomeScreenLayoutProps {
   readonly onOpenImport?: () => void;
   /** The protection card's "Import fresh link" after a refused access. */
   readonly onImportFreshLink?: () => void;
+  /** Why the connect button is off (the device cannot be reached); null while it works. */
+  readonly connectUnavailableReason?: string | null;
   readonly onDismissOnboarding?: () => void;
   readonly onSelectServer?: (id: string) => void;
   readonly onRenameServer?: (id: string) => void;
@@ -141,6 +144,14 @@ export function HomeScreenLayout(props: HomeScreenLayoutProps) {
             showsError={props.connectShowsError}
           />
         </Box>
+        {props.connectUnavailableReason != null && (
+          <Typography
+            data-testid="connect-unavailable"
+            sx={{ mt: -0.5, textAlign: "center", fontSize: 14, color: "text.secondary" }}
+          >
+            {props.connectUnavailableReason}
+          </Typography>
+        )}
         {props.directAccessTile}
         {props.appExclusionsTile}
         {props.importPanel !== null && (

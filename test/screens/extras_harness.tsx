@@ -11,6 +11,8 @@ import { ThemeProvider } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { AppLocalizationsProvider } from "../../src/common/localization/app_localizations_context";
+import { Locale } from "../../src/common/localization/locale";
 import { LightTheme } from "../../src/common/theme/light_theme";
 import { browserHistoryPort, PageStack } from "../../src/common/ui/page_stack";
 import {
@@ -171,13 +173,15 @@ function Home() {
 
 function Harness() {
   return (
-    <ThemeProvider theme={new LightTheme().data}>
-      <CssBaseline />
-      <PageStackProvider stack={stack}>
-        <Home />
-      </PageStackProvider>
-      <SnackBarHost model={snackBar} />
-    </ThemeProvider>
+    <AppLocalizationsProvider locale={new Locale("en", "US")}>
+      <ThemeProvider theme={new LightTheme().data}>
+        <CssBaseline />
+        <PageStackProvider stack={stack}>
+          <Home />
+        </PageStackProvider>
+        <SnackBarHost model={snackBar} />
+      </ThemeProvider>
+    </AppLocalizationsProvider>
   );
 }
 

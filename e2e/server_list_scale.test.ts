@@ -2,24 +2,30 @@
 // yet a screen reader hears the whole count and the keyboard reaches every row.
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { axeProblems, type ServedHarness, serveHarness } from "../test/screens/shoot_support";
 import { phoneViewport } from "../test/support/browser/app_journey";
 import { launchChromium } from "../test/support/browser/browser";
+import {
+  axeProblems,
+  type HarnessServer,
+  serveHarnessPages,
+} from "../test/support/browser/harness_pages";
 
 const serverCount = 2000;
 
-let harness: ServedHarness;
+let harness: HarnessServer;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  harness = await serveHarness("home_harness.html");
+  harness = await serveHarnessPages();
   browser = await launchChromium();
   const context = await browser.newContext({ viewport: phoneViewport, reducedMotion: "reduce" });
   await context.route(/^(?!http:\/\/127\.0\.0\.1:)/, (route) => route.abort());
   page = await context.newPage();
   // The harness lists this many trusted servers and one external copy of one of them.
-  await page.goto(`${harness.base}?screen=many-servers&count=${serverCount}`);
+  await page.goto(
+    `${harness.pageUrl("home_harness.html")}?screen=many-servers&count=${serverCount}`,
+  );
   // A cold dev server may still be bundling the page's dependencies, and reloads it after.
   await page.getByTestId("server-row").first().waitFor({ timeout: 90_000 });
 });
@@ -70,7 +76,7 @@ describe("a server list of two thousand", () => {
     ]);
     // The scroll bar goes by every row: 54 pixels the first, 55 with its divider each other.
     expect(await list().evaluate((element) => element.scrollHeight)).toBe(55 * serverCount - 1);
-    expect(await axeProblems(page, "long list")).toEqual([]);
+    expect(await axeProblems(page)).toEqual([]);
   });
 
   it("moves the focus row by row with the arrows, past the rows that were in the page", async () => {

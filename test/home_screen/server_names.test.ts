@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ConnectPhone, type ServiceSide, startServiceSide } from "./connect_phone";
-import { until } from "./home_device";
+import { ConnectPhone, type ServiceSide, startServiceSide } from "../support/home/connect_phone";
+import { until } from "../support/home/home_device";
 
 let side: ServiceSide;
 let phone: ConnectPhone;

@@ -18,9 +18,14 @@ import {
   importTexts,
 } from "../../src/home_screen/import_flow";
 import { referralLinkForConfig } from "../../src/home_screen/imported_server";
+import { HomePhone, turns, until } from "../support/home/home_device";
 import { serverData } from "../support/home/home_servers";
-import { HomePhone, turns, until } from "./home_device";
-import { type ImportingState, importKeys, mountImporting, storedProfileIds } from "./import_phone";
+import {
+  type ImportingState,
+  importKeys,
+  mountImporting,
+  storedProfileIds,
+} from "../support/home/import_phone";
 
 let phone: HomePhone;
 let state: ImportingState | null = null;

@@ -11,8 +11,8 @@ import {
   fiAddress,
   type ServiceSide,
   startServiceSide,
-} from "./connect_phone";
-import { until } from "./home_device";
+} from "../support/home/connect_phone";
+import { until } from "../support/home/home_device";
 
 const DAY_MS = 86_400_000;
 

@@ -1,24 +1,28 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
-import { localHosts, SERVICE_ADDRESS } from "../../node/local_hosts";
-import { NetworkProfile } from "../../node/network_profile";
-import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../../scripts/local_network";
-import { type MintOptions, mintLink } from "../../service/mint_link";
-import { type RunningService, startService } from "../../service/server";
-import type { RunningTunnelEndpoint } from "../../service/tunnel_endpoint";
-import type { ZQConfig } from "../../src/core/deeplink/zq_config";
-import { localDeployment } from "../../src/core/deployment/deployment";
-import type { Server } from "../../src/data/model/server";
-import { VpnState } from "../../src/data/model/vpn_state";
-import { VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
-import { createHomeFields, type HomeFields } from "../../src/home_screen/home_fields";
-import { HomeScreenState, type HomeSteps } from "../../src/home_screen/home_screen_state";
-import type { BinaryMessenger } from "../../src/platform/binary_messenger";
-import { PlatformServices } from "../../src/platform/platform_services";
-import { ConfigurationDecoder } from "../../src/vpn_plugin/domain/configuration_codec";
-import type { Configuration } from "../../src/vpn_plugin/models/configuration";
-import { makeTempDir, type TempDir } from "../support/files/temp_dir";
+import { localHosts, SERVICE_ADDRESS } from "../../../node/local_hosts";
+import { NetworkProfile } from "../../../node/network_profile";
+import {
+  type LocalNetwork,
+  localDnsNames,
+  startLocalNetwork,
+} from "../../../scripts/local_network";
+import { type MintOptions, mintLink } from "../../../service/mint_link";
+import { type RunningService, startService } from "../../../service/server";
+import type { RunningTunnelEndpoint } from "../../../service/tunnel_endpoint";
+import type { ZQConfig } from "../../../src/core/deeplink/zq_config";
+import { localDeployment } from "../../../src/core/deployment/deployment";
+import type { Server } from "../../../src/data/model/server";
+import { VpnState } from "../../../src/data/model/vpn_state";
+import { VpnScopeStore } from "../../../src/feature/vpn/vpn_scope_store";
+import { createHomeFields, type HomeFields } from "../../../src/home_screen/home_fields";
+import { HomeScreenState, type HomeSteps } from "../../../src/home_screen/home_screen_state";
+import type { BinaryMessenger } from "../../../src/platform/binary_messenger";
+import { PlatformServices } from "../../../src/platform/platform_services";
+import { ConfigurationDecoder } from "../../../src/vpn_plugin/domain/configuration_codec";
+import type { Configuration } from "../../../src/vpn_plugin/models/configuration";
+import { makeTempDir, type TempDir } from "../files/temp_dir";
 import { HomePhone, turns, until } from "./home_device";
 
 /** The service stand-in with a tunnel endpoint for every canonical server, on loopback. */

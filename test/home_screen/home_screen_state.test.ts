@@ -16,8 +16,8 @@ import { homeScreenTexts } from "../../src/home_screen/home_screen_state";
 import { referralLinkForConfig } from "../../src/home_screen/imported_server";
 import { DEEPLINK_CHANNEL } from "../../src/platform/app_channels";
 import { MethodChannel } from "../../src/platform/channels/method_channel";
+import { HomePhone, turns, until } from "../support/home/home_device";
 import { server, serverData } from "../support/home/home_servers";
-import { HomePhone, turns, until } from "./home_device";
 
 let phone: HomePhone;
 

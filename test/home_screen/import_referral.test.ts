@@ -3,9 +3,9 @@ import { serviceApexDomain } from "../../src/core/deployment/deployment";
 import type { Server } from "../../src/data/model/server";
 import { settingsKeys, writeText } from "../../src/data/settings_keys";
 import { referralTexts } from "../../src/home_screen/referral";
+import { HomePhone } from "../support/home/home_device";
 import { server } from "../support/home/home_servers";
-import { HomePhone } from "./home_device";
-import { type ImportingState, mountImporting } from "./import_phone";
+import { type ImportingState, mountImporting } from "../support/home/import_phone";
 
 let phone: HomePhone;
 let state: ImportingState | null = null;

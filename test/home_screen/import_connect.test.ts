@@ -10,13 +10,13 @@ import { localDeployment } from "../../src/core/deployment/deployment";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
 import { makeTempDir, type TempDir } from "../support/files/temp_dir";
+import { HomePhone, until } from "../support/home/home_device";
+import { type ImportingState, mountImporting } from "../support/home/import_phone";
 import {
   type ServiceOnLoopback,
   startServiceOnLoopback,
   tunnelEndpointAt,
 } from "../support/service/loopback_service";
-import { HomePhone, until } from "./home_device";
-import { type ImportingState, mountImporting } from "./import_phone";
 
 let dir: TempDir;
 let service: RunningService;

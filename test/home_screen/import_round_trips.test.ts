@@ -8,13 +8,13 @@ import { VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
 import type { BinaryMessenger } from "../../src/platform/binary_messenger";
 import { CountingMessenger } from "../support/device/counting_messenger";
 import { makeTempDir, type TempDir } from "../support/files/temp_dir";
+import { HomePhone, until } from "../support/home/home_device";
 import { serverData } from "../support/home/home_servers";
+import { type ImportingState, mountImporting } from "../support/home/import_phone";
 import {
   type ServiceOnLoopback,
   startServiceOnLoopback,
 } from "../support/service/loopback_service";
-import { HomePhone, until } from "./home_device";
-import { type ImportingState, mountImporting } from "./import_phone";
 
 let dir: TempDir;
 let loopback: ServiceOnLoopback;

@@ -1,11 +1,11 @@
-import "./page_globals";
+import "../dom/page_globals";
 import type { RenderResult } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach } from "vitest";
-import { setDebugSink } from "../../src/common/debug_print";
-import { DirectAccessController } from "../../src/core/routing/direct_access_controller";
-import { OrvoTrustPolicy } from "../../src/core/trust/orvo_trust_policy";
-import { VpnState } from "../../src/data/model/vpn_state";
-import { type AppDevice, openAppDevice } from "../support/device/app_device";
+import { setDebugSink } from "../../../src/common/debug_print";
+import { DirectAccessController } from "../../../src/core/routing/direct_access_controller";
+import { OrvoTrustPolicy } from "../../../src/core/trust/orvo_trust_policy";
+import { VpnState } from "../../../src/data/model/vpn_state";
+import { type AppDevice, openAppDevice } from "../device/app_device";
 
 export type Testing = typeof import("@testing-library/react");
 
@@ -23,10 +23,10 @@ export function homePageOnDevice(): HomePage {
   let testing: Testing | undefined;
   let h: typeof import("react").createElement;
   let tree: {
-    DependencyScope: typeof import("../../src/di/dependency_scope").DependencyScope;
-    ServersScope: typeof import("../../src/feature/server/servers/servers_scope").ServersScope;
-    VpnScope: typeof import("../../src/feature/vpn/vpn_scope").VpnScope;
-    HomeScreen: typeof import("../../src/home_screen/home_screen").HomeScreen;
+    DependencyScope: typeof import("../../../src/di/dependency_scope").DependencyScope;
+    ServersScope: typeof import("../../../src/feature/server/servers/servers_scope").ServersScope;
+    VpnScope: typeof import("../../../src/feature/vpn/vpn_scope").VpnScope;
+    HomeScreen: typeof import("../../../src/home_screen/home_screen").HomeScreen;
   };
   let app: AppDevice | undefined;
   let restoreDebug: ReturnType<typeof setDebugSink>;
@@ -36,10 +36,11 @@ export function homePageOnDevice(): HomePage {
     testing = await import("@testing-library/react");
     h = (await import("react")).createElement;
     tree = {
-      DependencyScope: (await import("../../src/di/dependency_scope")).DependencyScope,
-      ServersScope: (await import("../../src/feature/server/servers/servers_scope")).ServersScope,
-      VpnScope: (await import("../../src/feature/vpn/vpn_scope")).VpnScope,
-      HomeScreen: (await import("../../src/home_screen/home_screen")).HomeScreen,
+      DependencyScope: (await import("../../../src/di/dependency_scope")).DependencyScope,
+      ServersScope: (await import("../../../src/feature/server/servers/servers_scope"))
+        .ServersScope,
+      VpnScope: (await import("../../../src/feature/vpn/vpn_scope")).VpnScope,
+      HomeScreen: (await import("../../../src/home_screen/home_screen")).HomeScreen,
     };
   });
 

@@ -13,7 +13,7 @@ import {
   updateDownloadView,
 } from "../../src/home_screen/update_flow";
 import { makeTempDir, type TempDir } from "../support/files/temp_dir";
-import { HomePhone, until } from "./home_device";
+import { HomePhone, until } from "../support/home/home_device";
 
 let serviceDir: TempDir;
 let service: RunningService;

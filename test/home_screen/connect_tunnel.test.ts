@@ -19,8 +19,8 @@ import {
   fiAddress,
   type ServiceSide,
   startServiceSide,
-} from "./connect_phone";
-import { until } from "./home_device";
+} from "../support/home/connect_phone";
+import { until } from "../support/home/home_device";
 
 let side: ServiceSide;
 let phone: ConnectPhone;

@@ -7,8 +7,8 @@ import { settingsKeys, writeBool, writeText } from "../../src/data/settings_keys
 import { connectTexts } from "../../src/home_screen/connect_flow";
 import type { HomeScreenState } from "../../src/home_screen/home_screen_state";
 import { perAppBypassTexts } from "../../src/home_screen/per_app_bypass";
+import { HomePhone, turns, until } from "../support/home/home_device";
 import { serverData } from "../support/home/home_servers";
-import { HomePhone, turns, until } from "./home_device";
 
 let phone: HomePhone;
 

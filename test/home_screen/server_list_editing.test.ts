@@ -4,8 +4,8 @@ import type { Server } from "../../src/data/model/server";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { readSecret, settingsKeys, writeBool } from "../../src/data/settings_keys";
 import type { HomeScreenState } from "../../src/home_screen/home_screen_state";
+import { HomePhone } from "../support/home/home_device";
 import { finlandProfile } from "../support/home/home_servers";
-import { HomePhone } from "./home_device";
 
 const ownProfile = new ZQConfig({
   hostname: "tunnel.orvo.test",

@@ -4,8 +4,8 @@ import { ZQConfig } from "../../src/core/deeplink/zq_config";
 import { deResolverIp, serviceApexDomain } from "../../src/core/deployment/deployment";
 import { OrvoTrustPolicy } from "../../src/core/trust/orvo_trust_policy";
 import { makeTempDir, type TempDir } from "../support/files/temp_dir";
+import { HomePhone, until } from "../support/home/home_device";
 import { server } from "../support/home/home_servers";
-import { HomePhone, until } from "./home_device";
 
 let serviceDir: TempDir;
 let service: RunningService;

@@ -1,10 +1,10 @@
-import type { ZQConfig } from "../../src/core/deeplink/zq_config";
-import { readBool, readText, settingsKeys } from "../../src/data/settings_keys";
+import type { ZQConfig } from "../../../src/core/deeplink/zq_config";
+import { readBool, readText, settingsKeys } from "../../../src/data/settings_keys";
 import {
   type HomeScreenOptions,
   HomeScreenState,
   type HomeVpnScope,
-} from "../../src/home_screen/home_screen_state";
+} from "../../../src/home_screen/home_screen_state";
 import { type HomePhone, until } from "./home_device";
 
 /** The home screen's state as the import tests drive it; their probe is `phone.probe`. */

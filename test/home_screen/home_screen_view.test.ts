@@ -1,10 +1,10 @@
-import "./page_globals";
+import "../support/dom/page_globals";
 import type { RenderResult } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { AccessProfileStore } from "../../src/core/access/access_profile_store";
 import { ZQConfig } from "../../src/core/deeplink/zq_config";
 import { settingsKeys, writeBool } from "../../src/data/settings_keys";
-import { homePageOnDevice } from "./home_page";
+import { homePageOnDevice } from "../support/home/home_page";
 
 const page = homePageOnDevice();
 

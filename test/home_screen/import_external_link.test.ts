@@ -4,8 +4,13 @@ import { ZQEncoder } from "../../src/core/deeplink/zq_encoder";
 import { serviceTunnelHost } from "../../src/core/deployment/deployment";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { importTexts } from "../../src/home_screen/import_flow";
-import { HomePhone, turns, until } from "./home_device";
-import { type ImportingState, importKeys, mountImporting, storedProfileIds } from "./import_phone";
+import { HomePhone, turns, until } from "../support/home/home_device";
+import {
+  type ImportingState,
+  importKeys,
+  mountImporting,
+  storedProfileIds,
+} from "../support/home/import_phone";
 
 let phone: HomePhone;
 let state: ImportingState | null = null;

@@ -1,7 +1,7 @@
-import "./page_globals";
+import "../support/dom/page_globals";
 import { describe, expect, it } from "vitest";
 import { settingsKeys } from "../../src/data/settings_keys";
-import { homePageOnDevice } from "./home_page";
+import { homePageOnDevice } from "../support/home/home_page";
 
 const page = homePageOnDevice();
 

@@ -8,7 +8,7 @@ import { VpnState } from "../../src/data/model/vpn_state";
 import { type DiagnosticsValues, toReport } from "../../src/feature/diagnostics/diagnostics_report";
 import { homeDiagnosticsValues } from "../../src/feature/diagnostics/home_diagnostics";
 import { openDiagnosticsPage } from "../../src/feature/diagnostics/open_diagnostics";
-import { HomePhone, until } from "./home_device";
+import { HomePhone, until } from "../support/home/home_device";
 
 /** A history whose steps land at once, enough for a stack nobody presses Back on. */
 class InstantHistory implements HistoryPort {

@@ -1,38 +1,38 @@
-import { createDevice, type Device, type DeviceOptions } from "../../host/device";
-import { connectInProcess, type InProcessConnection } from "../../host/in_process";
-import { setDebugSink } from "../../src/common/debug_print";
-import { ManualClock } from "../../src/common/utils/clock";
-import { AccessProfileStore } from "../../src/core/access/access_profile_store";
-import type { ZQConfig } from "../../src/core/deeplink/zq_config";
-import { OrvoTelemetryClient } from "../../src/core/monitoring/orvo_telemetry_client";
-import { DirectAccessController } from "../../src/core/routing/direct_access_controller";
-import { OrvoTrustPolicy } from "../../src/core/trust/orvo_trust_policy";
-import type { Server } from "../../src/data/model/server";
-import { VpnState } from "../../src/data/model/vpn_state";
-import type { ServerRepository } from "../../src/data/repository/server_repository";
-import { DependencyFactoryImpl } from "../../src/di/dependency_factory";
-import { RepositoryFactoryImpl } from "../../src/di/repository_factory";
-import { createHomeFields, type HomeFields } from "../../src/home_screen/home_fields";
+import { createDevice, type Device, type DeviceOptions } from "../../../host/device";
+import { connectInProcess, type InProcessConnection } from "../../../host/in_process";
+import { setDebugSink } from "../../../src/common/debug_print";
+import { ManualClock } from "../../../src/common/utils/clock";
+import { AccessProfileStore } from "../../../src/core/access/access_profile_store";
+import type { ZQConfig } from "../../../src/core/deeplink/zq_config";
+import { OrvoTelemetryClient } from "../../../src/core/monitoring/orvo_telemetry_client";
+import { DirectAccessController } from "../../../src/core/routing/direct_access_controller";
+import { OrvoTrustPolicy } from "../../../src/core/trust/orvo_trust_policy";
+import type { Server } from "../../../src/data/model/server";
+import { VpnState } from "../../../src/data/model/vpn_state";
+import type { ServerRepository } from "../../../src/data/repository/server_repository";
+import { DependencyFactoryImpl } from "../../../src/di/dependency_factory";
+import { RepositoryFactoryImpl } from "../../../src/di/repository_factory";
+import { createHomeFields, type HomeFields } from "../../../src/home_screen/home_fields";
 import {
   HomeScreenState,
   type HomeScreenUi,
   type HomeSteps,
-} from "../../src/home_screen/home_screen_state";
-import { PerAppBypass } from "../../src/home_screen/per_app_bypass";
+} from "../../../src/home_screen/home_screen_state";
+import { PerAppBypass } from "../../../src/home_screen/per_app_bypass";
 import type {
   DeleteServerDialog,
   RenameServerDialog,
-} from "../../src/home_screen/server_list_model";
+} from "../../../src/home_screen/server_list_model";
 import {
   DEEPLINK_CHANNEL,
   deepLinkMethods,
   NATIVE_ACTIONS_CHANNEL,
   nativeActionMethods,
-} from "../../src/platform/app_channels";
-import type { BinaryMessenger } from "../../src/platform/binary_messenger";
-import { MethodChannel } from "../../src/platform/channels/method_channel";
-import { PlatformServices } from "../../src/platform/platform_services";
-import { makeTempDir, type TempDir } from "../support/files/temp_dir";
+} from "../../../src/platform/app_channels";
+import type { BinaryMessenger } from "../../../src/platform/binary_messenger";
+import { MethodChannel } from "../../../src/platform/channels/method_channel";
+import { PlatformServices } from "../../../src/platform/platform_services";
+import { makeTempDir, type TempDir } from "../files/temp_dir";
 
 /** Lets every reaction already queued run, `turns` times over. */
 export async function turns(count = 1): Promise<void> {

@@ -4,7 +4,7 @@ import { supervisorTexts } from "../../src/core/connection/orvo_connection_super
 import { VpnState } from "../../src/data/model/vpn_state";
 import { connectTexts } from "../../src/home_screen/connect_flow";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
-import { ConnectPhone, type ServiceSide, startServiceSide } from "./connect_phone";
+import { ConnectPhone, type ServiceSide, startServiceSide } from "../support/home/connect_phone";
 
 let side: ServiceSide;
 let holder: Server;

@@ -30,7 +30,9 @@ import {
   inkPressed,
   inputBorder,
   navigationBarIndicator,
+  onBrandBlue,
   progressTrack,
+  raisedSurface,
   secondaryInk,
   snackBarActionText,
   surfaceContainer,
@@ -105,7 +107,7 @@ export function buildFilledButton(): ButtonVariants {
     {
       props: { variant: "contained", color: "primary" },
       style: {
-        color: white,
+        color: onBrandBlue,
         backgroundColor: brandBlue,
         ...overlays(brandBlueHovered, brandBlueHovered, brandBluePressed),
         [`&${disabled}`]: { backgroundColor: brandBlueDisabled },
@@ -283,7 +285,7 @@ export function buildDialog(): ThemeComponents {
   return {
     MuiDialog: {
       styleOverrides: {
-        paper: { backgroundColor: white, backgroundImage: "none", borderRadius: 28 },
+        paper: { backgroundColor: raisedSurface, backgroundImage: "none", borderRadius: 28 },
       },
     },
     MuiDialogTitle: { styleOverrides: { root: textStyle("headlineSmall") } },
@@ -336,13 +338,13 @@ export function buildSwitch(): ThemeComponents {
             [`&${checked}`]: {
               padding: 4,
               transform: "translateX(20px)",
-              color: white,
+              color: onBrandBlue,
               ...thumbSize(24),
             },
             "&:active": { padding: 2, ...thumbSize(28) },
             [`&:active:not(${checked})`]: { color: inkPressed },
             [`&${disabled}:not(${checked})`]: { color: disabledGrey30 },
-            [`&${checked}${disabled}`]: { color: white },
+            [`&${checked}${disabled}`]: { color: onBrandBlue },
           },
           [`&:hover ${base}:not(${checked}):not(${disabled}):not(:active), & ${base}${focusVisible}:not(${checked})`]:
             { color: secondaryInk },
@@ -432,7 +434,7 @@ export function buildFloatingActionButton(): ThemeComponents {
         {
           props: { color: "primary" },
           style: {
-            color: white,
+            color: onBrandBlue,
             backgroundColor: brandBlue,
             "&:hover": { backgroundColor: brandBlue },
           },
@@ -502,7 +504,7 @@ export function buildPopupMenu(): ThemeComponents {
       },
       styleOverrides: {
         paper: ({ theme }) => ({
-          backgroundColor: white,
+          backgroundColor: raisedSurface,
           backgroundImage: "none",
           borderRadius: 4,
           boxShadow: theme.shadows[2],
@@ -575,9 +577,18 @@ export function buildBadge(): ThemeComponents {
  * Selection colour for the whole page (through `<CssBaseline />`) and the input cursor.
  * Browsers draw their own selection handles.
  */
-export function buildTextSelection(): ThemeComponents {
+export function buildTextSelection(
+  colorVariables: Record<string, string> = {},
+  scheme: "light" | "dark" = "light",
+): ThemeComponents {
   return {
-    MuiCssBaseline: { styleOverrides: { "::selection": { backgroundColor: textSelectionColor } } },
+    MuiCssBaseline: {
+      styleOverrides: {
+        // The palette's colours for every component, and the browser's own controls to match.
+        ":root": { ...colorVariables, colorScheme: scheme },
+        "::selection": { backgroundColor: textSelectionColor },
+      },
+    },
     MuiInputBase: {
       styleOverrides: {
         root: { caretColor: ink, [`&${error}`]: { caretColor: errorColor } },

@@ -6,6 +6,7 @@ import type { ReactElement } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { CustomIcon, iconFontGlyphs } from "./custom_icon";
 import { LightTheme } from "./light_theme";
+import { ink } from "./palette";
 
 const theme = new LightTheme().data;
 
@@ -28,7 +29,7 @@ describe("CustomIcon", () => {
     expect(pathOf(icon)).toBe(pathOf(expected));
     const svg = icon.querySelector("svg") as SVGElement;
     expect(getComputedStyle(svg).fontSize).toBe("1.5rem");
-    expect(getComputedStyle(svg).color).toBe("rgb(51, 62, 76)");
+    expect(getComputedStyle(svg).color).toBe(ink);
     expect(svg.getAttribute("aria-hidden")).toBe("true");
   });
 

@@ -1,6 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { DarkTheme } from "./dark_theme";
 import { LightTheme, lightThemeParts } from "./light_theme";
-import { argbToCss, brandBlue, errorColor, ink, withOpacity } from "./palette";
+import {
+  argbToCss,
+  brandBlue,
+  colorSchemeVariables,
+  errorColor,
+  ink,
+  onBrandBlue,
+  schemeColor,
+  withOpacity,
+} from "./palette";
 
 describe("palette colours", () => {
   it.each([
@@ -44,11 +54,11 @@ describe("LightTheme", () => {
   it("carries the brand colours, white pages and Roboto", () => {
     const { palette, typography } = new LightTheme().data;
     expect(palette.mode).toBe("light");
-    expect(palette.primary.main).toBe(brandBlue);
+    expect(palette.primary.main).toBe("#3972AA");
     expect(palette.primary.contrastText).toBe("#FFFFFF");
-    expect(palette.error.main).toBe(errorColor);
+    expect(palette.error.main).toBe(schemeColor(errorColor, "light"));
     expect(palette.background.default).toBe("#FFFFFF");
-    expect(palette.text.primary).toBe(ink);
+    expect(palette.text.primary).toBe("#333E4C");
     expect(palette.action.hover).toBe("transparent");
     expect(typography.fontFamily?.split(",")[0]).toBe("Roboto");
   });
@@ -78,6 +88,34 @@ describe("LightTheme", () => {
         variant.props.variant === "contained" &&
         variant.props.color === "primary",
     );
-    expect(filled?.style).toMatchObject({ backgroundColor: brandBlue, color: "#FFFFFF" });
+    expect(filled?.style).toMatchObject({ backgroundColor: brandBlue, color: onBrandBlue });
+    expect(schemeColor(onBrandBlue, "light")).toBe("#FFFFFF");
+  });
+});
+
+describe("the colour schemes", () => {
+  it("give components the light colour until the root says otherwise", () => {
+    expect(ink).toBe("var(--orvo-ink, #333E4C)");
+    expect(colorSchemeVariables("light")["--orvo-ink"]).toBe("#333E4C");
+  });
+
+  it("make the dark theme from the seed's dark tones, for MUI and for the root", () => {
+    const { palette, components } = new DarkTheme().data;
+    expect(palette.mode).toBe("dark");
+    expect(palette.primary.main).toBe("#A0CAFD");
+    expect(palette.background.default).toBe("#101418");
+    expect(palette.text.primary).toBe("#E1E2E8");
+    const baseline = components?.MuiCssBaseline?.styleOverrides as Record<string, unknown>;
+    expect(baseline[":root"]).toMatchObject({
+      "--orvo-ink": "#E1E2E8",
+      "--orvo-surface": "#101418",
+      colorScheme: "dark",
+    });
+  });
+
+  it("define every colour in both schemes", () => {
+    expect(Object.keys(colorSchemeVariables("dark"))).toEqual(
+      Object.keys(colorSchemeVariables("light")),
+    );
   });
 });

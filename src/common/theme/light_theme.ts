@@ -32,34 +32,40 @@ import {
 } from "./component_themes";
 import {
   brandBlue,
+  type ColorSchemeName,
+  colorSchemeVariables,
   disabledForeground,
   disabledGrey40,
   dividerColor,
   errorColor,
   ink,
+  onBrandBlue,
+  schemeColor,
   secondaryInk,
   white,
 } from "./palette";
 import { buildTypography } from "./typography";
 
-function buildPalette(): PaletteOptions {
+function buildPalette(theme: LightTheme): PaletteOptions {
+  // MUI works on plain colours (it derives shades and contrasts from them).
+  const plain = (color: string) => schemeColor(color, theme.scheme);
   return {
-    mode: "light",
+    mode: theme.scheme,
     // MUI derives the light and dark shades from the main colour.
-    primary: { main: brandBlue, contrastText: white },
-    secondary: { main: secondaryInk, contrastText: white },
-    error: { main: errorColor, contrastText: white },
-    background: { default: white, paper: white },
-    text: { primary: ink, secondary: secondaryInk, disabled: disabledGrey40 },
-    divider: dividerColor,
+    primary: { main: plain(brandBlue), contrastText: plain(onBrandBlue) },
+    secondary: { main: plain(secondaryInk), contrastText: plain(white) },
+    error: { main: plain(errorColor), contrastText: plain(white) },
+    background: { default: plain(white), paper: plain(white) },
+    text: { primary: plain(ink), secondary: plain(secondaryInk), disabled: plain(disabledGrey40) },
+    divider: plain(dividerColor),
     action: {
-      active: ink,
+      active: plain(ink),
       // No hover or focus highlight unless a component sets its own overlay.
       hover: "transparent",
       hoverOpacity: 0,
       focus: "transparent",
       focusOpacity: 0,
-      disabled: disabledForeground,
+      disabled: plain(disabledForeground),
     },
   };
 }
@@ -121,7 +127,7 @@ const builders: { [K in LightThemePart]: (theme: LightTheme) => LightThemeParts[
   navigationBar: buildNavigationBar,
   progressIndicator: buildProgressIndicator,
   badge: buildBadge,
-  textSelection: buildTextSelection,
+  textSelection: (theme) => buildTextSelection(colorSchemeVariables(theme.scheme), theme.scheme),
   typographyComponent: buildTypographyComponent,
 };
 
@@ -150,10 +156,12 @@ const componentParts = [
 ] as const satisfies readonly LightThemePart[];
 
 /**
- * The app's one theme. Each part is built on first use and kept; `data` is the complete
- * MUI theme, built once.
+ * The app's light theme. Each part is built on first use and kept; `data` is the complete
+ * MUI theme, built once. The dark theme is the same parts over the dark colour scheme.
  */
 export class LightTheme {
+  constructor(readonly scheme: ColorSchemeName = "light") {}
+
   private readonly _parts = new Map<LightThemePart, unknown>();
   private readonly _buildCounts = new Map<LightThemePart, number>();
   private _data: Theme | undefined;

@@ -1,11 +1,13 @@
 import CssBaseline from "@mui/material/CssBaseline";
 import { ThemeProvider } from "@mui/material/styles";
+import useMediaQuery from "@mui/material/useMediaQuery";
 import { type ReactNode, useEffect } from "react";
 import {
   AppLocalizationsProvider,
   useAppLocalizations,
 } from "../../common/localization/app_localizations_context";
 import { localization } from "../../common/localization/localization";
+import { DarkTheme } from "../../common/theme/dark_theme";
 import type { VpnState } from "../../data/model/vpn_state";
 import type { VpnRepository } from "../../data/repository/vpn_repository";
 import { useDependencyFactory } from "../../di/dependency_scope";
@@ -33,12 +35,23 @@ function DocumentTitle() {
   return null;
 }
 
+let darkThemeData: DarkTheme["data"] | undefined;
+
+/** The theme of the system's colour scheme, following it as it changes. */
+function useSchemeTheme(light: DarkTheme["data"]): DarkTheme["data"] {
+  const dark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  if (!dark) return light;
+  darkThemeData ??= new DarkTheme().data;
+  return darkThemeData;
+}
+
 /** The application root: theme, locale, title, and the servers and VPN scopes over the home screen. */
 export function OrvoApp({ vpnRepository, initialState, deviceConnection, home }: OrvoAppProps) {
   const dependencies = useDependencyFactory();
   const locale = localization.defaultLocale;
+  const theme = useSchemeTheme(dependencies.lightThemeData);
   return (
-    <ThemeProvider theme={dependencies.lightThemeData}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppLocalizationsProvider locale={locale}>
         <DocumentTitle />

@@ -6,14 +6,13 @@ import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
 import CircularProgress from "@mui/material/CircularProgress";
-import { green } from "@mui/material/colors";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Tooltip from "@mui/material/Tooltip";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useCallback, useEffect, useId, useRef, useSyncExternalStore } from "react";
 import { debugPrint } from "../../common/debug_print";
-import { errorTextColor } from "../../common/theme/palette";
+import { amberText, errorTextColor, labelInk, okText } from "../../common/theme/palette";
 import { focusRing, phoneColumnWidth } from "../../common/ui/focus_ring";
 import type { VpnState } from "../../data/model/vpn_state";
 import { errorText } from "../../di/error_zone";
@@ -51,7 +50,7 @@ export interface DiagnosticsScreenProps {
 /** Width of the label column of a row. */
 const labelColumnPx = 128;
 /** Muted beside the values, yet dark enough to read at 14 pixels. */
-const labelColour = "#56606D";
+const labelColour = labelInk;
 
 /** The connection's diagnostics on one page, with the report to copy. */
 export function DiagnosticsScreen({
@@ -245,8 +244,8 @@ export function RouteHistorySection({
 // Green for a request that went through, amber for direct, the error red for a failure; each
 // dark enough for 14-pixel text on white.
 const outcomeColours: Readonly<Record<"tunnel" | "direct" | "failed", string>> = Object.freeze({
-  tunnel: green[800],
-  direct: "#805000",
+  tunnel: okText,
+  direct: amberText,
   failed: errorTextColor,
 });
 

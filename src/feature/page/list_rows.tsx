@@ -4,7 +4,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useId } from "react";
-import { argbToCss, brandBlue, disabledGrey40 } from "../../common/theme/palette";
+import { argbToCss, brandBlue, disabledGrey40, subtitleInk } from "../../common/theme/palette";
 
 /** The app's focus ring drawn inside a full-width row, where an outer ring would be clipped. */
 export const rowFocusRing = Object.freeze({
@@ -26,7 +26,7 @@ export const switchFocusRing = Object.freeze({
  * Muted text: subtitles, help and empty-list lines. The ink at 80 % on white; the lighter
  * greys of the palette fall short of the contrast small text needs to stay readable.
  */
-export const subtitleColour = argbToCss(0xff5c656f);
+export const subtitleColour = subtitleInk;
 
 interface RowTextProps {
   readonly title: string;

@@ -2,6 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { render, screen, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { LightTheme } from "../../common/theme/light_theme";
+import { onSurfaceVariant } from "../../common/theme/palette";
 import { VpnState } from "../../data/model/vpn_state";
 import { ProtectionCard, type ProtectionFacts, protectionCardView } from "./protection_card";
 
@@ -181,7 +182,8 @@ describe("the protection card", () => {
   });
 
   it.each([
-    ["neutral", "RadioButtonUncheckedIcon", "#43474E"],
+    // A colour of the scheme, which follows the system's light or dark setting.
+    ["neutral", "RadioButtonUncheckedIcon", onSurfaceVariant],
     ["ok", "CheckCircleIcon", "#388E3C"],
     ["caution", "ErrorOutlineOutlinedIcon", "#FF8F00"],
     ["warning", "WarningRoundedIcon", "#E64A19"],
@@ -209,6 +211,7 @@ describe("the protection card", () => {
 
 /** jsdom reports colours as rgb(…); the looks are written as #RRGGBB. */
 function cssRgb(hex: string): string {
+  if (!hex.startsWith("#")) return hex;
   const value = Number.parseInt(hex.slice(1), 16);
   return `rgb(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255})`;
 }

@@ -120,6 +120,8 @@ export interface JourneyOptions {
 
 export interface OpenOptions {
   readonly viewport?: { readonly width: number; readonly height: number };
+  /** The system's colour scheme the page sees; light unless given. */
+  readonly colorScheme?: "light" | "dark";
   /** Waits for the home screen only (the persisted state may not load, e.g. while closed). */
   readonly waitForAccessState?: boolean;
 }
@@ -267,6 +269,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
     const open = async (openOptions: OpenOptions = {}): Promise<Page> => {
       const context: BrowserContext = await browser.newContext({
         viewport: openOptions.viewport ?? phoneViewport,
+        colorScheme: openOptions.colorScheme ?? "light",
         reducedMotion: "reduce",
       });
       // The app is served by the device; nothing else may be fetched.

@@ -101,8 +101,7 @@ export function ServerRowSheet({ row, onClose, onRename, onDelete }: ServerRowSh
       <Typography
         id={sheetTitleId}
         component="h2"
-        noWrap
-        sx={{ px: 2, pt: 1, pb: 0.5, fontSize: "1rem", fontWeight: 700 }}
+        sx={{ px: 2, pt: 1, pb: 0.5, fontSize: "1rem", fontWeight: 700, overflowWrap: "anywhere" }}
       >
         {lastTitle.current ?? serverListPanelTexts.servers}
       </Typography>

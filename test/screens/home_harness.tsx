@@ -28,6 +28,8 @@ const params = new URLSearchParams(location.search);
 const screen = params.get("screen") ?? "first-start";
 // How many trusted servers "many-servers" lists besides the external one.
 const manyCount = Number(params.get("count") ?? "7");
+// Which of them is the selected one, counted from 0.
+const selectedIndex = Number(params.get("selected") ?? "0");
 const credentials = { username: "alice", password: "pw-Secret-harness" };
 
 const trustedServers = (count: number): Server[] =>
@@ -40,7 +42,7 @@ const trustedServers = (count: number): Server[] =>
           ? `127.0.0.${30 + index}:443`
           : `127.${1 + Math.floor(index / 250)}.${index % 250}.1:443`,
       domain: "tunnel.orvo.test",
-      selected: index === 0,
+      selected: index === selectedIndex,
       ...credentials,
     }),
   );

@@ -98,7 +98,15 @@ export const brandBlueLight = token(
   argbToCss(brandBlueTranslucentArgb),
   argbToCss(0xff35618e),
 );
-export const snackBarActionText = brandBlueLight;
+/**
+ * The snack bar's action: the inverse primary, light on the dark bar of the light scheme (the
+ * translucent blue reads at only 3.5:1 there) and dark on the light bar of the dark scheme.
+ */
+export const snackBarActionText = token(
+  "snack-bar-action-text",
+  argbToCss(0xffa3c9ff),
+  argbToCss(0xff35618e),
+);
 /** Text and icons on the brand blue. */
 export const onBrandBlue = token("on-brand-blue", argbToCss(0xffffffff), argbToCss(0xff003258));
 /** Disabled filled-button background; also a checked check box when disabled (0x664F8AC4). */

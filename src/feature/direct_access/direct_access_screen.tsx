@@ -114,9 +114,7 @@ function DiscardDialog({
         <Button onClick={onKeepEditing} autoFocus>
           {texts.keepEditing}
         </Button>
-        <Button onClick={onDiscard} color="error">
-          {texts.discard}
-        </Button>
+        <Button onClick={onDiscard}>{texts.discard}</Button>
       </DialogActions>
     </Dialog>
   );

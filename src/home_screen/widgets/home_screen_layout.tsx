@@ -135,7 +135,14 @@ export function HomeScreenLayout(props: HomeScreenLayoutProps) {
           onRename={props.onRenameServer}
           onDelete={props.onDeleteServer}
         />
-        <Box sx={{ display: "flex", justifyContent: "center" }}>
+        <Box
+          sx={{
+            display: "flex",
+            justifyContent: "center",
+            // Off while the device is away: faded, as a disabled control is.
+            opacity: props.connectUnavailableReason == null ? undefined : 0.5,
+          }}
+        >
           <VpnConnectButton
             state={props.vpnState}
             onPressed={props.onConnectPressed}
@@ -147,7 +154,7 @@ export function HomeScreenLayout(props: HomeScreenLayoutProps) {
         {props.connectUnavailableReason != null && (
           <Typography
             data-testid="connect-unavailable"
-            sx={{ mt: -0.5, textAlign: "center", fontSize: 14, color: "text.secondary" }}
+            sx={{ mt: -0.5, textAlign: "center", fontSize: 14, color: "text.primary" }}
           >
             {props.connectUnavailableReason}
           </Typography>

@@ -70,8 +70,8 @@ describe("the diagnostics page", () => {
     await diagnostics().waitFor();
     const screen = topPage(page);
     expect(await rowValue(screen, "VPN status")).toBe("Connected");
-    // The server's own name, as its link gave it.
-    expect(await rowValue(screen, "Server")).toBe("Helsinki");
+    // The page names the server as the list does; the report keeps the stored name.
+    expect(await rowValue(screen, "Server")).toBe("Finland (FI)");
     await journey.look(page, "connected");
 
     await screen.getByRole("button", { name: "Copy diagnostics" }).first().click();

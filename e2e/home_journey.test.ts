@@ -113,8 +113,8 @@ describe("the home screen over the real device", () => {
   it("switches to another server tapped while connected", async () => {
     const finland = rows(page).filter({ hasText: "Finland" });
     await finland.getByRole("button").first().click();
-    // The notice names the server as its link did.
-    await waitForSnackBar(page, "Switched to Helsinki");
+    // The notice names the server as the list does.
+    await waitForSnackBar(page, "Switched to Finland (FI)");
     await waitUntilConnectedTo(journey, page, helsinki);
     expect(await serverLine(page).textContent()).toContain("Finland");
     await journey.look(page, "switched");

@@ -85,6 +85,17 @@ describe("the main screens in the dark scheme", () => {
     await journey.look(page, "home-connected");
   });
 
+  it("asks about a link from another app under the name the list will show", async () => {
+    const berlin = journey.mint({ name: "Berlin office", server: "de-01" });
+    expect(await journey.host.appLinks.links.handOver(berlin.link)).toBe("app");
+    const question = page.getByRole("dialog", { name: "Import access link?" });
+    await question.waitFor();
+    expect(await question.getByTestId("link-server").textContent()).toBe("Germany (DE)");
+    await journey.look(page, "link-question");
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await question.waitFor({ state: "detached" });
+  });
+
   it("names the server on the diagnostics page as the list does", async () => {
     await page.getByRole("button", { name: "Connection diagnostics" }).click();
     const screen = topPage(page);

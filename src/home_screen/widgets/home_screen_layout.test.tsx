@@ -118,9 +118,11 @@ function renderLayout(build: Build = {}, actions: HomeScreenActions = allActions
 const chipTexts = () =>
   within(screen.getByTestId("protection-card"))
     .getAllByRole("listitem")
-    .map(
-      (chip) => `${chip.querySelector(".MuiTypography-root")?.textContent}:${chip.dataset.tone}`,
-    );
+    .map((chip) => {
+      // The label as drawn, without the words said only to screen readers.
+      const said = chip.querySelector("[data-chip-state]")?.textContent ?? "";
+      return `${chip.textContent?.replace(said, "")}:${chip.dataset.tone}`;
+    });
 
 describe("the home screen's layout", () => {
   it("on a first start without any profile", () => {

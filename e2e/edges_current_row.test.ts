@@ -44,6 +44,6 @@ describe("the current server in a long list", () => {
         }),
       )
       .toBe(true);
-    expect(await axeProblems(page, "current row")).toEqual([]);
+    expect(await axeProblems(page)).toEqual([]);
   });
 });

@@ -342,13 +342,26 @@ export class AccessState {
     const confirmed = await scope.ui.confirmDeleteServer(model.deleteDialog(server));
     if (confirmed !== true) return;
     const key = associations.get(server.id) ?? null;
-    await scope.serverRepository.removeServer(server.id);
-    if (associations.has(server.id)) {
-      scope.setState(() => associations.delete(server.id));
+    // Servers the row stood for besides this one (older links for the same canonical server):
+    // they go with it, or the row would come back under an older account.
+    const rowKey = model.displayKey(server);
+    const twins = (await scope.serverRepository.getAllServers()).filter(
+      (stored) => stored.id !== server.id && model.displayKey(stored) === rowKey,
+    );
+    const twinKeys = twins.map((twin) => associations.get(twin.id) ?? null);
+    if (twins.length === 0) await scope.serverRepository.removeServer(server.id);
+    else await scope.serverRepository.removeServers([server.id, ...twins.map((twin) => twin.id)]);
+    const removedIds = [server.id, ...twins.map((twin) => twin.id)];
+    if (removedIds.some((id) => associations.has(id))) {
+      scope.setState(() => {
+        for (const id of removedIds) associations.delete(id);
+      });
       await this.persistServerProfileAssociations();
     }
-    const remaining = await scope.accessProfileStore.removeWhere((profile) =>
-      profileBelongsToDeletedServer(profile, server, key),
+    const remaining = await scope.accessProfileStore.removeWhere(
+      (profile) =>
+        profileBelongsToDeletedServer(profile, server, key) ||
+        twins.some((twin, i) => profileBelongsToDeletedServer(profile, twin, twinKeys[i] ?? null)),
     );
     const profilesRemain = remaining.length > 0;
     await writeBool(scope.platform.preferences, settingsKeys.hasAccessProfile, profilesRemain);
@@ -358,6 +371,7 @@ export class AccessState {
       fields.overlayServers = Object.freeze(
         fields.overlayServers.filter(
           (overlay) =>
+            !twins.some((twin) => twin.id === overlay.id) &&
             !sameServerLifecycleAssociation(
               associations.get(overlay.id) ?? null,
               overlay.id,

@@ -56,4 +56,17 @@ describe("two links for the same server", () => {
     expect(phone.state.view.externalLinkRequest?.serverName).toBe("Lake house");
     phone.state.view.externalLinkRequest?.cancel();
   });
+
+  it("go together when the row is deleted, so no older link's server takes its place", async () => {
+    await phone.importLink(side.mint({ server: "fi-01", name: "Helsinki" }).link);
+    await phone.importLink(side.mint({ server: "fi-01", name: "Cabin" }).link);
+    const germany = await phone.importLink(side.mint({ server: "de-01", name: "Office" }).link);
+    const finland = phone.shown[0];
+    if (finland === undefined) throw new Error("no server is shown");
+    await phone.state._deleteServer(finland);
+
+    expect(shownNames()).toEqual(["Germany (DE)"]);
+    expect((await phone.phone.storedServers()).map((s) => s.id)).toEqual([germany.id]);
+    expect(phone.state.view.serverList.fields.accessProfiles).toHaveLength(1);
+  });
 });

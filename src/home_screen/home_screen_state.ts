@@ -576,13 +576,13 @@ export class HomeScreenState extends ViewStore<HomeView> {
     return this._configChange.applyBypassedAppsResult(result, server, vpnScope);
   }
 
-  /** The direct-access card's switch. */
   /** "Reconnect" on a snack bar that asks for one: restarts the tunnel on `server`. */
   _reconnectToApply(server: Server | null, vpnScope = this._scope.vpn): Promise<void> {
     if (server === null) return Promise.resolve();
     return this._configChange.reconnectToApply(server, vpnScope);
   }
 
+  /** The direct-access card's switch. */
   _setDirectAccessEnabled(enabled: boolean): Promise<void> {
     return this._configChange.setDirectAccessEnabled(enabled, this._scope.vpn);
   }

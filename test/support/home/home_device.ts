@@ -1,6 +1,7 @@
 import { createDevice, type Device, type DeviceOptions } from "../../../host/device";
 import { connectInProcess, type InProcessConnection } from "../../../host/in_process";
 import { setDebugSink } from "../../../src/common/debug_print";
+import type { SnackBarAction } from "../../../src/common/ui/snack_bar_model";
 import { ManualClock } from "../../../src/common/utils/clock";
 import { AccessProfileStore } from "../../../src/core/access/access_profile_store";
 import type { ZQConfig } from "../../../src/core/deeplink/zq_config";
@@ -68,8 +69,12 @@ export class RecordingUi implements HomeScreenUi {
   holdDiagnostics = false;
   private readonly _openDiagnostics: (() => void)[] = [];
 
-  showSnackBar(text: string, durationMs: number): void {
+  /** The action of the last snack bar shown, if it had one. */
+  lastSnackAction: SnackBarAction | null = null;
+
+  showSnackBar(text: string, durationMs: number, action?: SnackBarAction): void {
     this._log.push(`snack ${durationMs}: ${text}`);
+    this.lastSnackAction = action ?? null;
   }
 
   hideSnackBar(): void {

@@ -6,6 +6,7 @@ import Drawer from "@mui/material/Drawer";
 import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { lazy, type ReactNode, Suspense, useEffect, useId, useRef, useState } from "react";
+import { pxToRem } from "../common/theme/typography";
 import { focusRing, phoneColumnWidth } from "../common/ui/focus_ring";
 import { useBackLayer } from "../common/ui/page_stack_provider";
 import { usePrefersReducedMotion } from "../common/ui/reduced_motion";
@@ -77,9 +78,10 @@ export function ImportSheet({
           event.preventDefault();
           submit();
         }}
-        sx={{ px: 2, pt: 2, display: "grid", gap: 2 }}
+        // One column no wider than the sheet, however long an unbroken link is.
+        sx={{ px: 2, pt: 2, display: "grid", gridTemplateColumns: "minmax(0, 1fr)", gap: 2 }}
       >
-        <Typography id={titleId} component="h2" sx={{ fontSize: 22, lineHeight: "28px" }}>
+        <Typography id={titleId} component="h2" sx={{ fontSize: pxToRem(22), lineHeight: 1.27 }}>
           {importSheetTexts.title}
         </Typography>
         <LinkField
@@ -210,7 +212,8 @@ function SheetActions({
   readonly onClose: () => void;
 }) {
   return (
-    <Box sx={{ display: "flex", gap: 1.5 }}>
+    // Side by side while both labels fit, else one above the other.
+    <Box sx={{ display: "flex", flexWrap: "wrap", gap: 1.5 }}>
       <Button
         type="submit"
         variant="contained"
@@ -218,7 +221,7 @@ function SheetActions({
         loadingIndicator={
           <CircularProgress size={18} color="inherit" aria-label={importSheetTexts.importing} />
         }
-        sx={{ flex: 1, ...focusRing }}
+        sx={{ flex: "1 1 6rem", ...focusRing }}
       >
         {importSheetTexts.import}
       </Button>
@@ -226,7 +229,7 @@ function SheetActions({
         variant="outlined"
         onClick={onClose}
         disabled={importing}
-        sx={{ flex: 1, ...focusRing }}
+        sx={{ flex: "1 1 6rem", ...focusRing }}
       >
         {importSheetTexts.cancel}
       </Button>

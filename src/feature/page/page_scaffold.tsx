@@ -20,6 +20,9 @@ export const appBarActionSx = Object.freeze({
   px: 1.5,
 });
 
+const pageBarSx = Object.freeze({ gap: 0.5, px: 1, py: 0.5, flexWrap: "wrap" });
+const pageTitleSx = Object.freeze({ flex: "1 1 8rem", minWidth: 0, overflowWrap: "anywhere" });
+
 export interface PageScaffoldProps {
   readonly title: string;
   /** The app bar's back button. */
@@ -50,11 +53,15 @@ export function PageScaffold({
       <Box sx={{ maxWidth: phoneColumnWidth, mx: "auto" }}>
         {/* Opaque, so the body does not show through while it scrolls under the bar. */}
         <AppBar position="sticky" sx={{ bgcolor: white }}>
-          <Toolbar sx={{ gap: 0.5, px: 1, py: 0.5 }} disableGutters>
+          {/* Where title and actions do not fit on one line (zoom, large text), the actions
+              wrap to a line of their own at the end rather than leave the screen. */}
+          <Toolbar sx={pageBarSx} disableGutters>
             <TooltipIconButton label={backLabel} onClick={onBack}>
               <ArrowBack />
             </TooltipIconButton>
-            <Typography component="h1">{title}</Typography>
+            <Typography component="h1" sx={pageTitleSx}>
+              {title}
+            </Typography>
             {actions}
           </Toolbar>
           <DeviceStatusBanner />

@@ -12,6 +12,7 @@ import TextField from "@mui/material/TextField";
 import Typography from "@mui/material/Typography";
 import { memo, useCallback, useEffect, useId, useMemo, useSyncExternalStore } from "react";
 import { argbToCss, brandBluePressed } from "../../common/theme/palette";
+import { pxToRem } from "../../common/theme/typography";
 import { focusRing } from "../../common/ui/focus_ring";
 import { encodeBase64 } from "../../common/utils/base64";
 import { SwitchRow, subtitleColour } from "../../feature/page/list_rows";
@@ -51,8 +52,8 @@ export function SmartBadge() {
         ml: 1,
         px: 0.75,
         borderRadius: 1,
-        fontSize: 11,
-        lineHeight: "16px",
+        fontSize: pxToRem(11),
+        lineHeight: 1.45,
         fontWeight: 600,
         // The primary colour's pressed shade keeps the small text readable on its tint.
         color: brandBluePressed,
@@ -81,6 +82,9 @@ function AppIcon({ icon }: { readonly icon: Uint8Array | null }) {
     />
   );
 }
+
+// A 48-pixel touch target, where the theme's padding leaves 42.
+const checkboxSx = Object.freeze({ ...focusRing, p: "12px", flexShrink: 0 });
 
 interface AppRowProps {
   readonly row: AppPickerRow;
@@ -121,7 +125,7 @@ const AppRow = memo(function AppRow({ row, onChange }: AppRowProps) {
           </Typography>
         </Box>
         <Checkbox
-          sx={focusRing}
+          sx={checkboxSx}
           checked={row.selected}
           onChange={(_event, checked) => onChange(row.packageName, checked)}
           slotProps={{

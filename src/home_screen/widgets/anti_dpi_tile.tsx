@@ -2,8 +2,10 @@ import VisibilityOff from "@mui/icons-material/VisibilityOff";
 import Box from "@mui/material/Box";
 import Card from "@mui/material/Card";
 import Switch from "@mui/material/Switch";
+import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import { useId } from "react";
+import { pxToRem } from "../../common/theme/typography";
 import { focusRingStyle, schemeColors } from "./home_colors";
 
 export const antiDpiTexts = Object.freeze({
@@ -18,44 +20,50 @@ export interface AntiDpiTileProps {
   readonly onChanged: (enabled: boolean) => void;
 }
 
+// Styled once, not per render: the tile is part of the home screen's first paint.
+const Tile = styled(Card)({ borderRadius: 12, borderColor: schemeColors.outlineVariant });
+const Row = styled("label")(({ theme }) => ({
+  display: "flex",
+  alignItems: "center",
+  gap: 16,
+  minHeight: 72,
+  padding: "8px 16px",
+  cursor: "pointer",
+  color: theme.palette.text.primary,
+  "&[data-disabled]": { cursor: "default", color: theme.palette.text.disabled },
+  "& > svg": { color: "inherit", flexShrink: 0 },
+}));
+const Texts = styled(Box)({ flex: 1, minWidth: 0, overflowWrap: "break-word" });
+const Title = styled(Typography)({
+  fontSize: pxToRem(16),
+  lineHeight: 1.5,
+  color: "inherit",
+});
+const Subtitle = styled(Typography)({
+  fontSize: pxToRem(14),
+  lineHeight: 1.43,
+  color: schemeColors.onSurfaceVariant,
+});
+// Never squeezed by a long subtitle: its thumb would be drawn over the text.
+const TileSwitch = styled(Switch)({
+  flexShrink: 0,
+  "&:has(.Mui-focusVisible)": { ...focusRingStyle, borderRadius: 16 },
+});
+
 /** The anti-DPI switch as a card-wide row: tapping anywhere on it flips the switch. */
 export function AntiDpiTile({ enabled, disabled, onChanged }: AntiDpiTileProps) {
   const id = useId();
   const titleId = `${id}-title`;
   const subtitleId = `${id}-subtitle`;
   return (
-    <Card
-      variant="outlined"
-      data-testid="anti-dpi-tile"
-      sx={{ borderRadius: "12px", borderColor: schemeColors.outlineVariant }}
-    >
-      <Box
-        component="label"
-        htmlFor={id}
-        sx={{
-          display: "flex",
-          alignItems: "center",
-          gap: 2,
-          minHeight: 72,
-          px: 2,
-          py: 1,
-          cursor: disabled ? "default" : "pointer",
-          color: disabled ? "text.disabled" : "text.primary",
-        }}
-      >
-        <VisibilityOff aria-hidden sx={{ color: "inherit" }} />
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Typography id={titleId} sx={{ fontSize: 16, lineHeight: "24px", color: "inherit" }}>
-            {antiDpiTexts.title}
-          </Typography>
-          <Typography
-            id={subtitleId}
-            sx={{ fontSize: 14, lineHeight: "20px", color: schemeColors.onSurfaceVariant }}
-          >
-            {enabled ? antiDpiTexts.on : antiDpiTexts.off}
-          </Typography>
-        </Box>
-        <Switch
+    <Tile variant="outlined" data-testid="anti-dpi-tile">
+      <Row htmlFor={id} data-disabled={disabled || undefined}>
+        <VisibilityOff aria-hidden />
+        <Texts>
+          <Title id={titleId}>{antiDpiTexts.title}</Title>
+          <Subtitle id={subtitleId}>{enabled ? antiDpiTexts.on : antiDpiTexts.off}</Subtitle>
+        </Texts>
+        <TileSwitch
           id={id}
           checked={enabled}
           disabled={disabled}
@@ -64,9 +72,8 @@ export function AntiDpiTile({ enabled, disabled, onChanged }: AntiDpiTileProps) 
             if (!disabled) onChanged(event.target.checked);
           }}
           slotProps={{ input: { "aria-labelledby": titleId, "aria-describedby": subtitleId } }}
-          sx={{ "&:has(.Mui-focusVisible)": { ...focusRingStyle, borderRadius: 16 } }}
         />
-      </Box>
-    </Card>
+      </Row>
+    </Tile>
   );
 }

@@ -13,8 +13,8 @@ export const protectionToneWords: Readonly<Record<ProtectionTone, string>> = Obj
 // Read out, never drawn: the chip's look already says it to the eye.
 const offScreen = {
   position: "absolute",
-  width: 1,
-  height: 1,
+  width: "1px",
+  height: "1px",
   m: "-1px",
   p: 0,
   border: 0,

@@ -2,8 +2,10 @@ import ChevronRight from "@mui/icons-material/ChevronRight";
 import LinkIcon from "@mui/icons-material/Link";
 import Button from "@mui/material/Button";
 import ButtonBase from "@mui/material/ButtonBase";
+import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
 import type { ReactNode } from "react";
+import { pxToRem } from "../../common/theme/typography";
 import { focusRing, schemeColors, stateColors } from "./home_colors";
 
 export const importPanelTexts = Object.freeze({
@@ -20,39 +22,41 @@ export interface ImportPanelProps {
   readonly onOpen?: () => void;
 }
 
+// Styled once, not per render: the tile is part of the home screen's first paint.
+const Tile = styled(ButtonBase)({
+  width: "100%",
+  display: "flex",
+  alignItems: "center",
+  justifyContent: "flex-start",
+  gap: 12,
+  minHeight: 56,
+  padding: "12px 16px",
+  borderRadius: 12,
+  backgroundColor: stateColors.orange100,
+  border: `1px solid ${stateColors.orange300}`,
+  textAlign: "left",
+  "&.Mui-disabled": { opacity: 0.6 },
+  "& > svg": { color: stateColors.orange, flexShrink: 0 },
+  ...focusRing,
+});
+const Label = styled(Typography)({
+  flex: 1,
+  minWidth: 0,
+  fontSize: pxToRem(14),
+  fontWeight: 600,
+  color: schemeColors.nearBlack,
+}) as typeof Typography;
+
 /** The orange tile that opens the import sheet. */
 export function ImportPanel({ hasImportedServers, disabled, onOpen }: ImportPanelProps) {
   return (
-    <ButtonBase
-      disabled={disabled || onOpen === undefined}
-      onClick={onOpen}
-      data-testid="import-panel"
-      sx={{
-        width: "100%",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "flex-start",
-        gap: 1.5,
-        minHeight: 56,
-        px: 2,
-        py: 1.5,
-        borderRadius: "12px",
-        bgcolor: stateColors.orange100,
-        border: `1px solid ${stateColors.orange300}`,
-        textAlign: "left",
-        "&.Mui-disabled": { opacity: 0.6 },
-        ...focusRing,
-      }}
-    >
-      <LinkIcon aria-hidden sx={{ color: stateColors.orange }} />
-      <Typography
-        component="span"
-        sx={{ flex: 1, fontSize: 14, fontWeight: 600, color: schemeColors.nearBlack }}
-      >
+    <Tile disabled={disabled || onOpen === undefined} onClick={onOpen} data-testid="import-panel">
+      <LinkIcon aria-hidden />
+      <Label component="span">
         {hasImportedServers ? importPanelTexts.another : importPanelTexts.first}
-      </Typography>
-      <ChevronRight aria-hidden sx={{ color: stateColors.orange }} />
-    </ButtonBase>
+      </Label>
+      <ChevronRight aria-hidden />
+    </Tile>
   );
 }
 

@@ -1,6 +1,8 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
+import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import { pxToRem } from "../../common/theme/typography";
 import { focusRing, schemeColors, translucent } from "./home_colors";
 import { ImportLinkButton } from "./import_panel";
 
@@ -22,44 +24,70 @@ export interface OnboardingStepProps {
   readonly label: string;
 }
 
+// Styled once, not per render: the card is part of the first start's first paint. Sizes that
+// hold text are in rem, so they follow the user's text size.
+const Step = styled("li")(({ theme }) => ({
+  display: "inline-flex",
+  alignItems: "center",
+  gap: 7,
+  minHeight: pxToRem(34),
+  paddingLeft: 7,
+  paddingRight: 12,
+  borderRadius: 9999,
+  backgroundColor: theme.palette.background.paper,
+  border: `1px solid ${schemeColors.outlineVariant}`,
+}));
+const StepNumber = styled("span")({
+  flexShrink: 0,
+  width: pxToRem(20),
+  height: pxToRem(20),
+  borderRadius: "50%",
+  backgroundColor: schemeColors.primary,
+  color: schemeColors.onPrimary,
+  display: "grid",
+  placeItems: "center",
+  fontSize: pxToRem(11),
+  fontWeight: 800,
+  lineHeight: 1,
+});
+const StepLabel = styled("span")({ fontSize: pxToRem(14), fontWeight: 700, lineHeight: 1.43 });
+const Card = styled("section")({
+  padding: 14,
+  borderRadius: 12,
+  backgroundColor: translucent(schemeColors.primaryContainer, 0.34),
+  border: `1px solid ${schemeColors.outlineVariant}`,
+});
+const Title = styled(Typography)({ fontSize: pxToRem(15), fontWeight: 800 }) as typeof Typography;
+const Steps = styled("ol")({
+  display: "flex",
+  flexWrap: "wrap",
+  gap: 8,
+  listStyle: "none",
+  padding: 0,
+  margin: 0,
+  marginTop: 10,
+});
+const Privacy = styled(Typography)({
+  marginTop: 10,
+  fontSize: pxToRem(12),
+  fontWeight: 600,
+  color: schemeColors.onSurfaceVariant,
+});
+const Actions = styled(Box)({
+  display: "flex",
+  flexWrap: "wrap",
+  alignItems: "center",
+  gap: 8,
+  marginTop: 10,
+});
+
 /** One numbered step as a pill. */
 export function OnboardingStep({ number, label }: OnboardingStepProps) {
   return (
-    <Box
-      component="li"
-      sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: "7px",
-        minHeight: 34,
-        pl: "7px",
-        pr: 1.5,
-        borderRadius: 9999,
-        bgcolor: "background.paper",
-        border: `1px solid ${schemeColors.outlineVariant}`,
-      }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          width: 20,
-          height: 20,
-          borderRadius: "50%",
-          bgcolor: schemeColors.primary,
-          color: schemeColors.onPrimary,
-          display: "grid",
-          placeItems: "center",
-          fontSize: 11,
-          fontWeight: 800,
-          lineHeight: 1,
-        }}
-      >
-        {number}
-      </Box>
-      <Typography component="span" sx={{ fontSize: 14, fontWeight: 700 }}>
-        {label}
-      </Typography>
-    </Box>
+    <Step>
+      <StepNumber aria-hidden>{number}</StepNumber>
+      <StepLabel>{label}</StepLabel>
+    </Step>
   );
 }
 
@@ -72,34 +100,17 @@ export interface OnboardingCardProps {
 /** The first-start card: three steps, the privacy promise, and the way to the import sheet. */
 export function OnboardingCard({ onImport, onDismiss }: OnboardingCardProps) {
   return (
-    <Box
-      component="section"
-      aria-labelledby="onboarding-title"
-      data-testid="onboarding-card"
-      sx={{
-        p: "14px",
-        borderRadius: "12px",
-        bgcolor: translucent(schemeColors.primaryContainer, 0.34),
-        border: `1px solid ${schemeColors.outlineVariant}`,
-      }}
-    >
-      <Typography id="onboarding-title" component="h2" sx={{ fontSize: 15, fontWeight: 800 }}>
+    <Card aria-labelledby="onboarding-title" data-testid="onboarding-card">
+      <Title id="onboarding-title" component="h2">
         {onboardingTexts.title}
-      </Typography>
-      <Box
-        component="ol"
-        sx={{ display: "flex", flexWrap: "wrap", gap: 1, listStyle: "none", p: 0, m: 0, mt: 1.25 }}
-      >
+      </Title>
+      <Steps>
         {onboardingTexts.steps.map((step) => (
           <OnboardingStep key={step.number} number={step.number} label={step.label} />
         ))}
-      </Box>
-      <Typography
-        sx={{ mt: 1.25, fontSize: 12, fontWeight: 600, color: schemeColors.onSurfaceVariant }}
-      >
-        {onboardingTexts.privacy}
-      </Typography>
-      <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1, mt: 1.25 }}>
+      </Steps>
+      <Privacy>{onboardingTexts.privacy}</Privacy>
+      <Actions>
         <ImportLinkButton variant="outlined" onImport={onImport}>
           {onboardingTexts.importAccess}
         </ImportLinkButton>
@@ -111,7 +122,7 @@ export function OnboardingCard({ onImport, onDismiss }: OnboardingCardProps) {
         >
           {onboardingTexts.gotIt}
         </Button>
-      </Box>
-    </Box>
+      </Actions>
+    </Card>
   );
 }

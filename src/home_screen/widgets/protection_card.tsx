@@ -11,7 +11,9 @@ import WarningRounded from "@mui/icons-material/WarningRounded";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Card from "@mui/material/Card";
+import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import { pxToRem } from "../../common/theme/typography";
 import { isTransitional, VpnState } from "../../data/model/vpn_state";
 import type { AccessProblem } from "../access_problem";
 import { ChipStateText } from "./chip_state_text";
@@ -200,31 +202,42 @@ export interface ProtectionChipProps {
   readonly tone: ProtectionTone;
 }
 
+// Styled once, not per render: the card is part of the home screen's first paint. Sizes are in
+// rem so the card follows the user's text size.
+const Chip = styled("li")({
+  display: "inline-flex",
+  alignItems: "center",
+  gap: "5px",
+  padding: "5px 10px",
+  borderRadius: 9999,
+  border: "1px solid",
+  "& > svg": { fontSize: pxToRem(14) },
+  ...Object.fromEntries(
+    protectionTones.map((tone) => {
+      const look = protectionToneLooks[tone];
+      return [
+        `&[data-tone="${tone}"]`,
+        {
+          backgroundColor: look.fill,
+          borderColor: look.border,
+          "& > svg": { color: look.iconColor },
+          "& > .chip-label": { color: look.textColor },
+        },
+      ];
+    }),
+  ),
+});
+const ChipLabel = styled("span")({ fontSize: pxToRem(12), fontWeight: 700, lineHeight: 1.5 });
+
 /** A pill with the tone's icon and the label. */
 export function ProtectionChip({ label, tone }: ProtectionChipProps) {
-  const look = protectionToneLooks[tone];
-  const { Icon } = look;
+  const { Icon } = protectionToneLooks[tone];
   return (
-    <Box
-      component="li"
-      data-tone={tone}
-      sx={{
-        display: "inline-flex",
-        alignItems: "center",
-        gap: "5px",
-        px: "10px",
-        py: "5px",
-        borderRadius: 9999,
-        bgcolor: look.fill,
-        border: `1px solid ${look.border}`,
-      }}
-    >
-      <Icon aria-hidden sx={{ fontSize: 14, color: look.iconColor }} />
-      <Typography component="span" sx={{ fontSize: 12, fontWeight: 700, color: look.textColor }}>
-        {label}
-      </Typography>
+    <Chip data-tone={tone}>
+      <Icon aria-hidden />
+      <ChipLabel className="chip-label">{label}</ChipLabel>
       <ChipStateText tone={tone} />
-    </Box>
+    </Chip>
   );
 }
 
@@ -241,32 +254,69 @@ export interface ProtectionCardProps {
   readonly onImportFreshLink?: () => void;
 }
 
+const CardFrame = styled(Card)({
+  padding: 14,
+  borderRadius: 12,
+  borderColor: schemeColors.outlineVariant,
+}) as typeof Card;
+const Header = styled(Box)({ display: "flex", alignItems: "center", gap: 8 });
+const Title = styled(Typography)({
+  fontSize: pxToRem(15),
+  fontWeight: 800,
+  lineHeight: 1.3,
+  minWidth: 0,
+  overflowWrap: "anywhere",
+}) as typeof Typography;
+const Problem = styled(Box)({ marginTop: 6, display: "grid", gap: 8, justifyItems: "start" });
+const ProblemReason = styled(Typography)({
+  fontSize: pxToRem(14),
+  lineHeight: 1.4,
+  color: stateColors.red800,
+});
+const Chips = styled("ul")({
+  display: "flex",
+  flexWrap: "wrap",
+  gap: 6,
+  listStyle: "none",
+  padding: 0,
+  margin: 0,
+  marginTop: 10,
+});
+const Outside = styled(Typography)({
+  marginTop: 8,
+  fontSize: pxToRem(12),
+  fontWeight: 700,
+  color: stateColors.deepOrange900,
+});
+const Detail = styled(Typography)({
+  marginTop: 8,
+  fontSize: pxToRem(12),
+  fontWeight: 600,
+  color: schemeColors.onSurfaceVariant,
+});
+const headerIconSx = Object.fromEntries(
+  Object.entries(headerIcons).map(([header, { color }]) => [header, { color, flexShrink: 0 }]),
+) as Record<ProtectionCardView["header"], { color: string; flexShrink: number }>;
+
 /** The tunnel's protection at a glance: a title with the score, four chips and a status line. */
 export function ProtectionCard({ view, onImportFreshLink }: ProtectionCardProps) {
-  const { Icon, color } = headerIcons[view.header];
+  const { Icon } = headerIcons[view.header];
   return (
-    <Card
+    <CardFrame
       variant="outlined"
       component="section"
       aria-labelledby="protection-card-title"
       data-testid="protection-card"
-      sx={{ p: "14px", borderRadius: "12px", borderColor: schemeColors.outlineVariant }}
     >
-      <Box sx={{ display: "flex", alignItems: "center", gap: 1 }}>
-        <Icon aria-hidden data-header={view.header} sx={{ color }} />
-        <Typography
-          id="protection-card-title"
-          component="h2"
-          sx={{ fontSize: 15, fontWeight: 800, lineHeight: 1.3 }}
-        >
+      <Header>
+        <Icon aria-hidden data-header={view.header} sx={headerIconSx[view.header]} />
+        <Title id="protection-card-title" component="h2">
           {view.title}
-        </Typography>
-      </Box>
+        </Title>
+      </Header>
       {view.problemReason != null && (
-        <Box sx={{ mt: 0.75, display: "grid", gap: 1, justifyItems: "start" }}>
-          <Typography sx={{ fontSize: 14, lineHeight: 1.4, color: stateColors.red800 }}>
-            {view.problemReason}
-          </Typography>
+        <Problem>
+          <ProblemReason>{view.problemReason}</ProblemReason>
           <Button
             variant="contained"
             startIcon={<Link />}
@@ -276,34 +326,15 @@ export function ProtectionCard({ view, onImportFreshLink }: ProtectionCardProps)
           >
             {protectionTexts.importFreshLink}
           </Button>
-        </Box>
+        </Problem>
       )}
-      <Box
-        component="ul"
-        sx={{
-          display: "flex",
-          flexWrap: "wrap",
-          gap: "6px",
-          listStyle: "none",
-          p: 0,
-          m: 0,
-          mt: 1.25,
-        }}
-      >
+      <Chips>
         {view.chips.map((chip) => (
           <ProtectionChip key={chip.id} label={chip.label} tone={chip.tone} />
         ))}
-      </Box>
-      {view.outsideResponsibility && (
-        <Typography sx={{ mt: 1, fontSize: 12, fontWeight: 700, color: stateColors.deepOrange900 }}>
-          {protectionTexts.outsideResponsibility}
-        </Typography>
-      )}
-      <Typography
-        sx={{ mt: 1, fontSize: 12, fontWeight: 600, color: schemeColors.onSurfaceVariant }}
-      >
-        {view.detail}
-      </Typography>
-    </Card>
+      </Chips>
+      {view.outsideResponsibility && <Outside>{protectionTexts.outsideResponsibility}</Outside>}
+      <Detail>{view.detail}</Detail>
+    </CardFrame>
   );
 }

@@ -3,9 +3,11 @@ import Bolt from "@mui/icons-material/Bolt";
 import ShieldOutlined from "@mui/icons-material/ShieldOutlined";
 import Timeline from "@mui/icons-material/Timeline";
 import Box from "@mui/material/Box";
+import { styled } from "@mui/material/styles";
 import ToggleButton from "@mui/material/ToggleButton";
-import ToggleButtonGroup from "@mui/material/ToggleButtonGroup";
+import ToggleButtonGroup, { toggleButtonGroupClasses } from "@mui/material/ToggleButtonGroup";
 import { brandBlue } from "../../common/theme/palette";
+import { pxToRem } from "../../common/theme/typography";
 import { OrvoRouteMode } from "../../core/connection/orvo_route_mode";
 import { CrossFadeText } from "./cross_fade_text";
 import { focusRingStyle, focusVisible, schemeColors, translucent } from "./home_colors";
@@ -31,6 +33,57 @@ export interface RouteModeSelectorProps {
   readonly onModeChanged: (mode: OrvoRouteMode) => void;
 }
 
+const grouped = `& .${toggleButtonGroupClasses.grouped}`;
+
+// Styled once, not per render. The selector is its own size container: where the four
+// segments no longer fit side by side (zoom, large text, narrow phones) they wrap as a group
+// into two columns, then one, each a pill of its own, instead of pushing the page sideways.
+const Frame = styled(Box)({ containerType: "inline-size" });
+const Group = styled(ToggleButtonGroup)({
+  "@container (max-width: 20rem)": {
+    display: "grid",
+    gridTemplateColumns: "1fr 1fr",
+    gap: 8,
+    [grouped]: {
+      margin: 0,
+      border: `1px solid ${schemeColors.outline}`,
+      borderRadius: 24,
+      paddingLeft: 4,
+      paddingRight: 4,
+      gap: 4,
+    },
+  },
+  "@container (max-width: 9rem)": { gridTemplateColumns: "1fr" },
+});
+const Segment = styled(ToggleButton)(({ theme }) => ({
+  gap: 6,
+  minHeight: 48,
+  minWidth: 0,
+  textTransform: "none",
+  fontSize: pxToRem(14),
+  fontWeight: 500,
+  lineHeight: 1.43,
+  color: theme.palette.text.primary,
+  borderColor: schemeColors.outline,
+  "&:first-of-type": { borderTopLeftRadius: 24, borderBottomLeftRadius: 24 },
+  "&:last-of-type": { borderTopRightRadius: 24, borderBottomRightRadius: 24 },
+  "&.Mui-selected, &.Mui-selected:hover": {
+    backgroundColor: translucent(brandBlue, 0.16),
+    color: theme.palette.text.primary,
+  },
+  "&.Mui-disabled": { color: theme.palette.text.disabled },
+  "& > svg": { fontSize: pxToRem(18), flexShrink: 0 },
+  // Above the neighbouring segments, whose borders would cut through the ring.
+  [focusVisible]: { ...focusRingStyle, zIndex: 1 },
+}));
+const statusSx = {
+  mt: "6px",
+  textAlign: "center",
+  fontSize: pxToRem(12),
+  fontWeight: 600,
+  color: schemeColors.onSurfaceVariant,
+} as const;
+
 /** The four route modes as one segmented control, with the route's status under it. */
 export function RouteModeSelector({
   mode,
@@ -39,8 +92,8 @@ export function RouteModeSelector({
   onModeChanged,
 }: RouteModeSelectorProps) {
   return (
-    <Box>
-      <ToggleButtonGroup
+    <Frame>
+      <Group
         exclusive
         fullWidth
         size="small"
@@ -54,46 +107,13 @@ export function RouteModeSelector({
         }}
       >
         {routeModeSegments.map(({ mode: segmentMode, label, Icon }) => (
-          <ToggleButton
-            key={segmentMode.name}
-            value={segmentMode.name}
-            disableRipple
-            sx={{
-              gap: "6px",
-              minHeight: 40,
-              textTransform: "none",
-              fontSize: 14,
-              fontWeight: 500,
-              color: "text.primary",
-              borderColor: schemeColors.outline,
-              "&:first-of-type": { borderTopLeftRadius: 20, borderBottomLeftRadius: 20 },
-              "&:last-of-type": { borderTopRightRadius: 20, borderBottomRightRadius: 20 },
-              "&.Mui-selected, &.Mui-selected:hover": {
-                bgcolor: translucent(brandBlue, 0.16),
-                color: "text.primary",
-              },
-              "&.Mui-disabled": { color: "text.disabled" },
-              // Above the neighbouring segments, whose borders would cut through the ring.
-              [focusVisible]: { ...focusRingStyle, zIndex: 1 },
-            }}
-          >
-            {Icon !== null && <Icon aria-hidden sx={{ fontSize: 18 }} />}
+          <Segment key={segmentMode.name} value={segmentMode.name} disableRipple>
+            {Icon !== null && <Icon aria-hidden />}
             {label}
-          </ToggleButton>
+          </Segment>
         ))}
-      </ToggleButtonGroup>
-      {statusMessage !== null && (
-        <CrossFadeText
-          text={statusMessage}
-          sx={{
-            mt: "6px",
-            textAlign: "center",
-            fontSize: 12,
-            fontWeight: 600,
-            color: schemeColors.onSurfaceVariant,
-          }}
-        />
-      )}
-    </Box>
+      </Group>
+      {statusMessage !== null && <CrossFadeText text={statusMessage} sx={statusSx} />}
+    </Frame>
   );
 }

@@ -12,6 +12,7 @@ export const serverListPanelTexts = Object.freeze({
   /** The row's buttons, named with the row's server so a list of them can be told apart. */
   renameNamed: (name: string) => `Rename ${name}`,
   deleteNamed: (name: string) => `Delete ${name}`,
+  actionsNamed: (name: string) => `More actions for ${name}`,
 });
 
 /** What each status icon says to someone who cannot see it. */

@@ -2,14 +2,17 @@ import CheckCircle from "@mui/icons-material/CheckCircle";
 import Delete from "@mui/icons-material/Delete";
 import Edit from "@mui/icons-material/Edit";
 import LockOutlined from "@mui/icons-material/LockOutlined";
+import MoreVert from "@mui/icons-material/MoreVert";
 import TimerOutlined from "@mui/icons-material/TimerOutlined";
 import WarningRounded from "@mui/icons-material/WarningRounded";
 import Box from "@mui/material/Box";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
+import { styled } from "@mui/material/styles";
 import { type ReactNode, useState } from "react";
 import { brandBlue, ink } from "../../common/theme/palette";
+import { pxToRem } from "../../common/theme/typography";
 import { useDeferredModule } from "../../common/ui/deferred_module";
 import {
   TooltipIconButton,
@@ -33,7 +36,7 @@ function ProTag() {
         border: `1px solid ${brandBlue}`,
         backgroundImage: "linear-gradient(135deg, #13202D 0%, #1F9D55 100%)",
         color: "#FFFFFF",
-        fontSize: 10,
+        fontSize: pxToRem(10),
         fontWeight: 800,
         lineHeight: 1.2,
         letterSpacing: 0.4,
@@ -71,16 +74,56 @@ function StatusIcon({ status }: { status: ServerRowStatus }) {
   }
 }
 
-function RowIconButton(props: { label: string; onClick?: () => void; children: ReactNode }) {
+// A full 48-pixel touch target each, however small the icon.
+const rowIconButtonSx = { color: ink, p: "7px", minWidth: 48, minHeight: 48 } as const;
+/** How wide a row's icon button is: 48 pixels, or more once the icon grows with the text. */
+const iconButtonWidth = `max(48px, ${pxToRem(20)} + 14px)`;
+/** The status icon's box, its margin, the gaps and the space right of the buttons. */
+const actionsWidth = (buttons: number) =>
+  `calc(${pxToRem(24)} + ${buttons} * ${iconButtonWidth} + ${6 + 2 * buttons}px + 8px)`;
+// Below this row width the name would get less than about 60 pixels beside both buttons
+// (padding 12, flag 52, name 60, status 24, buttons 2 × 48, gaps 18).
+const collapsed = "@container (max-width: 16.5rem)";
+
+// Where the row is too narrow for the name and both buttons (zoom, large text), the buttons
+// give way to the row's menu, which holds rename and delete too.
+const Actions = styled(Box)({
+  display: "flex",
+  alignItems: "center",
+  gap: 2,
+  "& [data-row-action=menu]": { display: "none" },
+  [collapsed]: {
+    "& [data-row-action=menu]": { display: "inline-flex" },
+    "& [data-row-action=edit]": { display: "none" },
+  },
+});
+const Slot = styled("span")({ display: "inline-flex" });
+const StatusBox = styled(Box)({
+  display: "flex",
+  justifyContent: "center",
+  flexShrink: 0,
+  width: pxToRem(24),
+  marginRight: 2,
+});
+
+function RowIconButton(props: {
+  label: string;
+  action: "edit" | "menu";
+  onClick?: () => void;
+  children: ReactNode;
+}) {
+  // The slot, not the button, is hidden: the tooltip's wrapper takes no attributes of its own.
   return (
-    <TooltipIconButton
-      label={props.label}
-      disabled={props.onClick === undefined}
-      onClick={() => props.onClick?.()}
-      sx={{ color: ink, p: "7px" }}
-    >
-      {props.children}
-    </TooltipIconButton>
+    <Slot data-row-action={props.action}>
+      <TooltipIconButton
+        label={props.label}
+        disabled={props.onClick === undefined}
+        onClick={() => props.onClick?.()}
+        sx={rowIconButtonSx}
+      >
+        {props.children}
+      </TooltipIconButton>
+    </Slot>
   );
 }
 
@@ -90,22 +133,39 @@ interface RowActionsProps {
   readonly status: ServerRowStatus;
   readonly onRename?: () => void;
   readonly onDelete?: () => void;
+  /** Opens the row's menu, as a long press does. */
+  readonly onMenu: () => void;
 }
 
 /** The status icon and the rename and delete buttons at the row's end. */
-function RowActions({ name, status, onRename, onDelete }: RowActionsProps) {
+function RowActions({ name, status, onRename, onDelete, onMenu }: RowActionsProps) {
   return (
-    <Box sx={{ display: "flex", alignItems: "center", gap: "2px" }}>
-      <Box sx={{ display: "flex", width: 24, mr: "2px", fontSize: 20 }}>
+    <Actions>
+      <StatusBox>
         <StatusIcon status={status} />
-      </Box>
-      <RowIconButton label={serverListPanelTexts.renameNamed(name)} onClick={onRename}>
+      </StatusBox>
+      <RowIconButton
+        action="edit"
+        label={serverListPanelTexts.renameNamed(name)}
+        onClick={onRename}
+      >
         <Edit fontSize="small" />
       </RowIconButton>
-      <RowIconButton label={serverListPanelTexts.deleteNamed(name)} onClick={onDelete}>
+      <RowIconButton
+        action="edit"
+        label={serverListPanelTexts.deleteNamed(name)}
+        onClick={onDelete}
+      >
         <Delete fontSize="small" />
       </RowIconButton>
-    </Box>
+      <RowIconButton
+        action="menu"
+        label={serverListPanelTexts.actionsNamed(name)}
+        onClick={onRename === undefined && onDelete === undefined ? undefined : onMenu}
+      >
+        <MoreVert fontSize="small" />
+      </RowIconButton>
+    </Actions>
   );
 }
 
@@ -130,7 +190,8 @@ function RowButton({ row, onSelect }: { row: ServerRowView; onSelect?: () => voi
       sx={{
         minHeight: 54,
         pl: 1.5,
-        pr: "118px !important",
+        pr: `${actionsWidth(2)} !important`,
+        [collapsed]: { pr: `${actionsWidth(1)} !important` },
         "&.Mui-disabled": { opacity: 0.55 },
         "&.Mui-focusVisible": { ...focusRingStyle, outlineOffset: -2 },
       }}
@@ -144,10 +205,10 @@ function RowButton({ row, onSelect }: { row: ServerRowView; onSelect?: () => voi
           my: 0,
           minWidth: 0,
           // Over the theme's list styles, whose subtitle grey is too faint on this panel.
-          "& .MuiListItemText-primary": { fontSize: 14, fontWeight: 500 },
+          "& .MuiListItemText-primary": { fontSize: pxToRem(14), fontWeight: 500 },
           "& .MuiListItemText-secondary": {
-            fontSize: 12,
-            lineHeight: "16px",
+            fontSize: pxToRem(12),
+            lineHeight: 1.34,
             color: schemeColors.onSurfaceVariant,
           },
         }}
@@ -197,9 +258,12 @@ export function ServerRow({ row, index, count, top, onLongPress, ...actions }: S
           status={row.status}
           onRename={actions.onRename}
           onDelete={actions.onDelete}
+          onMenu={onLongPress}
         />
       }
       sx={{
+        // The row's width decides whether its buttons fit beside the name.
+        containerType: "inline-size",
         position: "absolute",
         top,
         left: 0,

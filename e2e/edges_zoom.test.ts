@@ -1,0 +1,215 @@
+// The screens at 200 % zoom (a 206 × 446 window, drawn at twice the density) and with a
+// 32-pixel default font, in Chromium over the real device: nothing leaves the screen sideways,
+// server names keep room or their buttons give way to the row's menu, Save and Cancel stay on
+// screen, named neighbours never overlap, and touch targets stay 48 pixels.
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  type Journey,
+  phoneViewport,
+  startJourney,
+  topPage,
+  waitUntilConnectedTo,
+} from "../test/support/browser/app_journey";
+
+let journey: Journey;
+
+beforeAll(async () => {
+  journey = await startJourney({ name: "zoom" });
+});
+
+afterAll(async () => {
+  await journey?.close();
+});
+
+interface Edge {
+  readonly name: string;
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly scale: number;
+  /** The browser's default font size, as a user sets it. */
+  readonly fontPx: number;
+}
+
+const edges: readonly Edge[] = [
+  { name: "zoom", viewport: { width: 206, height: 446 }, scale: 2, fontPx: 16 },
+  { name: "large-text", viewport: phoneViewport, scale: 1, fontPx: 32 },
+];
+
+/** A fresh app session at `edge`, its default font set as the browser's own setting. */
+async function openAt(edge: Edge): Promise<Page> {
+  const page = await journey.open({ viewport: edge.viewport });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Page.setFontSizes", { fontSizes: { standard: edge.fontPx } });
+  await page.reload();
+  await page.locator('[data-testid="home-screen"][data-access-loaded="true"]').waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
+    `${edge.fontPx}px`,
+  );
+  return page;
+}
+
+async function noSidewaysScroll(page: Page): Promise<void> {
+  const sizes = await page.evaluate(() => {
+    const root = document.scrollingElement as Element;
+    return { scroll: root.scrollWidth, client: root.clientWidth };
+  });
+  expect(sizes.scroll, "sideways scroll").toBeLessThanOrEqual(sizes.client);
+}
+
+async function box(locator: Locator) {
+  const found = await locator.boundingBox();
+  if (found === null) throw new Error(`${locator} is not shown`);
+  return found;
+}
+
+async function expectApart(first: Locator, second: Locator): Promise<void> {
+  const [a, b] = [await box(first), await box(second)];
+  const overlapX = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
+  const overlapY = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
+  expect(overlapX <= 0.5 || overlapY <= 0.5, `${first} overlaps ${second}`).toBe(true);
+}
+
+/** Shown whole inside the window, once scrolled to. */
+async function expectOnScreen(page: Page, locator: Locator): Promise<void> {
+  await locator.scrollIntoViewIfNeeded();
+  const found = await box(locator);
+  const view = page.viewportSize() ?? phoneViewport;
+  expect(found.x).toBeGreaterThanOrEqual(0);
+  expect(found.y).toBeGreaterThanOrEqual(0);
+  expect(found.x + found.width).toBeLessThanOrEqual(view.width + 0.5);
+  expect(found.y + found.height).toBeLessThanOrEqual(view.height + 0.5);
+}
+
+async function expectTarget(locator: Locator): Promise<void> {
+  const found = await box(locator);
+  expect(Math.min(found.width, found.height), `${locator}'s touch target`).toBeGreaterThanOrEqual(
+    47.5,
+  );
+}
+
+it("imports two servers to show", async () => {
+  const page = await journey.open();
+  for (const [name, server] of [
+    ["Helsinki", "fi-01"],
+    ["Berlin", "de-01"],
+  ] as const) {
+    const minted = journey.mint({ name, server });
+    await page
+      .getByRole("button", { name: /^Import/ })
+      .first()
+      .click();
+    await page.getByRole("textbox", { name: "Access link" }).fill(minted.link);
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    await waitUntilConnectedTo(journey, page, minted);
+  }
+  await page.context().close();
+});
+
+describe.each(edges)("at the $name edge", (edge) => {
+  let page: Page;
+
+  beforeAll(async () => {
+    page = await openAt(edge);
+  });
+
+  afterAll(async () => {
+    await page?.context().close();
+  });
+
+  it("reflows the home screen without sideways scroll or overlaps", async () => {
+    await noSidewaysScroll(page);
+    for (const segment of ["Fast", "Stable", "Safe", "Manual"]) {
+      await expectOnScreen(page, page.getByRole("button", { name: segment, exact: true }));
+    }
+    const tile = page.getByTestId("anti-dpi-tile");
+    // The switch's drawn track, not its input, which MUI spreads wider than the switch.
+    await expectApart(
+      tile.locator(".MuiSwitch-root"),
+      tile.getByText("Standard tunnel fingerprint"),
+    );
+    for (const row of await page.getByTestId("server-row").all()) {
+      const name = row.locator(".MuiListItemText-primary");
+      const rename = row.getByRole("button", { name: /^Rename / });
+      const more = row.getByRole("button", { name: /^More actions for / });
+      // Either the name keeps room beside both buttons, or they have given way to the menu.
+      if (await rename.isVisible()) {
+        expect((await box(name)).width).toBeGreaterThanOrEqual(60);
+        await expectTarget(rename);
+        await expectTarget(row.getByRole("button", { name: /^Delete / }));
+      } else {
+        await expectTarget(more);
+      }
+      const status = row.locator("[data-status]");
+      if ((await status.count()) > 0) {
+        await expectApart(status, (await rename.isVisible()) ? rename : more);
+      }
+    }
+    await journey.look(page, `${edge.name}-home`);
+  });
+
+  it("opens the row's menu from its button where the row is narrow", async () => {
+    const row = page.getByTestId("server-row").first();
+    const more = row.getByRole("button", { name: /^More actions for / });
+    if (!(await more.isVisible())) return;
+    await more.click();
+    const sheet = page.getByRole("dialog");
+    await sheet.getByRole("button", { name: /Rename/ }).waitFor();
+    await page.keyboard.press("Escape");
+    await sheet.waitFor({ state: "detached" });
+  });
+
+  it("keeps Import and Cancel of the import sheet on screen", async () => {
+    await page.getByRole("button", { name: "Import", exact: true }).click();
+    const sheet = page.getByRole("dialog", { name: "Import access link" });
+    await sheet.waitFor();
+    await noSidewaysScroll(page);
+    for (const name of ["Import", "Cancel"]) {
+      const button = sheet.getByRole("button", { name, exact: true });
+      await expectOnScreen(page, button);
+    }
+    await journey.look(page, `${edge.name}-import-sheet`);
+    await sheet.getByRole("button", { name: "Cancel" }).click();
+    await sheet.waitFor({ state: "detached" });
+  });
+
+  it.each([
+    ["app picker", "app-exclusions-card", "app-picker-screen"],
+    ["direct access", "direct-access-card", "direct-access-screen"],
+  ])("keeps Save of the %s on screen", async (_name, card, screenId) => {
+    const opener = page.getByTestId(card).getByRole("button").first();
+    await opener.scrollIntoViewIfNeeded();
+    await opener.click();
+    const screen = topPage(page).getByTestId(screenId);
+    await screen.waitFor();
+    await noSidewaysScroll(page);
+    await expectOnScreen(page, screen.getByRole("button", { name: "Save" }));
+    if (screenId === "app-picker-screen") {
+      await expectTarget(screen.getByTestId("app-list").getByRole("checkbox").first());
+      await journey.look(page, `${edge.name}-app-picker`);
+    }
+    await page.keyboard.press("Escape");
+    await screen.waitFor({ state: "detached" });
+  });
+
+  it("reflows the diagnostics page", async () => {
+    await page.getByRole("button", { name: "Connection diagnostics" }).click();
+    await topPage(page).getByRole("heading", { name: "Diagnostics", exact: true }).waitFor();
+    await noSidewaysScroll(page);
+    await journey.look(page, `${edge.name}-diagnostics`);
+    await page.keyboard.press("Escape");
+  });
+});
+
+describe("at the phone's own size", () => {
+  it("keeps the rename and delete buttons as 48-pixel targets beside the name", async () => {
+    const page = await journey.open();
+    await noSidewaysScroll(page);
+    const row = page.getByTestId("server-row").first();
+    await expectTarget(row.getByRole("button", { name: /^Rename / }));
+    await expectTarget(row.getByRole("button", { name: /^Delete / }));
+    expect(await row.getByRole("button", { name: /^More actions for / }).isVisible()).toBe(false);
+    await journey.look(page, "phone-home");
+    await page.context().close();
+  });
+});

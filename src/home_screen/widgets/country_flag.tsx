@@ -1,6 +1,7 @@
 import Public from "@mui/icons-material/Public";
 import Box from "@mui/material/Box";
 import { DE, FI, NL } from "country-flag-icons/string/3x2";
+import { outlineVariant } from "../../common/theme/palette";
 import { countryCodeOfEmojiFlag } from "../../core/server_country";
 
 /**
@@ -41,7 +42,7 @@ export function CountryFlag({ flag }: { flag: string }) {
         aspectRatio: "3 / 2",
         borderRadius: "3px",
         // A hairline keeps white fields apart from a white surface.
-        boxShadow: "0 0 0 1px rgba(0, 0, 0, 0.12)",
+        boxShadow: `0 0 0 1px ${outlineVariant}`,
       }}
     />
   );

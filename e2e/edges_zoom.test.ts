@@ -35,11 +35,15 @@ const edges: readonly Edge[] = [
   { name: "large-text", viewport: phoneViewport, scale: 1, fontPx: 32 },
 ];
 
-/** A fresh app session at `edge`, its default font set as the browser's own setting. */
+/** A fresh app session at `edge`, started with its default font size from the first paint. */
 async function openAt(edge: Edge): Promise<Page> {
   const page = await journey.open({ viewport: edge.viewport });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Page.setFontSizes", { fontSizes: { standard: edge.fontPx } });
+  // As a browser's font-size setting does: the root's size, which every rem follows.
+  await page.addInitScript((px) => {
+    document.addEventListener("DOMContentLoaded", () => {
+      document.documentElement.style.fontSize = `${px}px`;
+    });
+  }, edge.fontPx);
   await page.reload();
   await page.locator('[data-testid="home-screen"][data-access-loaded="true"]').waitFor();
   await page.evaluate(() => document.fonts.ready);

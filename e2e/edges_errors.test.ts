@@ -8,6 +8,7 @@ import type { MintedLink } from "../service/mint_link";
 import {
   back,
   type Journey,
+  phoneViewport,
   snackBar,
   snackBarTexts,
   startJourney,
@@ -37,6 +38,25 @@ const connectButton = () => page.getByTestId("vpn-connect-button").getByRole("bu
 const directCard = () => page.getByTestId("direct-access-card");
 const ruleField = (editor: Locator) =>
   editor.getByRole("textbox", { name: "Domain, IP address or CIDR" });
+
+/**
+ * The page as it stands, at 200 % zoom (half the width and height in CSS pixels): nothing goes
+ * off screen sideways and `shown` stays whole within the width; then the phone again.
+ */
+async function lookAtZoom(name: string, shown: readonly Locator[]): Promise<void> {
+  await page.setViewportSize({ width: phoneViewport.width / 2, height: phoneViewport.height / 2 });
+  const sizes = await page.evaluate(() => {
+    const root = document.scrollingElement as Element;
+    return { scroll: root.scrollWidth, client: root.clientWidth };
+  });
+  expect(sizes.scroll, "sideways scroll").toBeLessThanOrEqual(sizes.client);
+  for (const locator of shown) {
+    const box = await locator.boundingBox();
+    expect(box === null ? null : box.x >= 0 && box.x + box.width <= sizes.client).toBe(true);
+  }
+  await journey.look(page, `${name}-zoom`);
+  await page.setViewportSize(phoneViewport);
+}
 
 async function openImportSheet(): Promise<{ sheet: Locator; field: Locator }> {
   await page.getByRole("button", { name: "Import access link to load servers" }).click();
@@ -80,6 +100,11 @@ describe("a bad link on the import sheet", () => {
     await page.keyboard.press("Enter");
     await sheet.getByRole("alert").waitFor();
     await journey.look(page, "import-sheet-error");
+    await lookAtZoom("import-sheet-error", [
+      sheet.getByRole("alert"),
+      sheet.getByRole("button", { name: "Import", exact: true }),
+      sheet.getByRole("button", { name: "Cancel" }),
+    ]);
     expect(consoleLines.join("\n")).toContain("Invalid Base64 character at offset 3");
     expect(await sheet.textContent()).not.toContain("Base64");
     expect(await snackBarTexts(page)).toEqual([]);
@@ -151,6 +176,10 @@ describe("a refused account", () => {
       "The server refused this access link. It may be revoked or expired.",
     );
     await journey.look(page, "access-rejected");
+    await lookAtZoom("access-rejected", [
+      protection().getByRole("heading"),
+      protection().getByRole("button", { name: "Import fresh link" }),
+    ]);
 
     await protection().getByRole("button", { name: "Import fresh link" }).click();
     const sheet = page.getByRole("dialog", { name: "Import access link" });

@@ -5,6 +5,7 @@ import { benchConfiguration } from "./configuration.bench";
 import { benchFallbackSearch } from "./fallback_search.bench";
 import { benchFirstLoad } from "./first_load.bench";
 import { benchServerRepository } from "./server_repository.bench";
+import { benchStoredServers } from "./stored_servers.bench";
 import { benchTunnel } from "./tunnel.bench";
 import { benchVpnLogs } from "./vpn_logs.bench";
 
@@ -19,6 +20,7 @@ const benches: Record<string, () => Promise<void>> = {
   tunnel: benchTunnel,
   coldStart: benchColdStart,
   firstLoad: benchFirstLoad,
+  storedServers: benchStoredServers,
 };
 
 const only = process.argv.slice(2);

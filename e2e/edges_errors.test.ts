@@ -58,6 +58,31 @@ async function lookAtZoom(name: string, shown: readonly Locator[]): Promise<void
   await page.setViewportSize(phoneViewport);
 }
 
+/** The page as it stands in the system's dark colour scheme, then light again. */
+async function lookInDark(name: string): Promise<void> {
+  const white = "rgb(255, 255, 255)";
+  await page.emulateMedia({ colorScheme: "dark" });
+  await colorsSettled((background) => background !== white);
+  await journey.look(page, `${name}-dark`);
+  await page.emulateMedia({ colorScheme: "light" });
+  await colorsSettled((background) => background === white);
+}
+
+/**
+ * Once the page has taken the new scheme (its background says so), buttons still fade to their
+ * new colours; axe reads them once they are there.
+ */
+async function colorsSettled(taken: (background: string) => boolean): Promise<void> {
+  await expect
+    .poll(async () =>
+      taken(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)),
+    )
+    .toBe(true);
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
+}
+
 async function openImportSheet(): Promise<{ sheet: Locator; field: Locator }> {
   await page.getByRole("button", { name: "Import access link to load servers" }).click();
   const sheet = page.getByRole("dialog", { name: "Import access link" });
@@ -100,6 +125,7 @@ describe("a bad link on the import sheet", () => {
     await page.keyboard.press("Enter");
     await sheet.getByRole("alert").waitFor();
     await journey.look(page, "import-sheet-error");
+    await lookInDark("import-sheet-error");
     await lookAtZoom("import-sheet-error", [
       sheet.getByRole("alert"),
       sheet.getByRole("button", { name: "Import", exact: true }),
@@ -133,6 +159,7 @@ describe("unsaved rules and a snack bar that reconnects", () => {
     await page.keyboard.press("Escape");
     await question.waitFor();
     await journey.look(page, "discard-question");
+    await lookInDark("discard-question");
     await question.getByRole("button", { name: "Keep editing" }).click();
     await question.waitFor({ state: "detached" });
     expect(await ruleField(editor).inputValue()).toBe("example.com");
@@ -176,6 +203,7 @@ describe("a refused account", () => {
       "The server refused this access link. It may be revoked or expired.",
     );
     await journey.look(page, "access-rejected");
+    await lookInDark("access-rejected");
     await lookAtZoom("access-rejected", [
       protection().getByRole("heading"),
       protection().getByRole("button", { name: "Import fresh link" }),

@@ -1,3 +1,4 @@
+import { painted } from "../common/ui/deferred_module";
 import type { AppDatabase } from "../data/database/app_database";
 import type { DataLayer } from "../data/database/data_layer";
 import type { RoutingDataSource } from "../data/datasources/routing_data_source";
@@ -6,9 +7,11 @@ import type { RoutingProfile, Server, ServerData } from "../data/model/index";
 import type { PlatformServices } from "../platform/platform_services";
 
 /**
- * The database layer, fetched from the network the first time a statement is sent, so that the
- * query builder stays out of the first page. Every call awaits the same promise, so calls reach
- * the database in the order they were made, across both data sources.
+ * The database layer, fetched from the network the first time a statement is sent but not
+ * before the frame then being built is painted, so that the query builder stays out of the
+ * first page (the first render asks for the servers, which show when read either way). Every
+ * call awaits the same promise, so calls reach the database in the order they were made,
+ * across both data sources.
  */
 export class DeferredDataLayer {
   private _layer: Promise<DataLayer> | null = null;
@@ -17,9 +20,9 @@ export class DeferredDataLayer {
 
   load(): Promise<DataLayer> {
     if (this._layer === null) {
-      const layer = import("../data/database/data_layer").then((module) =>
-        module.createDataLayer(this._platform),
-      );
+      const layer = painted()
+        .then(() => import("../data/database/data_layer"))
+        .then((module) => module.createDataLayer(this._platform));
       // A failed fetch (the page's server went away mid-load) is tried again by the next call.
       layer.catch(() => {
         if (this._layer === layer) this._layer = null;

@@ -49,6 +49,11 @@ function afterPaint(callback: () => void): void {
   }
 }
 
+/** Settles once the page has painted the frame now being built. */
+export function painted(): Promise<void> {
+  return new Promise((resolve) => afterPaint(resolve));
+}
+
 /** The module for this render: null until it has arrived, fetched after the first paint. */
 export function useDeferredModule<T>(module: DeferredModule<T>): T | null {
   const current = useSyncExternalStore(module.subscribe, () => module.current);

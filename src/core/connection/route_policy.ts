@@ -33,7 +33,19 @@ const gatewayAddresses: ReadonlySet<string> = new Set([
 const homeHostPorts = [":443", ":8443", ":18445"] as const;
 
 /** A partner home gateway: the primary address on a gateway port, or the home host. */
+// Asked for every row of the list on every build; the answer depends on the data alone, an
+// immutable value.
+const gatewayAnswers = new WeakMap<object, boolean>();
+
 export function isQojServer(server: Server): boolean {
+  const known = gatewayAnswers.get(server.serverData);
+  if (known !== undefined) return known;
+  const gateway = isGatewayEndpoint(server);
+  gatewayAnswers.set(server.serverData, gateway);
+  return gateway;
+}
+
+function isGatewayEndpoint(server: Server): boolean {
   const address = normalizedEndpointAddress(server.serverData.ipAddress);
   if (address !== "" && gatewayAddresses.has(address)) return true;
   return (

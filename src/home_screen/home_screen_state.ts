@@ -11,11 +11,7 @@ import type { ZQConfig } from "../core/deeplink/zq_config";
 import { OrvoTelemetryClient } from "../core/monitoring/orvo_telemetry_client";
 import type { ServerIdentity } from "../core/server_identity";
 import { OrvoTrustPolicy } from "../core/trust/orvo_trust_policy";
-import {
-  OrvoUpdateChecker,
-  type OrvoUpdateInfo,
-  updateDialogText,
-} from "../core/update/orvo_update_checker";
+import { type OrvoUpdateInfo, updateDialogText } from "../core/update/update_texts";
 import type { Server } from "../data/model/server";
 import type { VpnProtocol } from "../data/model/vpn_protocol";
 import type { VpnState } from "../data/model/vpn_state";
@@ -52,7 +48,13 @@ import {
 } from "./server_list_model";
 import type { HomeSteps } from "./step_wrappers";
 import { TelemetrySessions, telemetryEndReasons } from "./telemetry_session";
-import { type UpdateChoice, UpdateFlow, type UpdateSource, type UpdateView } from "./update_flow";
+import {
+  deferredUpdateChecker,
+  type UpdateChoice,
+  UpdateFlow,
+  type UpdateSource,
+  type UpdateView,
+} from "./update_flow";
 
 export type { HomeFields } from "./home_fields";
 export type {
@@ -196,7 +198,7 @@ export class HomeScreenState extends ViewStore<HomeView> {
     this._links = new LinksFlow(scope, () => this._dependenciesReady, this._import, steps);
     this._update = new UpdateFlow(
       scope,
-      options.updateChecker ?? new OrvoUpdateChecker(options.platform),
+      options.updateChecker ?? deferredUpdateChecker(options.platform),
     );
     const load = async () => {
       await this._access.load();

@@ -1,3 +1,4 @@
+import type { OrvoUpdateCheckerOptions } from "../core/update/orvo_update_checker";
 import {
   type OrvoUpdateInfo,
   type UpdateDownloadProgress,
@@ -6,7 +7,7 @@ import {
   updateDialogText,
   updateDialogTitle,
   updateFailureMessage,
-} from "../core/update/orvo_update_checker";
+} from "../core/update/update_texts";
 import type { HomeScope } from "./home_scope";
 import { homeScreenTimings } from "./home_screen_types";
 
@@ -18,6 +19,31 @@ export interface UpdateSource {
     info: OrvoUpdateInfo,
     onProgress: (progress: UpdateDownloadProgress) => void,
   ): Promise<void>;
+}
+
+/**
+ * The deployment's checker over `platform`, its code (the manifest's signature check among it)
+ * fetched when the first check runs, after the first frame, rather than with the first page.
+ */
+export function deferredUpdateChecker(platform: OrvoUpdateCheckerOptions): UpdateSource {
+  let checker: Promise<UpdateSource> | null = null;
+  const load = () => {
+    if (checker === null) {
+      const loading = import("../core/update/orvo_update_checker").then(
+        (module) => new module.OrvoUpdateChecker(platform),
+      );
+      // A failed fetch is tried again by the next check.
+      loading.catch(() => {
+        if (checker === loading) checker = null;
+      });
+      checker = loading;
+    }
+    return checker;
+  };
+  return {
+    findUpdate: async () => (await load()).findUpdate(),
+    openDownload: async (info, onProgress) => (await load()).openDownload(info, onProgress),
+  };
 }
 
 export type UpdateChoice = "later" | "download";

@@ -2,17 +2,12 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import { debugPrint } from "../../common/debug_print";
 import type { BinaryMessenger } from "../../platform/binary_messenger";
-import { PlatformException } from "../../platform/platform_exception";
 import type { DeviceClient, FilesClient, HttpClient } from "../../platform/platform_services";
 import {
   type ApkInstallerClient,
-  apkInstallerService,
   createApkInstallerClient,
 } from "../../platform/services/apk_installer_service";
-import {
-  type DownloadProgress,
-  DownloadProgressClient,
-} from "../../platform/services/http_service";
+import { DownloadProgressClient } from "../../platform/services/http_service";
 import { serviceApexDomain, updatePublicKey } from "../deployment/deployment";
 import { jsonTextForm } from "./canonical_json";
 import { strictHttpsAddress } from "./https_address";
@@ -22,6 +17,19 @@ import {
   signedPayload,
   verifySignedDocument,
 } from "./signed_document";
+import type { OrvoUpdateInfo, UpdateDownloadProgress } from "./update_texts";
+
+export {
+  installPermissionMessage,
+  type OrvoUpdateInfo,
+  type UpdateDownloadProgress,
+  updateDialogDownload,
+  updateDialogLater,
+  updateDialogText,
+  updateDialogTitle,
+  updateFailureMessage,
+  updateOpenFailedMessage,
+} from "./update_texts";
 
 /** Where the service publishes its signed update manifest. */
 export const updateManifestUri = `https://${serviceApexDomain}/api/android-latest.json`;
@@ -33,21 +41,6 @@ export const updateTimeouts = Object.freeze({
   packageResponseMs: 20_000,
 });
 
-/** How far a package download has come: bytes so far, and the length once known. */
-export type UpdateDownloadProgress = DownloadProgress;
-
-/** An update the service offers. */
-export interface OrvoUpdateInfo {
-  readonly version: string;
-  readonly versionCode: number;
-  /** An "https" address. */
-  readonly apkUrl: string;
-  /** As the manifest wrote it (trimmed); checked only before the download. */
-  readonly sha256: string | null;
-  readonly mandatory: boolean;
-  readonly notes: readonly string[];
-}
-
 export const updateErrorTexts = Object.freeze({
   invalidSha256: "Update manifest does not contain a valid SHA256",
   httpStatus: (status: number) => `Update download failed: HTTP ${status}`,
@@ -57,26 +50,6 @@ export const updateErrorTexts = Object.freeze({
 /** A download or verification that did not give an installable package. */
 export class OrvoUpdateException extends Error {
   override name = "OrvoUpdateException";
-}
-
-export const updateDialogTitle = "Update available";
-export const updateDialogLater = "Later";
-export const updateDialogDownload = "Download";
-export const installPermissionMessage = "Allow ORVO to install updates, then tap Update again.";
-export const updateOpenFailedMessage = "Could not open update. Try again later.";
-
-/** The dialog's text: the version line, then the notes after an empty line. */
-export function updateDialogText(info: OrvoUpdateInfo): string {
-  const text = `ORVO ${info.version} is ready to install.`;
-  return info.notes.length === 0 ? text : `${text}\n\n${info.notes.join("\n")}`;
-}
-
-/** What the user is told when `openDownload` failed. */
-export function updateFailureMessage(error: unknown): string {
-  return error instanceof PlatformException &&
-    error.code === apkInstallerService.errors.permissionRequired
-    ? installPermissionMessage
-    : updateOpenFailedMessage;
 }
 
 const decimalInteger = /^[+-]?\d+$/;

@@ -1,4 +1,3 @@
-import * as ed from "@noble/ed25519";
 import { decodeBase64 } from "../../common/utils/base64";
 import {
   isJsonObjectNode,
@@ -41,6 +40,9 @@ export async function verifyEd25519(
   message: Uint8Array,
   publicKeyBase64: string,
 ): Promise<boolean> {
+  // Only a fetched document needs the curve code, so it stays out of the first page; a failed
+  // load is the fetch's failure, not a bad signature.
+  const ed = await import("@noble/ed25519");
   try {
     const publicKey = decodeBase64(publicKeyBase64.trim());
     const signature = decodeBase64(signatureBase64.trim());

@@ -17,7 +17,7 @@ import {
   updateDialogLater,
   updateDialogText,
   updateDialogTitle,
-} from "../../core/update/orvo_update_checker";
+} from "../../core/update/update_texts";
 
 export const updateProgressLabel = "Downloading update";
 

@@ -594,7 +594,8 @@ describe("a list of any make-up", () => {
   it("tells servers of one lifecycle apart as the endpoint rule does", () => {
     fc.assert(
       fc.property(arbFields, arbServer, arbServer, (fields, a, b) => {
-        const keyOf = (s: Server) => fields.serverAssociations.get(s.id) ?? null;
+        const associations: ReadonlyMap<string, string> = fields.serverAssociations;
+        const keyOf = (s: Server) => associations.get(s.id) ?? null;
         // Asked twice: the second answer comes from what the first worked out.
         for (let i = 0; i < 2; i++) {
           expect(model(fields).isSameServerLifecycleAssociation(a, b)).toBe(

@@ -1,5 +1,5 @@
 import Box from "@mui/material/Box";
-import type { ProtectionTone } from "./protection_card";
+import type { ProtectionTone } from "./protection_tone";
 
 /** A chip's tone in words, for those who cannot tell it by its colour and icon. */
 export const protectionToneWords: Readonly<Record<ProtectionTone, string>> = Object.freeze({

@@ -19,9 +19,9 @@ import type { AccessProblem } from "../access_problem";
 import { ChipStateText } from "./chip_state_text";
 import { focusRing, schemeColors, stateColors, translucent } from "./home_colors";
 
-/** How strongly one protection fact holds, from unknown to failing. */
-export const protectionTones = ["neutral", "ok", "caution", "warning", "danger"] as const;
-export type ProtectionTone = (typeof protectionTones)[number];
+import { type ProtectionTone, protectionTones } from "./protection_tone";
+
+export { type ProtectionTone, protectionTones } from "./protection_tone";
 
 interface ToneLook {
   readonly Icon: SvgIconComponent;

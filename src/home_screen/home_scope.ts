@@ -3,7 +3,7 @@ import type { Clock, Timers } from "../common/utils/clock";
 import type { AccessProfileStore } from "../core/access/access_profile_store";
 import type { ClientRuntimeCoordinator } from "../core/client_runtime/client_runtime_coordinator";
 import type { OrvoConnectionSupervisor } from "../core/connection/orvo_connection_supervisor";
-import type { OrvoTelemetryClient } from "../core/monitoring/orvo_telemetry_client";
+import type { TelemetryClient } from "../core/monitoring/telemetry_client";
 import type { ServerRepository } from "../data/repository/server_repository";
 import { errorText } from "../di/error_zone";
 import type { VpnPlugin } from "../vpn_plugin/vpn_plugin";
@@ -23,7 +23,7 @@ export interface HomeServices {
   readonly accessProfileStore: AccessProfileStore;
   readonly clientRuntime: ClientRuntimeCoordinator;
   readonly supervisor: OrvoConnectionSupervisor;
-  readonly telemetry: OrvoTelemetryClient;
+  readonly telemetry: TelemetryClient;
 }
 
 export interface HomeScopeOptions {
@@ -89,7 +89,7 @@ export class HomeScope {
     return required(this.services, "_connectionSupervisor").supervisor;
   }
 
-  get telemetry(): OrvoTelemetryClient {
+  get telemetry(): TelemetryClient {
     return required(this.services, "_telemetryClient").telemetry;
   }
 

@@ -8,7 +8,7 @@ import {
 } from "../core/client_runtime/client_runtime_coordinator";
 import { OrvoConnectionSupervisor } from "../core/connection/orvo_connection_supervisor";
 import type { ZQConfig } from "../core/deeplink/zq_config";
-import { OrvoTelemetryClient } from "../core/monitoring/orvo_telemetry_client";
+import { deferredTelemetryClient, type TelemetryClient } from "../core/monitoring/telemetry_client";
 import type { ServerIdentity } from "../core/server_identity";
 import { OrvoTrustPolicy } from "../core/trust/orvo_trust_policy";
 import { type OrvoUpdateInfo, updateDialogText } from "../core/update/update_texts";
@@ -85,7 +85,7 @@ export interface HomeScreenOptions {
   /** Where every wait and every reading of "now" goes; real time by default. */
   readonly clock?: Clock & Timers;
   /** The usage-session client; one over `platform` and `clock`, made at start-up, by default. */
-  readonly telemetryClient?: OrvoTelemetryClient;
+  readonly telemetryClient?: TelemetryClient;
   /** The screen's fields, for a caller that reads them as the flows change them. */
   readonly fields?: HomeFields;
   /** Wraps single steps of the flows, for a caller that watches or replaces one. */
@@ -136,7 +136,7 @@ export class HomeScreenState extends ViewStore<HomeView> {
     | ((current: PerAppBypassState) => Promise<PerAppBypassState>)
     | null;
   private readonly _startUpdateCheckHook: () => unknown;
-  private readonly _telemetryClientOption: OrvoTelemetryClient | null;
+  private readonly _telemetryClientOption: TelemetryClient | null;
   private _revision = 0;
   private _dependenciesReady = false;
   private readonly _importLinkController = new ImportLinkEditor();
@@ -270,7 +270,7 @@ export class HomeScreenState extends ViewStore<HomeView> {
       clientRuntime: new ClientRuntimeCoordinator(),
       supervisor,
       telemetry:
-        this._telemetryClientOption ?? new OrvoTelemetryClient(platform, { clock, timers: clock }),
+        this._telemetryClientOption ?? deferredTelemetryClient(platform, { clock, timers: clock }),
     };
     supervisor.addListener(this._onConnectionSupervisorChanged);
     supervisor.load().catch((error: unknown) => {

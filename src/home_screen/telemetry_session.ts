@@ -1,4 +1,4 @@
-import { telemetryHeartbeatIntervalMs } from "../core/monitoring/orvo_telemetry_client";
+import { telemetryHeartbeatIntervalMs } from "../core/monitoring/telemetry_client";
 import type { Server } from "../data/model/server";
 import { type HomeScope, schedulePeriodic } from "./home_scope";
 

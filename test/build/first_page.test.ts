@@ -82,6 +82,10 @@ describe("the first page of the production build", () => {
     "node_modules/@mui/material/Tooltip/",
     "node_modules/@popperjs/core/",
     "node_modules/@mui/material/Snackbar/",
+    "src/core/update/orvo_update_checker.ts",
+    "node_modules/@noble/ed25519/",
+    "src/core/monitoring/orvo_telemetry_client.ts",
+    "src/core/monitoring/telemetry_signing.ts",
   ])("leaves %s to be loaded on demand", (path) => {
     const modules = first.chunks.flatMap((chunk) => chunk.moduleIds);
     expect(modules.length).toBeGreaterThan(0);

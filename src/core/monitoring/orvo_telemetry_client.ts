@@ -25,6 +25,7 @@ import type { ZQConfig } from "../deeplink/zq_config";
 import { serviceApexDomain } from "../deployment/deployment";
 import { profileIdentifierHash } from "../server_identity";
 import { KeyedQueue } from "./keyed_queue";
+import { canMonitorProfile } from "./telemetry_client";
 import {
   epochMicros,
   signTelemetryEvent,
@@ -37,8 +38,7 @@ import { decimalInteger, redactSecrets, responseText, trimmedText } from "./tele
 /** Each step of a call (connecting, the response, its body) gets this long. */
 export const telemetryStepTimeoutMs = 4000;
 
-/** How often the home screen sends a heartbeat while a session runs. */
-export const telemetryHeartbeatIntervalMs = 90_000;
+export { telemetryHeartbeatIntervalMs } from "./telemetry_client";
 
 // The device enforces the steps; this bounds a call from here too, so that a device that never
 // answers cannot hold up the profile's later events for good.
@@ -198,7 +198,7 @@ export class OrvoTelemetryClient {
   }
 
   canMonitor(profile: ZQConfig | null | undefined): boolean {
-    return trimmedText(profile?.profileId) !== "";
+    return canMonitorProfile(profile);
   }
 
   /** Opens a session; none when the profile has no id or the service gave no session id. */

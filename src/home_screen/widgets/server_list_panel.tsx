@@ -4,12 +4,18 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
+import { pxToRem } from "../../common/theme/typography";
 import { focusRing, schemeColors, translucent } from "./home_colors";
 import { ImportLinkButton } from "./import_panel";
 import { serverListPanelTexts } from "./server_list_texts";
 import { ServerRowList } from "./server_row_list";
 import { ServerRowSheet } from "./server_row_sheet";
-import { type ServerListContent, type ServerRowView, serverListPanelHeight } from "./server_rows";
+import {
+  type ServerListContent,
+  type ServerRowView,
+  serverListPanelHeight,
+  serverListPanelHeightAround,
+} from "./server_rows";
 
 export { serverListPanelTexts, serverStatusNames } from "./server_list_texts";
 
@@ -38,7 +44,7 @@ function ServersHeader({ onImport }: { onImport?: () => void }) {
     <Box
       sx={{
         // With the border and the rows' dividers, 55 pixels a row and 54 more in all.
-        height: 53,
+        minHeight: 53,
         flexShrink: 0,
         display: "flex",
         alignItems: "center",
@@ -47,7 +53,7 @@ function ServersHeader({ onImport }: { onImport?: () => void }) {
         pr: 1,
       }}
     >
-      <Typography component="h2" sx={{ fontSize: 14, fontWeight: 800 }}>
+      <Typography component="h2" sx={{ fontSize: pxToRem(14), fontWeight: 800 }}>
         {serverListPanelTexts.servers}
       </Typography>
       <Button
@@ -67,10 +73,11 @@ function ServersHeader({ onImport }: { onImport?: () => void }) {
 interface PanelBodyProps extends ServerListActions {
   readonly content: ServerListContent;
   readonly onLongPress: (id: string) => void;
+  readonly onViewport: (height: number) => void;
 }
 
 /** The rows under their header, or what stands in for them while there are none. */
-function PanelBody({ content, onImport, onLongPress, ...rowActions }: PanelBodyProps) {
+function PanelBody({ content, onImport, onLongPress, onViewport, ...rowActions }: PanelBodyProps) {
   switch (content.kind) {
     case "noAccessProfile":
       return (
@@ -104,7 +111,12 @@ function PanelBody({ content, onImport, onLongPress, ...rowActions }: PanelBodyP
       return (
         <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
           <ServersHeader onImport={onImport} />
-          <ServerRowList rows={content.rows} onLongPress={onLongPress} {...rowActions} />
+          <ServerRowList
+            rows={content.rows}
+            onLongPress={onLongPress}
+            onViewport={onViewport}
+            {...rowActions}
+          />
         </Box>
       );
   }
@@ -113,6 +125,8 @@ function PanelBody({ content, onImport, onLongPress, ...rowActions }: PanelBodyP
 /** The server list inside its rounded panel, or what stands in for it while there is none. */
 export function ServerListPanel({ content, ...actions }: ServerListPanelProps) {
   const [sheetRowId, setSheetRowId] = useState<string | null>(null);
+  // The rows' height as drawn, which grows with the user's text size.
+  const [viewport, setViewport] = useState<number | null>(null);
   const rows: readonly ServerRowView[] = content.kind === "servers" ? content.rows : [];
   const sheetRow = rows.find((row) => row.id === sheetRowId) ?? null;
   return (
@@ -120,14 +134,22 @@ export function ServerListPanel({ content, ...actions }: ServerListPanelProps) {
       data-testid="server-list-panel"
       data-content={content.kind}
       sx={{
-        height: serverListPanelHeight(content),
+        height:
+          content.kind === "servers" && viewport !== null
+            ? serverListPanelHeightAround(viewport)
+            : serverListPanelHeight(content),
         borderRadius: "12px",
         overflow: "hidden",
         bgcolor: translucent(schemeColors.surfaceContainerHighest, 0.52),
         border: `1px solid ${translucent(schemeColors.outlineVariant, 0.68)}`,
       }}
     >
-      <PanelBody content={content} onLongPress={setSheetRowId} {...actions} />
+      <PanelBody
+        content={content}
+        onLongPress={setSheetRowId}
+        onViewport={setViewport}
+        {...actions}
+      />
       <ServerRowSheet
         row={sheetRow}
         onClose={() => setSheetRowId(null)}

@@ -47,17 +47,6 @@ function ProTag() {
   );
 }
 
-function RowLeading({ leading }: { leading: ServerRowLeading }) {
-  return (
-    <Box
-      sx={{ width: 44, flexShrink: 0, display: "flex", justifyContent: "center", mr: 1 }}
-      aria-hidden
-    >
-      {leading.kind === "pro" ? <ProTag /> : <CountryFlag flag={leading.flag} />}
-    </Box>
-  );
-}
-
 function StatusIcon({ status }: { status: ServerRowStatus }) {
   if (status === "ready") return null;
   const title = serverStatusNames[status];
@@ -81,9 +70,33 @@ const iconButtonWidth = `max(48px, ${pxToRem(20)} + 14px)`;
 /** The status icon's box, its margin, the gaps and the space right of the buttons. */
 const actionsWidth = (buttons: number) =>
   `calc(${pxToRem(24)} + ${buttons} * ${iconButtonWidth} + ${6 + 2 * buttons}px + 8px)`;
+/** The flag's column: 44 pixels, or the flag's own width and a margin once it grows. */
+const leadingWidth = "max(44px, 1.75rem + 8px)";
 // Below this row width the name would get less than about 60 pixels beside both buttons
 // (padding 12, flag 52, name 60, status 24, buttons 2 × 48, gaps 18).
 const collapsed = "@container (max-width: 16.5rem)";
+// Below this the name would get less than about 60 pixels even beside the menu alone (padding
+// 12, flag column, name 60, status and menu); there the status and the menu go down beside the
+// subtitle, and the name has the row's width.
+const tight = `@container (max-width: calc(80px + ${leadingWidth} + ${actionsWidth(1)}))`;
+
+const Leading = styled(Box)({
+  width: leadingWidth,
+  flexShrink: 0,
+  display: "flex",
+  justifyContent: "center",
+  marginRight: 8,
+  // Where even the menu leaves the name too little room, the column is only the flag's.
+  [tight]: { width: "1.75rem" },
+});
+
+function RowLeading({ leading }: { leading: ServerRowLeading }) {
+  return (
+    <Leading aria-hidden>
+      {leading.kind === "pro" ? <ProTag /> : <CountryFlag flag={leading.flag} />}
+    </Leading>
+  );
+}
 
 // Where the row is too narrow for the name and both buttons (zoom, large text), the buttons
 // give way to the row's menu, which holds rename and delete too.
@@ -192,6 +205,7 @@ function RowButton({ row, onSelect }: { row: ServerRowView; onSelect?: () => voi
         pl: 1.5,
         pr: `${actionsWidth(2)} !important`,
         [collapsed]: { pr: `${actionsWidth(1)} !important` },
+        [tight]: { pr: "12px !important" },
         "&.Mui-disabled": { opacity: 0.55 },
         "&.Mui-focusVisible": { ...focusRingStyle, outlineOffset: -2 },
       }}
@@ -211,6 +225,13 @@ function RowButton({ row, onSelect }: { row: ServerRowView; onSelect?: () => voi
             lineHeight: 1.34,
             color: schemeColors.onSurfaceVariant,
           },
+          // The subtitle's line is as high as the buttons beside it, and leaves them room.
+          [tight]: {
+            "& .MuiListItemText-secondary": {
+              py: "calc((48px - 1lh) / 2)",
+              pr: `calc(${actionsWidth(1)} - 12px)`,
+            },
+          },
         }}
       />
     </ListItemButton>
@@ -229,6 +250,8 @@ export interface ServerRowProps {
   readonly index: number;
   readonly count: number;
   readonly top: number;
+  /** Measures the drawn row, whose height follows its text. */
+  readonly measureRef?: (element: Element | null) => void;
   readonly onSelect?: () => void;
   readonly onRename?: () => void;
   readonly onDelete?: () => void;
@@ -236,9 +259,18 @@ export interface ServerRowProps {
 }
 
 /** One server of the list, placed at `top` within the rows' full height. */
-export function ServerRow({ row, index, count, top, onLongPress, ...actions }: ServerRowProps) {
+export function ServerRow({
+  row,
+  index,
+  count,
+  top,
+  measureRef,
+  onLongPress,
+  ...actions
+}: ServerRowProps) {
   return (
     <ListItem
+      ref={measureRef}
       disablePadding
       data-testid="server-row"
       data-server-id={row.id}
@@ -269,6 +301,9 @@ export function ServerRow({ row, index, count, top, onLongPress, ...actions }: S
         left: 0,
         right: 0,
         "& .MuiListItemSecondaryAction-root": { right: 8 },
+        [tight]: {
+          "& .MuiListItemSecondaryAction-root": { top: "auto", bottom: 4, transform: "none" },
+        },
       }}
     >
       <RowButton row={row} onSelect={actions.onSelect} />

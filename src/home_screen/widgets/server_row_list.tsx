@@ -1,15 +1,11 @@
 import Divider from "@mui/material/Divider";
 import List from "@mui/material/List";
 import type { SxProps, Theme } from "@mui/material/styles";
-import { type CSSProperties, Fragment, useRef } from "react";
+import { type CSSProperties, Fragment, useLayoutEffect, useRef } from "react";
 import { schemeColors, translucent } from "./home_colors";
 import { serverListPanelTexts } from "./server_list_texts";
 import { ServerRow } from "./server_row";
-import {
-  permanentScrollThumbRows,
-  type ServerRowView,
-  serverListViewportHeight,
-} from "./server_rows";
+import { permanentScrollThumbRows, type ServerRowView } from "./server_rows";
 import { useRevealCurrentRow } from "./use_row_current";
 import { useRowFocus } from "./use_row_focus";
 import { useRowWindow } from "./use_row_window";
@@ -21,6 +17,8 @@ export interface ServerRowListProps {
   readonly onRename?: (id: string) => void;
   readonly onDelete?: (id: string) => void;
   readonly onLongPress: (id: string) => void;
+  /** Told the height the rows are shown in whenever it changes, which the panel grows by. */
+  readonly onViewport?: (height: number) => void;
 }
 
 function listSx(permanentThumb: boolean): SxProps<Theme> {
@@ -67,16 +65,18 @@ export function ServerRowList({
   onRename,
   onDelete,
   onLongPress,
+  onViewport,
 }: ServerRowListProps) {
   const listRef = useRef<HTMLUListElement | null>(null);
   const count = rows.length;
-  const viewport = serverListViewportHeight(count);
   const focus = useRowFocus(count);
-  const virtualizer = useRowWindow(rows, listRef, viewport, focus.kept);
+  const { virtualizer, viewport, rowHeight } = useRowWindow(rows, listRef, focus.kept);
+  useLayoutEffect(() => onViewport?.(viewport), [onViewport, viewport]);
   const onKeyDown = useServerListKeyboard({
     listRef,
     count,
     viewport,
+    rowHeight,
     focus,
     // The least scroll that shows the whole row; the list's scroll event then moves the window.
     reveal: (index) => virtualizer.scrollToIndex(index, { align: "auto" }),
@@ -108,6 +108,7 @@ export function ServerRowList({
               index={item.index}
               count={count}
               top={item.start + (divider ? 1 : 0)}
+              measureRef={virtualizer.measureElement}
               onSelect={onSelect && (() => onSelect(row.id))}
               onRename={onRename && (() => onRename(row.id))}
               onDelete={onDelete && (() => onDelete(row.id))}

@@ -1,5 +1,4 @@
 import { type KeyboardEvent, type RefObject, useLayoutEffect } from "react";
-import { serverRowHeight } from "./server_rows";
 import { type RowFocus, rowControls, rowIndexOf, rowInPage, rowOf } from "./use_row_focus";
 
 /** The row a movement key goes to from `index`; undefined for any other key. */
@@ -38,6 +37,8 @@ export interface ServerListKeyboardInput {
   readonly count: number;
   /** The height the rows are shown in, which a page key moves by. */
   readonly viewport: number;
+  /** A row's height with its divider, as drawn. */
+  readonly rowHeight: number;
   readonly focus: RowFocus;
   /** Scrolls a row into view. */
   readonly reveal: (index: number) => void;
@@ -52,6 +53,7 @@ export function useServerListKeyboard({
   listRef,
   count,
   viewport,
+  rowHeight,
   focus,
   reveal,
 }: ServerListKeyboardInput): (event: KeyboardEvent<HTMLUListElement>) => void {
@@ -69,7 +71,7 @@ export function useServerListKeyboard({
   return (event) => {
     const index = rowIndexOf(event.target);
     if (index === null || event.altKey || event.ctrlKey || event.metaKey) return;
-    const page = Math.max(1, Math.floor(viewport / serverRowHeight(1)));
+    const page = Math.max(1, Math.floor(viewport / rowHeight));
     const target = movementTarget(event.key, index, count, page);
     if (target !== undefined) {
       event.preventDefault();

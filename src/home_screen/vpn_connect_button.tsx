@@ -5,7 +5,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import { useTheme } from "@mui/material/styles";
 import { type RefObject, useEffect, useRef } from "react";
 import { argbToCss } from "../common/theme/palette";
-import { typeScale } from "../common/theme/typography";
+import { pxToRem, typeScale } from "../common/theme/typography";
 import { usePrefersReducedMotion } from "../common/ui/reduced_motion";
 import { isTransitional, VpnState } from "../data/model/vpn_state";
 import { type ConnectionActivity, connectionActivityTexts } from "./connection_activity";
@@ -248,8 +248,9 @@ export interface VpnConnectButtonProps {
   readonly busy?: boolean;
 }
 
-const squareSize = 172;
-const bodySize = 148;
+// The circle grows with the user's text size, so its two lines keep fitting inside it.
+const squareSize = "max(172px, 10.75rem)";
+const bodySize = "max(148px, 9.25rem)";
 
 /** The large round button that shows the tunnel's state and toggles the connection. */
 export function VpnConnectButton({
@@ -341,13 +342,13 @@ export function VpnConnectButton({
           },
         }}
       >
-        <Icon aria-hidden sx={{ fontSize: 38, color: "#FFFFFF" }} />
+        <Icon aria-hidden sx={{ fontSize: pxToRem(38), color: "#FFFFFF" }} />
         <Box
           component="span"
           sx={{
             mt: "10px",
-            fontSize: labelStyle.size,
-            lineHeight: `${labelStyle.lineHeight}px`,
+            fontSize: pxToRem(labelStyle.size),
+            lineHeight: labelStyle.lineHeight / labelStyle.size,
             fontWeight: 700,
             letterSpacing: "1.2px",
           }}
@@ -359,8 +360,8 @@ export function VpnConnectButton({
           data-testid="vpn-connect-status"
           sx={{
             mt: "6px",
-            fontSize: statusStyle.size,
-            lineHeight: `${statusStyle.lineHeight}px`,
+            fontSize: pxToRem(statusStyle.size),
+            lineHeight: statusStyle.lineHeight / statusStyle.size,
             letterSpacing: `${statusStyle.letterSpacing}px`,
             color: "rgba(255, 255, 255, 0.8)",
           }}

@@ -1,6 +1,7 @@
 import Box from "@mui/material/Box";
 import { styled } from "@mui/material/styles";
 import Typography from "@mui/material/Typography";
+import { pxToRem } from "../../common/theme/typography";
 import { VpnState } from "../../data/model/vpn_state";
 import { type ConnectionActivity, connectionActivityTexts } from "../connection_activity";
 
@@ -39,11 +40,11 @@ export interface StatusLinesProps {
 
 // Styled once, not per render: the home screen's first paint builds no style objects here.
 const ServerLine = styled(Typography)(({ theme }) => ({
-  fontSize: 16,
+  fontSize: pxToRem(16),
   marginBottom: theme.spacing(0.5),
   overflowWrap: "anywhere",
 }));
-const StateLine = styled(Typography)({ fontSize: 16 });
+const StateLine = styled(Typography)({ fontSize: pxToRem(16) });
 
 /** The selected server and the tunnel's state, one line each. */
 export function StatusLines({ serverName, state, activity = null }: StatusLinesProps) {

@@ -82,20 +82,45 @@ function overlays(hovered: string, focusedColour: string, pressed: string) {
   };
 }
 
-/** Fully rounded ends, 70 × 40 at least, 24 × 10 padding less the border's own width. */
+/** A drawn button keeps its 40-pixel look; a tap up to 4 pixels off it still lands on it. */
+function touchArea(variant: "contained" | "outlined"): ButtonVariants[number] {
+  return {
+    props: { variant, size: "medium" },
+    style: {
+      "&::after": {
+        content: '""',
+        position: "absolute",
+        left: 0,
+        right: 0,
+        top: "50%",
+        height: "max(100%, 48px)",
+        transform: "translateY(-50%)",
+      },
+    },
+  };
+}
+
+/**
+ * Fully rounded ends, 70 × 40 at least, 24 × 10 padding less the border's own width. A text
+ * button, drawn by its label alone, is its own touch target and so 48 high: more padding, the
+ * same label.
+ */
 function buttonShape(
   variant: "contained" | "outlined" | "text",
   horizontal: number,
   border = 0,
 ): ButtonVariants {
+  const vertical = variant === "text" ? 14 : 10;
   return [
     { props: { variant }, style: { borderRadius: 9999 } },
+    // A drawn button keeps its 40-pixel look; a tap up to 4 pixels off it still lands.
+    ...(variant === "text" ? [] : [touchArea(variant)]),
     {
       props: { variant, size: "medium" },
       style: {
         minWidth: 70,
-        minHeight: 40,
-        padding: `${10 - border}px ${horizontal - border}px`,
+        minHeight: variant === "text" ? 48 : 40,
+        padding: `${vertical - border}px ${horizontal - border}px`,
       },
     },
   ];
@@ -199,6 +224,9 @@ export function buildIconButton(): ThemeComponents {
       styleOverrides: {
         root: {
           padding: 8,
+          // A 48-pixel touch target around the same glyph.
+          minWidth: 48,
+          minHeight: 48,
           borderRadius: "50%",
           fontSize: pxToRem(24),
           ...overlays(surfaceContainer, surfaceHover, surfaceHover),

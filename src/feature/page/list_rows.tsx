@@ -89,8 +89,9 @@ export function SwitchRow({
         display: "flex",
         alignItems: "center",
         gap: 2,
+        // The switch keeps the same margin from the edge as the text on the left.
         pl: 2,
-        pr: 1,
+        pr: 2,
         py: 1,
         minHeight: 56,
         cursor: disabled ? "default" : "pointer",

@@ -136,9 +136,9 @@ describe.each(edges)("at the $name edge", (edge) => {
       const name = row.locator(".MuiListItemText-primary");
       const rename = row.getByRole("button", { name: /^Rename / });
       const more = row.getByRole("button", { name: /^More actions for / });
-      // Either the name keeps room beside both buttons, or they have given way to the menu.
+      // The name keeps room beside both buttons, or beside the menu they have given way to.
+      expect((await box(name)).width, "the name's room").toBeGreaterThanOrEqual(60);
       if (await rename.isVisible()) {
-        expect((await box(name)).width).toBeGreaterThanOrEqual(60);
         await expectTarget(rename);
         await expectTarget(row.getByRole("button", { name: /^Delete / }));
       } else {
@@ -150,6 +150,56 @@ describe.each(edges)("at the $name edge", (edge) => {
       }
     }
     await journey.look(page, `${edge.name}-home`);
+  });
+
+  it("draws the server rows apart, each name whole inside its row", async () => {
+    const rows = page.getByTestId("server-row");
+    await rows.first().scrollIntoViewIfNeeded();
+    const drawn = await rows.evaluateAll((elements) =>
+      elements.map((row) => {
+        const name = row.querySelector(".MuiListItemText-primary") as HTMLElement;
+        const { top, bottom } = row.getBoundingClientRect();
+        const text = name.getBoundingClientRect();
+        return {
+          top,
+          bottom,
+          name: name.textContent,
+          nameTop: text.top,
+          nameBottom: text.bottom,
+          cut: name.scrollWidth > name.clientWidth,
+        };
+      }),
+    );
+    expect(drawn.map((row) => row.name)).toEqual(["Finland (FI)", "Germany (DE)"]);
+    for (const [index, row] of drawn.entries()) {
+      expect(row.cut, `${row.name} cut off`).toBe(false);
+      expect(row.nameTop).toBeGreaterThanOrEqual(row.top - 0.5);
+      expect(row.nameBottom).toBeLessThanOrEqual(row.bottom + 0.5);
+      const next = drawn[index + 1];
+      if (next !== undefined)
+        expect(next.top, `${next.name} over ${row.name}`).toBeGreaterThanOrEqual(row.bottom - 0.5);
+    }
+    // The panel shows both rows whole, without a scroll of its own.
+    const list = page.getByRole("list", { name: "Servers" });
+    const sizes = await list.evaluate((element) => ({
+      scroll: element.scrollHeight,
+      client: element.clientHeight,
+    }));
+    expect(sizes.scroll).toBeLessThanOrEqual(sizes.client + 1);
+  });
+
+  it("keeps the top bar's and the pages' buttons 48-pixel targets", async () => {
+    await expectTarget(page.getByRole("button", { name: "Connection diagnostics" }));
+    await page.getByRole("button", { name: "Connection diagnostics" }).click();
+    const diagnostics = topPage(page);
+    await diagnostics.getByRole("heading", { name: "Diagnostics", exact: true }).waitFor();
+    for (const name of ["Back", "Copy diagnostics"]) {
+      await expectTarget(diagnostics.getByRole("button", { name }).first());
+    }
+    await page.keyboard.press("Escape");
+    await diagnostics.getByRole("heading", { name: "Diagnostics", exact: true }).waitFor({
+      state: "detached",
+    });
   });
 
   it("opens the row's menu from its button where the row is narrow", async () => {
@@ -172,6 +222,16 @@ describe.each(edges)("at the $name edge", (edge) => {
       const button = sheet.getByRole("button", { name, exact: true });
       await expectOnScreen(page, button);
     }
+    // A text button is drawn by its label alone, and its touch target is the button itself.
+    await expectTarget(sheet.getByRole("button", { name: "Scan QR code" }));
+    // A drawn one keeps its look, and a tap just off its edge, within 48 pixels, lands on it.
+    const cancel = sheet.getByRole("button", { name: "Cancel", exact: true });
+    const drawn = await box(cancel);
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest("button")?.textContent ?? null,
+      { x: drawn.x + drawn.width / 2, y: drawn.y + drawn.height / 2 - 23.5 },
+    );
+    expect(hit).toBe("Cancel");
     await journey.look(page, `${edge.name}-import-sheet`);
     await sheet.getByRole("button", { name: "Cancel" }).click();
     await sheet.waitFor({ state: "detached" });
@@ -213,6 +273,10 @@ describe("at the phone's own size", () => {
     await expectTarget(row.getByRole("button", { name: /^Rename / }));
     await expectTarget(row.getByRole("button", { name: /^Delete / }));
     expect(await row.getByRole("button", { name: /^More actions for / }).isVisible()).toBe(false);
+    // The switch keeps the same 16-pixel margin from the card's edge as the text on the left.
+    const card = page.getByTestId("direct-access-card");
+    const [edge, track] = [await box(card), await box(card.locator(".MuiSwitch-root"))];
+    expect(edge.x + edge.width - (track.x + track.width)).toBeCloseTo(16 + 1, 0);
     await journey.look(page, "phone-home");
     await page.context().close();
   });

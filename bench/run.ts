@@ -4,6 +4,7 @@ import { benchColdStart } from "./cold_start.bench";
 import { benchConfiguration } from "./configuration.bench";
 import { benchFallbackSearch } from "./fallback_search.bench";
 import { benchFirstLoad } from "./first_load.bench";
+import { benchIdlePulse } from "./idle_pulse.bench";
 import { benchServerRepository } from "./server_repository.bench";
 import { benchStoredServers } from "./stored_servers.bench";
 import { benchTunnel } from "./tunnel.bench";
@@ -20,6 +21,7 @@ const benches: Record<string, () => Promise<void>> = {
   tunnel: benchTunnel,
   coldStart: benchColdStart,
   firstLoad: benchFirstLoad,
+  idlePulse: benchIdlePulse,
   storedServers: benchStoredServers,
 };
 

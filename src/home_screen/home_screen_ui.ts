@@ -3,8 +3,6 @@ import type { AppPageStack } from "../common/ui/page_stack_provider";
 import { type SnackBarAction, SnackBarModel } from "../common/ui/snack_bar_model";
 import type { Server } from "../data/model/server";
 import type { VpnState } from "../data/model/vpn_state";
-import { homeDiagnosticsValues } from "../feature/diagnostics/home_diagnostics";
-import { openDiagnosticsPage } from "../feature/diagnostics/open_diagnostics";
 import type { DirectAccessRuleStore } from "../feature/direct_access/direct_access_editor";
 import { openDirectAccessScreen } from "../feature/direct_access/open_direct_access";
 import type { ServersScopeAccessor } from "../feature/server/servers/inherited_servers_scope";
@@ -70,22 +68,29 @@ export class HomeScreenPages implements HomeScreenUi {
     return this.serverDialogs.confirmDeleteServer(dialog);
   }
 
-  /** The values are read when asked, so the page shows the moment it was opened. */
+  /**
+   * The values are read when asked, so the page shows the moment it was opened; the page's
+   * code is fetched after that, on the first opening, rather than with the first page.
+   */
   async openDiagnostics(shown: ShownConnection = {}): Promise<void> {
     const sources = this.sources;
     if (sources?.stack == null) return;
     const { state, platform, stack } = sources;
     const routeHistory = state.connectionSupervisor.routeHistory;
-    const values = await homeDiagnosticsValues(
-      {
-        supervisor: state.connectionSupervisor,
-        view: state.view,
-        servers: sources.servers.state,
-        vpn: { state: sources.vpn.state, logs: sources.logs.logs },
-        device: platform.device,
-      },
-      shown,
-    );
+    const snapshot = state.connectionSupervisor.snapshot();
+    const inputs = {
+      supervisor: { snapshot: () => snapshot, routeHistory },
+      view: state.view,
+      servers: sources.servers.state,
+      vpn: { state: sources.vpn.state, logs: sources.logs.logs },
+      device: platform.device,
+    };
+    const [{ homeDiagnosticsValues }, { openDiagnosticsPage }] = await Promise.all([
+      import("../feature/diagnostics/home_diagnostics"),
+      import("../feature/diagnostics/open_diagnostics"),
+    ]);
+    if (state.disposed) return;
+    const values = await homeDiagnosticsValues(inputs, shown);
     if (state.disposed) return;
     await openDiagnosticsPage(
       {

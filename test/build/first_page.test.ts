@@ -66,7 +66,6 @@ describe("the first page of the production build", () => {
   }, 120_000);
 
   it.each([
-    "src/feature/diagnostics/diagnostics_screen.tsx",
     "src/feature/direct_access/direct_access_screen.tsx",
     "src/home_screen/app_picker/app_picker_screen.tsx",
     "src/feature/update/update_dialog.tsx",
@@ -86,6 +85,7 @@ describe("the first page of the production build", () => {
     "node_modules/@noble/ed25519/",
     "src/core/monitoring/orvo_telemetry_client.ts",
     "src/core/monitoring/telemetry_signing.ts",
+    "src/feature/diagnostics/",
   ])("leaves %s to be loaded on demand", (path) => {
     const modules = first.chunks.flatMap((chunk) => chunk.moduleIds);
     expect(modules.length).toBeGreaterThan(0);

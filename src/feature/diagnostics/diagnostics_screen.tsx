@@ -48,7 +48,7 @@ export interface DiagnosticsScreenProps {
 }
 
 /** Width of the label column of a row. */
-const labelColumnPx = 128;
+const labelColumn = "8rem";
 /** Muted beside the values, yet dark enough to read at 14 pixels. */
 const labelColour = labelInk;
 
@@ -362,10 +362,11 @@ export function DiagnosticsSection({ title, children }: { title: string; childre
 /** A label in a fixed column beside a value that can be selected and copied. */
 export function DiagnosticsRow({ label, value }: { label: string; value: string }) {
   return (
-    <Box sx={{ display: "flex", alignItems: "baseline", gap: 1 }}>
+    // The value drops below its label when the two no longer fit side by side (zoom, large text).
+    <Box sx={{ display: "flex", flexWrap: "wrap", alignItems: "baseline", columnGap: 1 }}>
       <Typography
         component="dt"
-        sx={{ width: labelColumnPx, flexShrink: 0, fontSize: 14, color: labelColour }}
+        sx={{ width: labelColumn, flexShrink: 0, fontSize: "0.875rem", color: labelColour }}
       >
         {label}
       </Typography>
@@ -373,9 +374,9 @@ export function DiagnosticsRow({ label, value }: { label: string; value: string 
         component="dd"
         sx={{
           m: 0,
-          flex: 1,
+          flex: "1 1 8rem",
           minWidth: 0,
-          fontSize: 14,
+          fontSize: "0.875rem",
           userSelect: "text",
           overflowWrap: "anywhere",
         }}

@@ -24,6 +24,8 @@ export interface AntiDpiTileProps {
 const Tile = styled(Card)({ borderRadius: 12, borderColor: schemeColors.outlineVariant });
 const Row = styled("label")(({ theme }) => ({
   display: "flex",
+  // Narrow (zoom, large text): the texts take a line of their own rather than a word per line.
+  flexWrap: "wrap",
   alignItems: "center",
   gap: 16,
   minHeight: 72,
@@ -33,7 +35,7 @@ const Row = styled("label")(({ theme }) => ({
   "&[data-disabled]": { cursor: "default", color: theme.palette.text.disabled },
   "& > svg": { color: "inherit", flexShrink: 0 },
 }));
-const Texts = styled(Box)({ flex: 1, minWidth: 0, overflowWrap: "break-word" });
+const Texts = styled(Box)({ flex: "1 1 8rem", minWidth: 0, overflowWrap: "break-word" });
 const Title = styled(Typography)({
   fontSize: pxToRem(16),
   lineHeight: 1.5,
@@ -47,6 +49,7 @@ const Subtitle = styled(Typography)({
 // Never squeezed by a long subtitle: its thumb would be drawn over the text.
 const TileSwitch = styled(Switch)({
   flexShrink: 0,
+  marginLeft: "auto",
   "&:has(.Mui-focusVisible)": { ...focusRingStyle, borderRadius: 16 },
 });
 

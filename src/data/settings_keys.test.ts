@@ -37,6 +37,7 @@ describe("settings keys", () => {
     ["referralLink", "orvo.referral_link", "preferences", "text"],
     ["onboardingSeen", "orvo.onboarding_seen", "preferences", "bool"],
     ["antiDpiEnabled", "orvo.anti_dpi_enabled", "preferences", "bool"],
+    ["serverSort", "orvo.server_sort", "preferences", "text"],
     ["serverCustomLabels", "orvo.server_custom_labels.v1", "preferences", "text"],
     ["directAccess", "orvo.direct_access.v1", "preferences", "text"],
     ["bypassedAppPackages", "orvo.bypassed_app_packages", "preferences", "text"],

@@ -116,6 +116,11 @@ export const settingsKeys = Object.freeze({
     owners.homeScreen,
   ),
   antiDpiEnabled: bool("anti_dpi_enabled", false, "the user's anti-DPI switch", owners.homeScreen),
+  serverSort: text(
+    "server_sort",
+    'server list order: "fastest" or "added"; anything else reads as "added"',
+    owners.serverList,
+  ),
   serverCustomLabels: text(
     "server_custom_labels.v1",
     "JSON object: identity server id → the user's label",

@@ -1,0 +1,139 @@
+import type { Timers } from "../common/utils/clock";
+import { serverEndpointKey } from "../core/connection/server_endpoint";
+import type { Server } from "../data/model/server";
+
+/** A server's last measured connect time, or a failed probe; none until it was probed. */
+export type ServerLatency =
+  { readonly kind: "measured"; readonly ms: number } | { readonly kind: "failed" };
+
+/** Whether the user can see the app: the page is visible and the app is in the foreground. */
+export interface AppVisibility {
+  visible(): boolean;
+  /** Calls `listener` whenever the answer may have changed; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** The page's own visibility; a WebView is hidden whenever its app is in the background. */
+export function documentVisibility(): AppVisibility {
+  return {
+    visible: () => typeof document === "undefined" || document.visibilityState === "visible",
+    subscribe: (listener) => {
+      if (typeof document === "undefined") return () => {};
+      document.addEventListener("visibilitychange", listener);
+      return () => document.removeEventListener("visibilitychange", listener);
+    },
+  };
+}
+
+export interface LatencyProbePoolOptions {
+  /** One TCP handshake with the server's endpoint: its time in milliseconds, none on failure. */
+  readonly probe: (server: Server) => Promise<number | null>;
+  readonly timers: Timers;
+  readonly visibility: AppVisibility;
+  /** Told after every reading that changed. */
+  readonly onChange: () => void;
+  readonly maxConcurrent?: number;
+  readonly periodMs?: number;
+}
+
+export const latencyProbeLimits = Object.freeze({ maxConcurrent: 8, periodMs: 60_000 });
+
+/**
+ * Measures the listed servers' endpoints for the list: each server once when it is first shown,
+ * all of them on request, and a round a minute otherwise. Probes only handshake with the
+ * endpoint, so the route, the cooldowns and the failure counts never hear of them. While the
+ * app cannot be seen, due probes wait; a failure stays until the next round.
+ */
+export class LatencyProbePool {
+  private readonly _options: LatencyProbePoolOptions;
+  private readonly _maxConcurrent: number;
+  private readonly _periodMs: number;
+  private readonly _readings = new Map<string, ServerLatency>();
+  /** Waiting to be probed, by endpoint key; one probe per endpoint a round. */
+  private readonly _queue = new Map<string, Server>();
+  private readonly _inFlight = new Set<string>();
+  private _servers: readonly Server[] = [];
+  private _cancelTick: (() => void) | null = null;
+  private readonly _unsubscribe: () => void;
+  private _disposed = false;
+
+  constructor(options: LatencyProbePoolOptions) {
+    this._options = options;
+    this._maxConcurrent = options.maxConcurrent ?? latencyProbeLimits.maxConcurrent;
+    this._periodMs = options.periodMs ?? latencyProbeLimits.periodMs;
+    this._unsubscribe = options.visibility.subscribe(() => this._pump());
+  }
+
+  /** The last reading of the server's endpoint, if it was probed this session. */
+  latencyOf(server: Server): ServerLatency | null {
+    return this._readings.get(serverEndpointKey(server)) ?? null;
+  }
+
+  /** The list as shown: servers never probed this session are probed now. */
+  show(servers: readonly Server[]): void {
+    if (this._disposed) return;
+    this._servers = servers;
+    for (const server of servers) {
+      const key = serverEndpointKey(server);
+      if (!this._readings.has(key) && !this._inFlight.has(key)) this._queue.set(key, server);
+    }
+    if (this._cancelTick === null && servers.length > 0) this._armTick();
+    this._pump();
+  }
+
+  /** "Test latency": a round over the shown list now; the next periodic one a minute later. */
+  testNow(): void {
+    if (this._disposed) return;
+    this._round();
+  }
+
+  dispose(): void {
+    this._disposed = true;
+    this._queue.clear();
+    this._cancelTick?.();
+    this._cancelTick = null;
+    this._unsubscribe();
+  }
+
+  private _round(): void {
+    for (const server of this._servers) {
+      const key = serverEndpointKey(server);
+      if (!this._inFlight.has(key)) this._queue.set(key, server);
+    }
+    this._armTick();
+    this._pump();
+  }
+
+  private _armTick(): void {
+    this._cancelTick?.();
+    this._cancelTick = this._options.timers.schedule(this._periodMs, () => {
+      this._cancelTick = null;
+      if (!this._disposed) this._round();
+    });
+  }
+
+  private _pump(): void {
+    if (this._disposed || !this._options.visibility.visible()) return;
+    for (const [key, server] of this._queue) {
+      if (this._inFlight.size >= this._maxConcurrent) return;
+      this._queue.delete(key);
+      this._inFlight.add(key);
+      void this._measure(key, server);
+    }
+  }
+
+  private async _measure(key: string, server: Server): Promise<void> {
+    let reading: ServerLatency;
+    try {
+      const ms = await this._options.probe(server);
+      reading = ms === null ? { kind: "failed" } : { kind: "measured", ms };
+    } catch {
+      reading = { kind: "failed" };
+    }
+    this._inFlight.delete(key);
+    if (this._disposed) return;
+    this._readings.set(key, reading);
+    this._options.onChange();
+    this._pump();
+  }
+}

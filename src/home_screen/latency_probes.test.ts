@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { testServer } from "../../test/support/connection/connection_servers";
 import { ManualClock } from "../common/utils/clock";
 import type { Server } from "../data/model/server";
-import { type AppVisibility, LatencyProbePool } from "./latency_probes";
+import { type AppVisibility, LatencyProbePool, rowLatency } from "./latency_probes";
 
 /** A connect service that answers only when told to, so a test sees what is in flight. */
 class HeldConnects {
@@ -114,5 +114,17 @@ describe("LatencyProbePool", () => {
     expect(connects.started).toHaveLength(2);
     clock.advance(1_000);
     expect(connects.started).toHaveLength(3);
+  });
+});
+
+describe("a row's latency", () => {
+  it.each([
+    [{ kind: "measured", ms: 23.4 }, "23 ms", "latency 23 milliseconds", "good"],
+    [{ kind: "measured", ms: 79.6 }, "80 ms", "latency 80 milliseconds", "fair"],
+    [{ kind: "measured", ms: 199 }, "199 ms", "latency 199 milliseconds", "fair"],
+    [{ kind: "measured", ms: 200 }, "200 ms", "latency 200 milliseconds", "slow"],
+    [{ kind: "failed" }, "\u2014", "latency not measured, the server did not answer", "failed"],
+  ] as const)("reads %j as %s", (reading, text, label, band) => {
+    expect(rowLatency(reading)).toEqual({ text, label, band });
   });
 });

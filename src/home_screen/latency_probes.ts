@@ -137,3 +137,33 @@ export class LatencyProbePool {
     this._pump();
   }
 }
+
+/**
+ * How a connect time reads on the row. A TCP handshake under 80 ms feels instant for browsing,
+ * up to 200 ms is usable, and from 200 ms on pages visibly lag.
+ */
+export type LatencyBand = "good" | "fair" | "slow" | "failed";
+
+export const latencyBandLimitsMs = Object.freeze({ good: 80, fair: 200 });
+
+export interface RowLatency {
+  readonly text: string;
+  /** What a screen reader says in place of the short text. */
+  readonly label: string;
+  readonly band: LatencyBand;
+}
+
+export function rowLatency(reading: ServerLatency | null): RowLatency | null {
+  if (reading === null) return null;
+  if (reading.kind === "failed") {
+    return {
+      text: "\u2014",
+      label: "latency not measured, the server did not answer",
+      band: "failed",
+    };
+  }
+  const ms = Math.max(0, Math.round(reading.ms));
+  const band =
+    ms < latencyBandLimitsMs.good ? "good" : ms < latencyBandLimitsMs.fair ? "fair" : "slow";
+  return { text: `${ms} ms`, label: `latency ${ms} milliseconds`, band };
+}

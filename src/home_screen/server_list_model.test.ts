@@ -22,9 +22,11 @@ import {
   encodeJsonObject,
   isAccessProfileForServer,
   mergeCatalogServerWithLocalProfile,
+  parseServerSortOrder,
   profileBelongsToDeletedServer,
   type ServerListFields,
   ServerListModel,
+  sortServers,
 } from "./server_list_model";
 
 function model(fields: Partial<ServerListFields> = {}): ServerListModel {
@@ -253,6 +255,29 @@ describe("a server's name and subtitle", () => {
   ] as const)("with identity: %s, cooling down or not", (subtitle, s, p, associations) => {
     const m = model({ accessProfiles: [p], serverAssociations: associations });
     expect(m.serverSubtitle(s, false, true, true)).toBe(subtitle);
+  });
+});
+
+describe("the list's order", () => {
+  const list = ["a", "b", "c", "d", "e"].map((id) => server(id));
+  const latency: Record<string, number | null> = { a: null, b: 120, c: 40, d: 120, e: null };
+  const latencyOf = (s: Server) => latency[s.id] ?? null;
+
+  it.each([
+    ["added", ["a", "b", "c", "d", "e"]],
+    // Ties and the unmeasured keep the order they were added in.
+    ["fastest", ["c", "b", "d", "a", "e"]],
+  ] as const)("orders %s as %j", (order, expected) => {
+    expect(ids(sortServers(list, order, latencyOf))).toEqual(expected);
+  });
+
+  it.each([
+    ["fastest", "fastest"],
+    ["added", "added"],
+    [null, "added"],
+    ["Fastest", "added"],
+  ] as const)("reads the stored order %j as %s", (text, order) => {
+    expect(parseServerSortOrder(text)).toBe(order);
   });
 });
 

@@ -628,3 +628,31 @@ export function profileBelongsToDeletedServer(
   if (associationKey !== null) return key === associationKey;
   return isLegacyAssociationKey(key) && isAccessProfileForServer(profile, server);
 }
+
+/** How the list is ordered: as the servers were added, or by measured latency. */
+export type ServerSortOrder = "added" | "fastest";
+
+/** The stored order; anything else is the order they were added in. */
+export function parseServerSortOrder(text: string | null | undefined): ServerSortOrder {
+  return text === "fastest" ? "fastest" : "added";
+}
+
+/**
+ * The list in `order`. Fastest first puts measured servers by their latency, ties in the order
+ * added, and the unmeasured and failed after them, also as added.
+ */
+export function sortServers(
+  servers: readonly Server[],
+  order: ServerSortOrder,
+  latencyMsOf: (server: Server) => number | null,
+): Server[] {
+  if (order === "added") return [...servers];
+  const keyed = servers.map((server, index) => ({ server, index, ms: latencyMsOf(server) }));
+  keyed.sort((a, b) => {
+    if (a.ms !== null && b.ms !== null && a.ms !== b.ms) return a.ms - b.ms;
+    if (a.ms === null && b.ms !== null) return 1;
+    if (a.ms !== null && b.ms === null) return -1;
+    return a.index - b.index;
+  });
+  return keyed.map((entry) => entry.server);
+}

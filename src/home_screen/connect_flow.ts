@@ -1,3 +1,4 @@
+import { accessHasExpired, expiredAccessTexts } from "../common/localization/access_expiry_texts";
 import { currentMessages } from "../common/localization/message_catalogue";
 import { DestinationBypassException } from "../common/routing/destination_bypass_exception";
 import { directAccessMessage } from "../common/routing/direct_access_messages";
@@ -224,7 +225,14 @@ export class ConnectFlow {
     }
     supervisor.beginConnectionVerification(server);
     const trusted = model.isTrustedOrvoServer(server);
-    if (!trusted && scope.mounted) {
+    const expiresAt = model.accessProfileConfigForServer(server)?.expiresAt;
+    if (scope.mounted && accessHasExpired(expiresAt, scope.clock.now())) {
+      // Only a warning: the service decides, and may have extended the account since.
+      scope.ui.showSnackBar(expiredAccessTexts.notice, connectTimings.snackBarMs, {
+        label: expiredAccessTexts.importFreshLink,
+        onPressed: () => this._sheet.show(),
+      });
+    } else if (!trusted && scope.mounted) {
       this._snack(connectTexts.externalEndpoint, connectTimings.shortSnackBarMs);
     }
 

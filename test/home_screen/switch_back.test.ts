@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { expiredAccessTexts } from "../../src/common/localization/access_expiry_texts";
 import type { SnackBarAction } from "../../src/common/ui/snack_bar_model";
 import { ZQEncoder } from "../../src/core/deeplink/zq_encoder";
 import { VpnState } from "../../src/data/model/vpn_state";
@@ -51,11 +52,11 @@ function question() {
 }
 
 describe("the question about a link from another app", () => {
-  it.each<[string, number | null, string | null]>([
-    ["ended yesterday", -DAY_MS, "This access link expired on 14 Mar 2025."],
-    ["ends tomorrow", DAY_MS, null],
-    ["has no end", null, null],
-  ])("for a link whose access period %s", async (_case, offset, notice) => {
+  it.each<[string, number | null, string | null, boolean, RegExp | null]>([
+    ["ended yesterday", -DAY_MS, "This access link expired on 14 Mar 2025.", true, null],
+    ["ends tomorrow", DAY_MS, null, false, /^Access until 16 Mar 2025, \d\d:\d\d$/],
+    ["has no end", null, null, false, null],
+  ])("for a link whose access period %s", async (_case, offset, notice, expired, accessUntil) => {
     const now = new Date("2025-03-15T12:00:00Z");
     const minted = side.mint({ server: "de-01", name: "Frankfurt" });
     const expiresAt = offset === null ? null : new Date(now.getTime() + offset);
@@ -67,7 +68,9 @@ describe("the question about a link from another app", () => {
     await until(() => phone.state.view.externalLinkRequest !== null, "the question");
 
     // The question names the server as the list will show it, not by the link's own label.
-    expect(question()).toMatchObject({ serverName: "Germany (DE)", expiryNotice: notice });
+    expect(question()).toMatchObject({ serverName: "Germany (DE)", expiryNotice: notice, expired });
+    if (accessUntil === null) expect(question().accessUntil).toBeNull();
+    else expect(question().accessUntil).toMatch(accessUntil);
     question().cancel();
   });
 });
@@ -106,18 +109,23 @@ describe("an expired link from another app while connected", () => {
     phone.clock.advance(7750);
     await phone.settle();
     phone.clock.advance(250);
-    await until(() => actions.length === 1, "the offer to go back");
+    await until(() => actions.length === 2, "the offer to go back");
 
-    expect(actions[0]?.text).toBe(connectTexts.accessRejected);
+    // Before connecting, the app says the access has ended; the service then refuses it.
+    expect(actions.map((shown) => shown.text)).toEqual([
+      expiredAccessTexts.notice,
+      connectTexts.accessRejected,
+    ]);
+    expect(actions[0]?.action.label).toBe(expiredAccessTexts.importFreshLink);
     // The list's name for the canonical server.
     expect(state._serverDisplayName(helsinki)).toBe("Finland (FI)");
-    expect(actions[0]?.action.label).toBe("Back to Finland (FI)");
+    expect(actions[1]?.action.label).toBe("Back to Finland (FI)");
     expect(phone.vpn.state).toBe(VpnState.disconnected);
     expect(phone.phone.device.engine.state).toBe(VpnManagerState.disconnected);
     await until(() => !state.view.connectionBusy, "the import's connection ends");
 
     phone.log.length = 0;
-    actions[0]?.action.onPressed();
+    actions[1]?.action.onPressed();
     await until(() => phone.vpn.state === VpnState.connected, "the engine connects again");
     phone.clock.advance(250);
     await until(() => phone.snacks.includes(connectTexts.switchedTo("Finland (FI)")), "the switch");
@@ -147,7 +155,10 @@ describe("an expired link from another app while connected", () => {
     phone.clock.advance(250);
     await toggled;
 
-    expect(phone.snacks).toEqual([connectTexts.accessRejected]);
-    expect(actions).toEqual([]);
+    expect(phone.snacks).toEqual([expiredAccessTexts.notice, connectTexts.accessRejected]);
+    // Only the way to a fresh link: no server to go back to.
+    expect(actions.map((shown) => shown.action.label)).toEqual([
+      expiredAccessTexts.importFreshLink,
+    ]);
   });
 });

@@ -74,3 +74,9 @@ export function accessHasExpired(expiresAt: Date | null | undefined, now: Date):
 
 /** The outside-link question's heading for a link whose access has ended. */
 export const accessLinkHasExpiredText = "This access link has expired";
+
+/** Said before connecting to a server whose access has ended. */
+export const expiredAccessTexts = Object.freeze({
+  notice: "This server's access expired.",
+  importFreshLink: "Import fresh link",
+});

@@ -1,3 +1,4 @@
+import { accessExpiryTexts } from "../common/localization/access_expiry_texts";
 import { formatDayMonthYear } from "../common/localization/date_format";
 import { currentMessages } from "../common/localization/message_catalogue";
 import { ClientRuntimeException } from "../core/client_runtime/client_runtime_exception";
@@ -46,6 +47,10 @@ export interface ExternalLinkRequest {
    * server would refuse the connection; null otherwise.
    */
   readonly expiryNotice: string | null;
+  /** Whether the link's access period has ended: the question then says so first. */
+  readonly expired: boolean;
+  /** "Access until 29 Jan 2027, 19:36" for a link whose access is still running; else null. */
+  readonly accessUntil: string | null;
   /** "Import and connect". */
   accept(): void;
   /** "Cancel", Back or a tap outside. */
@@ -233,10 +238,11 @@ export class ImportFlow {
     this._answerLinkRequest?.(false);
     const data = addServerRequestFromConfig(profile, scope.fields.preferredProtocol);
     const expiresAt = profile.expiresAt;
-    const expiryNotice =
-      expiresAt !== null && expiresAt.getTime() <= scope.clock.now().getTime()
-        ? currentMessages().accessLinkExpiredOn(formatDayMonthYear(expiresAt))
-        : null;
+    const expiry = accessExpiryTexts(expiresAt, scope.clock.now());
+    const expired = expiresAt !== null && expiry?.expired === true;
+    const expiryNotice = expired
+      ? currentMessages().accessLinkExpiredOn(formatDayMonthYear(expiresAt))
+      : null;
     return new Promise<boolean>((resolve) => {
       const answer = (accepted: boolean) => {
         if (this._linkRequest !== request) return;
@@ -249,6 +255,8 @@ export class ImportFlow {
         serverName: scope.model().displayNameForImport(profile, data),
         host: describeEndpoint(data),
         expiryNotice,
+        expired,
+        accessUntil: expiry !== null && !expiry.expired ? expiry.detail : null,
         accept: () => answer(true),
         cancel: () => answer(false),
       });

@@ -4,11 +4,17 @@ import { browserHistoryPort, PageStack } from "../common/ui/page_stack";
 import { type AppPageStack, PageStackProvider } from "../common/ui/page_stack_provider";
 import { ConnectedLinkConfirmDialog, type ExternalLinkConfirmation } from "./link_confirm_dialog";
 
-function request(answers: string[], expiryNotice: string | null = null): ExternalLinkConfirmation {
+function request(
+  answers: string[],
+  expiryNotice: string | null = null,
+  accessUntil: string | null = null,
+): ExternalLinkConfirmation {
   return {
     serverName: "QJ Pro Gateway",
     host: "gw.orvo.test",
     expiryNotice,
+    expired: expiryNotice !== null,
+    accessUntil,
     accept: () => answers.push("accept"),
     cancel: () => answers.push("cancel"),
   };
@@ -28,6 +34,16 @@ describe("confirming a link from outside", () => {
     render(<ConnectedLinkConfirmDialog request={request([], notice)} />);
     expect(screen.getByRole("dialog", { description: new RegExp(notice) })).toBeTruthy();
     expect(screen.getByTestId("link-expiry").textContent).toBe(notice);
+    expect(screen.getByRole("heading", { name: "This access link has expired" })).toBeTruthy();
+    expect(screen.queryByTestId("link-access")).toBeNull();
+  });
+
+  it("names when a running link's access ends, and no expiry heading", () => {
+    const until = "Access until 29 Jan 2027, 19:36";
+    render(<ConnectedLinkConfirmDialog request={request([], null, until)} />);
+    expect(screen.getByRole("dialog", { description: new RegExp(until) })).toBeTruthy();
+    expect(screen.getByTestId("link-access").textContent).toBe(until);
+    expect(screen.queryByTestId("link-expired")).toBeNull();
   });
 
   it.each<[string, () => void, string]>([

@@ -6,6 +6,7 @@ import DialogContent from "@mui/material/DialogContent";
 import DialogContentText from "@mui/material/DialogContentText";
 import DialogTitle from "@mui/material/DialogTitle";
 import { useId } from "react";
+import { accessLinkHasExpiredText } from "../common/localization/access_expiry_texts";
 import { focusRing } from "../common/ui/focus_ring";
 import { useBackLayer } from "../common/ui/page_stack_provider";
 import { usePrefersReducedMotion } from "../common/ui/reduced_motion";
@@ -27,6 +28,10 @@ export interface LinkConfirmDialogProps {
   readonly host: string;
   /** Why the link will likely not work (its access period has ended); null when none. */
   readonly expiryNotice?: string | null;
+  /** Whether the link's access period has ended. */
+  readonly expired?: boolean;
+  /** "Access until …" while the link's access period runs; null when it has none or ended. */
+  readonly accessUntil?: string | null;
   readonly onConfirm: () => void;
   /** "Cancel", Escape, a tap outside and Back. */
   readonly onCancel: () => void;
@@ -41,6 +46,8 @@ export function LinkConfirmDialog({
   serverName,
   host,
   expiryNotice = null,
+  expired = false,
+  accessUntil = null,
   onConfirm,
   onCancel,
 }: LinkConfirmDialogProps) {
@@ -72,10 +79,28 @@ export function LinkConfirmDialog({
           <Box component="dd" sx={{ m: 0 }} data-testid="link-host">
             {host}
           </Box>
+          {accessUntil !== null && (
+            <Box component="dd" sx={{ m: 0 }} data-testid="link-access">
+              {accessUntil}
+            </Box>
+          )}
         </Box>
+        {expired && (
+          <DialogContentText
+            component="h3"
+            sx={{ mt: 1.5, mb: 0, color: "text.primary", fontWeight: 700 }}
+            data-testid="link-expired"
+          >
+            {accessLinkHasExpiredText}
+          </DialogContentText>
+        )}
         {expiryNotice !== null && (
           <DialogContentText
-            sx={{ mt: 1.5, color: "text.primary", fontWeight: 700 }}
+            sx={{
+              mt: expired ? 0.25 : 1.5,
+              color: "text.primary",
+              fontWeight: expired ? 400 : 700,
+            }}
             data-testid="link-expiry"
           >
             {expiryNotice}
@@ -111,6 +136,8 @@ export function ConnectedLinkConfirmDialog({
       serverName={request.serverName}
       host={request.host}
       expiryNotice={request.expiryNotice}
+      expired={request.expired}
+      accessUntil={request.accessUntil}
       onConfirm={() => request.accept()}
       onCancel={() => request.cancel()}
     />

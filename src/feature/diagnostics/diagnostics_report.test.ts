@@ -192,6 +192,37 @@ describe("page rows", () => {
     expect(rowValue(values(overrides), label)).toBe(expected);
   });
 
+  const opened = new Date(2027, 0, 26, 10, 0);
+  it.each<[string, Partial<DiagnosticsSources>, string | undefined, string | undefined]>([
+    ["without an expiry", {}, undefined, undefined],
+    [
+      "with one to come",
+      { accessExpiresAt: new Date(2027, 0, 29, 19, 36), now: opened },
+      "Until 29 Jan 2027, 19:36",
+      "Access until: 2027-01-29T19:36:00.000",
+    ],
+    [
+      "with one passed",
+      { accessExpiresAt: new Date(2027, 0, 21, 9, 30), now: opened },
+      "Expired 21 Jan 2027, 09:30",
+      "Access expired: 2027-01-21T09:30:00.000",
+    ],
+    [
+      "without a server, whatever the expiry",
+      { server: null, accessExpiresAt: new Date(2027, 0, 29), now: opened },
+      undefined,
+      undefined,
+    ],
+  ])("tells when the server's access ends %s", (_name, overrides, row, line) => {
+    const v = values(overrides);
+    expect(rowValue(v, "Access")).toBe(row);
+    expect(
+      toReport(v.snapshot, v)
+        .split("\n")
+        .find((text) => text.startsWith("Access ")),
+    ).toBe(line);
+  });
+
   it("has the three sections with their rows in order", () => {
     expect(diagnosticsSections(values()).map((s) => [s.title, s.rows.map((r) => r.label)])).toEqual(
       [

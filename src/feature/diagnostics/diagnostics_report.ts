@@ -1,3 +1,7 @@
+import {
+  accessHasExpired,
+  formatDayMonthYearTime,
+} from "../../common/localization/access_expiry_texts";
 import { localDateTimeText } from "../../common/utils/debug_text";
 import type { OrvoDiagnosticsSnapshot } from "../../core/connection/orvo_diagnostics_snapshot";
 import type { Server } from "../../data/model/server";
@@ -13,6 +17,8 @@ export interface DiagnosticsValues {
   readonly serverName: string;
   /** The name the server list shows it under, which the page uses; the stored name when absent. */
   readonly serverDisplayName?: string;
+  /** When the server's access ends, if its access profile says, and whether it has by now. */
+  readonly serverAccess?: { readonly expiresAt: Date; readonly expired: boolean } | null;
   readonly protocol: VpnProtocol;
   readonly appVersion: string;
   readonly bypassedAppsCount: number;
@@ -110,6 +116,10 @@ export interface DiagnosticsSources {
   readonly server: Server | null;
   /** The name the server list shows for `server`. */
   readonly serverDisplayName?: string | null;
+  /** When the access of `server`'s profile ends; null or absent when it never does. */
+  readonly accessExpiresAt?: Date | null;
+  /** The moment the page opens, which the expiry is told against. */
+  readonly now?: Date;
   readonly protocol: VpnProtocol;
   readonly appVersionName: string;
   readonly buildNumber: string;
@@ -121,6 +131,7 @@ export interface DiagnosticsSources {
 }
 
 export function collectDiagnostics(sources: DiagnosticsSources): DiagnosticsValues {
+  const expiresAt = sources.server === null ? null : (sources.accessExpiresAt ?? null);
   return Object.freeze({
     snapshot: sources.snapshot,
     vpnState: sources.vpnState,
@@ -129,6 +140,13 @@ export function collectDiagnostics(sources: DiagnosticsSources): DiagnosticsValu
       sources.server === null
         ? diagnosticsTexts.notSelected
         : (sources.serverDisplayName ?? sources.server.serverData.name),
+    serverAccess:
+      expiresAt === null || Number.isNaN(expiresAt.getTime())
+        ? null
+        : Object.freeze({
+            expiresAt,
+            expired: accessHasExpired(expiresAt, sources.now ?? new Date()),
+          }),
     protocol: sources.protocol,
     appVersion: `${sources.appVersionName}+${sources.buildNumber}`,
     bypassedAppsCount: sources.bypassedAppsCount,
@@ -140,6 +158,12 @@ export function collectDiagnostics(sources: DiagnosticsSources): DiagnosticsValu
 
 function wholeMilliseconds(latency: number): string {
   return String(Math.trunc(latency));
+}
+
+/** "Until 29 Jan 2027, 19:36" beside "Access", or "Expired …" once it has passed. */
+function accessText(access: { readonly expiresAt: Date; readonly expired: boolean }): string {
+  const when = formatDayMonthYearTime(access.expiresAt);
+  return access.expired ? `Expired ${when}` : `Until ${when}`;
 }
 
 function yesNo(value: boolean): string {
@@ -160,6 +184,7 @@ export function diagnosticsSections(values: DiagnosticsValues): DiagnosticsSecti
       rows: [
         row("VPN status", stateTexts[values.vpnState.name]),
         row("Server", values.serverDisplayName ?? values.serverName),
+        ...(values.serverAccess ? [row("Access", accessText(values.serverAccess))] : []),
         row("Mode", s.routeMode.name),
         row("Protocol", protocolTexts[values.protocol.name]),
         row("Route trust", trustText(s.trustedRoute)),
@@ -202,6 +227,13 @@ export function toReport(snapshot: OrvoDiagnosticsSnapshot, values: DiagnosticsV
     `App: ${values.appVersion}`,
     `VPN state: ${values.vpnState.name}`,
     `Server: ${values.serverName}`,
+    ...(values.serverAccess
+      ? [
+          `Access ${values.serverAccess.expired ? "expired" : "until"}: ${localIsoText(
+            values.serverAccess.expiresAt,
+          )}`,
+        ]
+      : []),
     `Mode: ${snapshot.routeMode.name}`,
     `Protocol: ${values.protocol.name}`,
     `Route trust: ${trustText(snapshot.trustedRoute)}`,

@@ -21,6 +21,8 @@ export interface HomeDiagnosticsView {
     effectiveSelectedServer(scope: ServersScopeReading, servers: readonly Server[]): Server | null;
     /** The name the list shows the server under. */
     serverDisplayName?(server: Server): string;
+    /** The access profile the server's credentials come from, which may say when it ends. */
+    accessProfileConfigForServer?(server: Server): { readonly expiresAt: Date | null } | null;
   };
   readonly preferredProtocol: VpnProtocol;
   /** The per-app bypass: the packages kept outside the tunnel and the smart switch. */
@@ -41,6 +43,8 @@ export interface HomeDiagnosticsInputs {
   readonly device: {
     getInfo(): Promise<{ readonly appVersionName: string; readonly buildNumber: string }>;
   };
+  /** The current time; the system's unless given. */
+  readonly now?: () => Date;
 }
 
 /** The page's values and the supervisor's route history, read at the same moment. */
@@ -71,6 +75,11 @@ export async function homeDiagnosticsValues(
           view.serverList.effectiveServers(inputs.servers),
         );
   const vpnState = shown.vpnState ?? inputs.vpn.state;
+  const accessExpiresAt =
+    server === null
+      ? null
+      : (view.serverList.accessProfileConfigForServer?.(server)?.expiresAt ?? null);
+  const now = inputs.now?.() ?? new Date();
   const logs = inputs.vpn.logs;
   let version = { appVersionName: unknownVersion, buildNumber: unknownVersion };
   try {
@@ -84,6 +93,8 @@ export async function homeDiagnosticsValues(
     server,
     serverDisplayName:
       server === null ? null : (view.serverList.serverDisplayName?.(server) ?? null),
+    accessExpiresAt,
+    now,
     protocol: view.preferredProtocol,
     appVersionName: version.appVersionName,
     buildNumber: version.buildNumber,

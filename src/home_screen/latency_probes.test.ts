@@ -120,7 +120,8 @@ describe("LatencyProbePool", () => {
 describe("a row's latency", () => {
   it.each([
     [{ kind: "measured", ms: 23.4 }, "23 ms", "latency 23 milliseconds", "good"],
-    [{ kind: "measured", ms: 79.6 }, "80 ms", "latency 80 milliseconds", "fair"],
+    [{ kind: "measured", ms: 79.9 }, "79 ms", "latency 79 milliseconds", "good"],
+    [{ kind: "measured", ms: 80 }, "80 ms", "latency 80 milliseconds", "fair"],
     [{ kind: "measured", ms: 199 }, "199 ms", "latency 199 milliseconds", "fair"],
     [{ kind: "measured", ms: 200 }, "200 ms", "latency 200 milliseconds", "slow"],
     [{ kind: "failed" }, "\u2014", "latency not measured, the server did not answer", "failed"],

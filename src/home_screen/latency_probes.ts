@@ -162,7 +162,8 @@ export function rowLatency(reading: ServerLatency | null): RowLatency | null {
       band: "failed",
     };
   }
-  const ms = Math.max(0, Math.round(reading.ms));
+  // Whole milliseconds cut, as the protection card and diagnostics write the route's figure.
+  const ms = Math.max(0, Math.trunc(reading.ms));
   const band =
     ms < latencyBandLimitsMs.good ? "good" : ms < latencyBandLimitsMs.fair ? "fair" : "slow";
   return { text: `${ms} ms`, label: `latency ${ms} milliseconds`, band };

@@ -3,7 +3,8 @@ import type { ServerRowView } from "./server_rows";
 
 /**
  * Brings the current server's row into view when it becomes current (a switch, an import) and
- * when rows come or go, so the choice the screen talks about is never scrolled away unseen.
+ * when rows come, go or change order, so the choice the screen talks about is never scrolled
+ * away unseen.
  */
 export function useRevealCurrentRow(
   rows: readonly ServerRowView[],
@@ -12,9 +13,9 @@ export function useRevealCurrentRow(
   const index = rows.findIndex((row) => row.status === "current");
   const id = index < 0 ? null : (rows[index]?.id ?? null);
   const count = rows.length;
-  // Keyed by the current row and the count only: scrolling by hand is left alone otherwise.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the index follows from id and count
+  // Keyed by the current row and its place only: scrolling by hand is left alone otherwise.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reveal is a new function each render
   useEffect(() => {
     if (index >= 0) reveal(index);
-  }, [id, count]);
+  }, [id, count, index]);
 }

@@ -160,5 +160,8 @@ describe("an expired link from another app while connected", () => {
     expect(actions.map((shown) => shown.action.label)).toEqual([
       expiredAccessTexts.importFreshLink,
     ]);
+    expect(phone.state.view.importSheet?.isOpen ?? false).toBe(false);
+    actions[0]?.action.onPressed();
+    await until(() => phone.state.view.importSheet?.isOpen === true, "the import sheet");
   });
 });

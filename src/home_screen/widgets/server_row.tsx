@@ -19,6 +19,7 @@ import {
   tooltipModule,
   useTooltipSlotProps,
 } from "../../feature/page/tooltip_icon_button";
+import type { LatencyBand, RowLatency } from "../latency_probes";
 import { CountryFlag } from "./country_flag";
 import { focusRingStyle, schemeColors, stateColors } from "./home_colors";
 import { serverListPanelTexts, serverStatusNames } from "./server_list_texts";
@@ -188,6 +189,76 @@ function nameIsCut(button: Element): boolean {
   return name !== null && name.scrollWidth > name.clientWidth;
 }
 
+// The warning's text colour, dark enough for 12-pixel text on the panel.
+const AccessNote = styled("span")({ "&[data-expired=true]": { color: stateColors.deepOrange900 } });
+
+/**
+ * The subtitle, led by when the server's access ends once that is near: where the line is cut
+ * short, the country code goes rather than the warning.
+ */
+function RowSubtitle({ row }: { row: ServerRowView }) {
+  const note = row.access?.row ?? null;
+  if (note === null) return row.subtitle;
+  return (
+    <>
+      <AccessNote data-testid="row-access" data-expired={row.access?.expired === true}>
+        {note}
+      </AccessNote>
+      {row.subtitle === "" ? null : ` \u00b7 ${row.subtitle}`}
+    </>
+  );
+}
+
+// The state hues' texts a little darker, so 12-pixel text keeps its contrast on the panel.
+const darker = (color: string) => `color-mix(in srgb, ${color} 80%, black)`;
+const latencyColors: Record<LatencyBand, string> = {
+  good: darker(stateColors.green800),
+  fair: darker(stateColors.amberText),
+  slow: darker(stateColors.red800),
+  failed: schemeColors.onSurfaceVariant,
+};
+
+// Every width the tight rows are not.
+const roomy = tight.replace("max-width", "min-width");
+/** Room the subtitle leaves at its end for the latency, up to "1800 ms". */
+const latencyWidth = `calc(${pxToRem(12)} * 4.4 + 8px)`;
+
+// On the subtitle's line at its end, so the name keeps the row's whole width.
+const LatencyText = styled("span")({
+  position: "absolute",
+  right: actionsWidth(2),
+  bottom: 4,
+  fontSize: pxToRem(12),
+  lineHeight: 1.34,
+  fontWeight: 600,
+  fontVariantNumeric: "tabular-nums",
+  whiteSpace: "nowrap",
+  [collapsed]: { right: actionsWidth(1) },
+  // Where the status and the menu sit beside the subtitle, only a screen reader gets it.
+  [tight]: {
+    width: 1,
+    height: 1,
+    overflow: "hidden",
+    clipPath: "inset(50%)",
+  },
+});
+
+/** The last measured latency, at the right of the subtitle. */
+function RowLatencyText({ latency }: { latency: RowLatency | null | undefined }) {
+  if (latency == null) return null;
+  return (
+    <LatencyText
+      data-testid="row-latency"
+      data-band={latency.band}
+      role="img"
+      aria-label={latency.label}
+      sx={{ color: latencyColors[latency.band] }}
+    >
+      {latency.text}
+    </LatencyText>
+  );
+}
+
 function RowButton({ row, onSelect }: { row: ServerRowView; onSelect?: () => void }) {
   const [cut, setCut] = useState(false);
   const tooltipSlots = useTooltipSlotProps();
@@ -208,12 +279,14 @@ function RowButton({ row, onSelect }: { row: ServerRowView; onSelect?: () => voi
         [tight]: { pr: "12px !important" },
         "&.Mui-disabled": { opacity: 0.55 },
         "&.Mui-focusVisible": { ...focusRingStyle, outlineOffset: -2 },
+        [roomy]: { "&[data-latency] .MuiListItemText-secondary": { pr: latencyWidth } },
       }}
+      data-latency={row.latency == null ? undefined : ""}
     >
       <RowLeading leading={row.leading} />
       <ListItemText
         primary={row.title}
-        secondary={row.subtitle}
+        secondary={<RowSubtitle row={row} />}
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
         sx={{
           my: 0,
@@ -234,6 +307,7 @@ function RowButton({ row, onSelect }: { row: ServerRowView; onSelect?: () => voi
           },
         }}
       />
+      <RowLatencyText latency={row.latency} />
     </ListItemButton>
   );
   if (Tooltip === null) return button;

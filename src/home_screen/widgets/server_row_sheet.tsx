@@ -61,11 +61,15 @@ function SheetChoice({ icon, label, onChoose }: SheetChoiceProps) {
 
 const sheetTitleId = "server-row-sheet-title";
 
-/** The long-press sheet of one row: rename or delete it. */
+/** The long-press sheet of one row: until when its access lasts, and rename or delete it. */
 export function ServerRowSheet({ row, onClose, onRename, onDelete }: ServerRowSheetProps) {
   // The sheet slides away after it is closed, still naming the server it was opened for.
   const lastTitle = useRef<string | null>(null);
-  if (row !== null) lastTitle.current = row.title;
+  const lastAccess = useRef<string | null>(null);
+  if (row !== null) {
+    lastTitle.current = row.title;
+    lastAccess.current = row.access?.detail ?? null;
+  }
   useBackLayer(row !== null, "sheet", () => {
     onClose();
     return undefined;
@@ -105,6 +109,14 @@ export function ServerRowSheet({ row, onClose, onRename, onDelete }: ServerRowSh
       >
         {lastTitle.current ?? serverListPanelTexts.servers}
       </Typography>
+      {lastAccess.current !== null && (
+        <Typography
+          data-testid="sheet-access"
+          sx={{ px: 2, pb: 0.5, fontSize: "0.875rem", color: schemeColors.onSurfaceVariant }}
+        >
+          {lastAccess.current}
+        </Typography>
+      )}
       <List component="div">
         <SheetChoice
           icon={<Edit />}

@@ -1,7 +1,12 @@
+import {
+  type AccessExpiryTexts,
+  accessExpiryTexts,
+} from "../../common/localization/access_expiry_texts";
 import { isQojServer } from "../../core/connection/route_policy";
 import { hasServerCredentials } from "../../core/connection/server_endpoint";
 import { countryCodeForServer, countryCodeToEmojiFlag } from "../../core/server_country";
 import type { Server } from "../../data/model/server";
+import { type RowLatency, rowLatency, type ServerLatency } from "../latency_probes";
 import type { ServerListModel } from "../server_list_model";
 
 /** A gateway server shows a "PRO" tag, any other its country's flag. */
@@ -19,6 +24,10 @@ export interface ServerRowView {
   readonly status: ServerRowStatus;
   /** Whether tapping the row selects it. */
   readonly enabled: boolean;
+  /** The last probe of the server's endpoint; none until one answered or failed. */
+  readonly latency?: RowLatency | null;
+  /** When the server's access ends, if its access profile says. */
+  readonly access?: AccessExpiryTexts | null;
 }
 
 export type ServerListContent =
@@ -73,11 +82,14 @@ export interface ServerRowsInput {
   readonly servers: readonly Server[];
   readonly selected: Server | null;
   readonly isCoolingDown: (server: Server) => boolean;
+  readonly latencyOf?: (server: Server) => ServerLatency | null;
+  /** The moment the access expiries are told against; the current time unless given. */
+  readonly now?: Date;
 }
 
 export function serverRowView(
   server: Server,
-  { model, selected, isCoolingDown }: ServerRowsInput,
+  { model, selected, isCoolingDown, now = new Date(), latencyOf }: ServerRowsInput,
 ): ServerRowView {
   const coolingDown = isCoolingDown(server);
   const external = !model.isTrustedOrvoServer(server);
@@ -105,6 +117,8 @@ export function serverRowView(
         },
     status,
     enabled: !coolingDown && (credentials || external),
+    latency: rowLatency(latencyOf?.(server) ?? null),
+    access: accessExpiryTexts(model.accessProfileConfigForServer(server)?.expiresAt, now),
   };
 }
 

@@ -7,6 +7,7 @@ import {
   type ClientRuntimeView,
 } from "../core/client_runtime/client_runtime_coordinator";
 import { OrvoConnectionSupervisor } from "../core/connection/orvo_connection_supervisor";
+import { RouteProber } from "../core/connection/route_probing";
 import type { ZQConfig } from "../core/deeplink/zq_config";
 import { deferredTelemetryClient, type TelemetryClient } from "../core/monitoring/telemetry_client";
 import type { ServerIdentity } from "../core/server_identity";
@@ -15,6 +16,7 @@ import { type OrvoUpdateInfo, updateDialogText } from "../core/update/update_tex
 import type { Server } from "../data/model/server";
 import type { VpnProtocol } from "../data/model/vpn_protocol";
 import type { VpnState } from "../data/model/vpn_state";
+import { readText, settingsKeys, writeText } from "../data/settings_keys";
 import { errorText, reportUnhandledError } from "../di/error_zone";
 import type { VpnPlugin } from "../vpn_plugin/vpn_plugin";
 import { VpnPluginImpl } from "../vpn_plugin/vpn_plugin";
@@ -37,13 +39,21 @@ import {
 import { type ExternalLinkRequest, ImportFlow } from "./import_flow";
 import { type ImportSheetOpening, ImportSheetSlot } from "./import_sheet_slot";
 import { formatImportError, importTexts } from "./import_texts";
+import {
+  type AppVisibility,
+  documentVisibility,
+  LatencyProbePool,
+  type ServerLatency,
+} from "./latency_probes";
 import { LinksFlow } from "./links_flow";
 import type { BypassedAppsResult, PerAppBypassState } from "./per_app_bypass";
 import { generateReferralLink, inviteFriend } from "./referral";
 import {
   decodeCustomLabels,
   isTrustedAccessProfileConfig,
+  parseServerSortOrder,
   type ServerListModel,
+  type ServerSortOrder,
   type ServersScopeView,
 } from "./server_list_model";
 import type { HomeSteps } from "./step_wrappers";
@@ -90,6 +100,8 @@ export interface HomeScreenOptions {
   readonly fields?: HomeFields;
   /** Wraps single steps of the flows, for a caller that watches or replaces one. */
   readonly steps?: HomeSteps;
+  /** Whether the user can see the app, which the list's latency probes wait for. */
+  readonly visibility?: AppVisibility;
 }
 
 /** The published picture of the state; a new object on every change. */
@@ -116,6 +128,9 @@ export interface HomeView {
   readonly importSheet: ImportSheetOpening | null;
   /** The update offer and the running package download. */
   readonly update: UpdateView;
+  /** The list's last probe of a server's endpoint this session. */
+  readonly serverLatency: (server: Server) => ServerLatency | null;
+  readonly serverSort: ServerSortOrder;
 }
 
 export const homeScreenTexts = Object.freeze({
@@ -140,6 +155,9 @@ export class HomeScreenState extends ViewStore<HomeView> {
   private _revision = 0;
   private _dependenciesReady = false;
   private readonly _importLinkController = new ImportLinkEditor();
+  private readonly _visibility: AppVisibility;
+  private _latency: LatencyProbePool | null = null;
+  private _serverSort: ServerSortOrder = "added";
 
   private readonly _sheet: ImportSheetSlot;
   private readonly _access: AccessState;
@@ -174,6 +192,7 @@ export class HomeScreenState extends ViewStore<HomeView> {
     this._restoreAppBypass = options.restoreAppBypass ?? null;
     this._startUpdateCheckHook = options.startUpdateCheck ?? (() => this._checkForUpdate());
     this._telemetryClientOption = options.telemetryClient ?? null;
+    this._visibility = options.visibility ?? documentVisibility();
     const steps = options.steps ?? {};
 
     this._sheet = new ImportSheetSlot(scope);
@@ -244,6 +263,8 @@ export class HomeScreenState extends ViewStore<HomeView> {
       externalLinkRequest: this._import.externalLinkRequest,
       importSheet: this._sheet.current,
       update: this._update.view,
+      serverLatency: this._serverLatency,
+      serverSort: this._serverSort,
     });
   }
 
@@ -276,6 +297,15 @@ export class HomeScreenState extends ViewStore<HomeView> {
     supervisor.load().catch((error: unknown) => {
       scope.debugFailure("Failed to load ORVO connection supervisor: ", error);
     });
+    // Its own prober over the same device connect service: nothing it learns reaches the route.
+    const prober = new RouteProber({ net: platform.net, timers: clock });
+    this._latency = new LatencyProbePool({
+      probe: async (server) => (await prober.probe(server))?.latency ?? null,
+      timers: clock,
+      visibility: this._visibility,
+      onChange: () => scope.setState(),
+    });
+    void this._loadServerSort();
     this._links.configure();
   }
 
@@ -316,6 +346,7 @@ export class HomeScreenState extends ViewStore<HomeView> {
       services.supervisor.dispose();
     }
     if (scope.initialized) this._links.dispose();
+    this._latency?.dispose();
     this._import.dispose();
     this._importLinkController.dispose();
     super.dispose();
@@ -325,6 +356,38 @@ export class HomeScreenState extends ViewStore<HomeView> {
   private readonly _onConnectionSupervisorChanged = (): void => {
     this._scope.setState();
   };
+
+  private readonly _serverLatency = (server: Server): ServerLatency | null =>
+    this._latency?.latencyOf(server) ?? null;
+
+  private async _loadServerSort(): Promise<void> {
+    try {
+      const stored = await readText(this._scope.platform.preferences, settingsKeys.serverSort);
+      this._scope.setState(() => (this._serverSort = parseServerSortOrder(stored)));
+    } catch (error) {
+      this._scope.debugFailure("Failed to read the server list order: ", error);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------
+  // Latency on the server list
+
+  /** Every build of the list, with the servers it shows: new ones are probed. */
+  _serversShown(servers: readonly Server[]): void {
+    this._latency?.show(servers);
+  }
+
+  /** "Test latency": probes every shown server now. */
+  testServerLatency(): void {
+    this._latency?.testNow();
+  }
+
+  /** The sort control; remembered for the next start. */
+  async setServerSort(order: ServerSortOrder): Promise<void> {
+    const scope = this._scope;
+    scope.setState(() => (this._serverSort = order));
+    await writeText(scope.platform.preferences, settingsKeys.serverSort, order);
+  }
 
   private _startUpdateCheck(): void {
     if (!this._scope.mounted) return;

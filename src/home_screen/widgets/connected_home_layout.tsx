@@ -8,7 +8,8 @@ import type { VpnState } from "../../data/model/vpn_state";
 import { deviceStatusTexts } from "../../feature/app/device_status_banner";
 import type { AccessProblem } from "../access_problem";
 import type { HomeView } from "../home_screen_state";
-import type { ServersScopeView } from "../server_list_model";
+import type { ServerLatency } from "../latency_probes";
+import { type ServerSortOrder, type ServersScopeView, sortServers } from "../server_list_model";
 import { HomeScreenLayout, type HomeScreenLayoutProps } from "./home_screen_layout";
 import { protectionCardView } from "./protection_card";
 import { serverListContent } from "./server_rows";
@@ -44,7 +45,7 @@ export interface HomeLayoutSources {
     | "importing"
     | "connectionBusy"
   > &
-    Partial<Pick<HomeView, "connectionActivity">>;
+    Partial<Pick<HomeView, "connectionActivity" | "serverLatency" | "serverSort">>;
   /** None before the screen's state has started: the first frame shows a fresh supervisor. */
   readonly supervisor: SupervisorReading | null;
   readonly servers: ServersScopeReading;
@@ -77,6 +78,11 @@ export interface HomeScreenActions {
   readonly toggleConnection?: (request: ConnectionToggleRequest) => void;
   /** With the effective selected server. */
   readonly inviteFriend?: (server: Server | null) => void;
+  /** "Test latency" in the list's header. */
+  readonly testServerLatency?: () => void;
+  readonly setServerSort?: (order: ServerSortOrder) => void;
+  /** After each build, with the servers the list showed, so new ones get measured. */
+  readonly serversShown?: (servers: readonly Server[]) => void;
   /** After each build, with the list and selection it showed. */
   readonly scheduleHealthMonitorSync?: (
     servers: readonly Server[],
@@ -113,6 +119,19 @@ export function homeScreenBuild(
   const shown = model.effectiveServers(servers.state);
   const selected = model.effectiveSelectedServer(servers.state, shown);
   const route = supervisor.state;
+  // The connected server's figure is the supervisor's own measurement of the route.
+  const routeLatency = vpnState.name === "connected" ? route.latency : null;
+  const latencyOf = (server: Server): ServerLatency | null =>
+    routeLatency !== null &&
+    selected !== null &&
+    model.isSameServerLifecycleAssociation(server, selected)
+      ? { kind: "measured", ms: routeLatency }
+      : (view.serverLatency?.(server) ?? null);
+  const serverSort = view.serverSort ?? "added";
+  const listed = sortServers(shown, serverSort, (server) => {
+    const reading = latencyOf(server);
+    return reading?.kind === "measured" ? reading.ms : null;
+  });
   const byId = (id: string) => shown.find((server) => server.id === id);
   const onServer = (run: ((server: Server) => void) | undefined) =>
     run &&
@@ -142,7 +161,8 @@ export function homeScreenBuild(
     showOnboarding: view.showOnboarding,
     serverList: serverListContent({
       model,
-      servers: shown,
+      servers: listed,
+      latencyOf,
       selected,
       isCoolingDown: (server) => supervisor.isServerCoolingDown(server),
       hasAccessProfile: view.hasAccessProfile,
@@ -172,6 +192,9 @@ export function homeScreenBuild(
         : () => toggleConnection({ servers: shown, hasServers: shown.length > 0, selected }),
     connectUnavailableReason: deviceUnavailable ? deviceStatusTexts.connectUnavailable : null,
     onInviteFriend: inviteFriend && (() => inviteFriend(selected)),
+    serverSort,
+    onServerSortChanged: actions.setServerSort,
+    onTestLatency: actions.testServerLatency,
   };
   return { servers: shown, selected, props };
 }
@@ -210,11 +233,12 @@ export function ConnectedHomeLayout({
     },
     announce,
   );
-  const { scheduleHealthMonitorSync } = actions;
+  const { scheduleHealthMonitorSync, serversShown } = actions;
   const { vpnState } = sources;
   // Every build, once it is on screen, tells the health monitor what it showed.
   useEffect(() => {
     scheduleHealthMonitorSync?.(build.servers, build.selected, vpnState);
+    serversShown?.(build.servers);
   });
   return (
     <HomeScreenLayout

@@ -12,6 +12,7 @@ import {
 } from "../../core/connection/supervisor_state";
 import type { Server } from "../../data/model/server";
 import { VpnState } from "../../data/model/vpn_state";
+import type { ServerLatency } from "../latency_probes";
 import { type ServerListFields, ServerListModel } from "../server_list_model";
 import {
   ConnectedHomeLayout,
@@ -98,6 +99,9 @@ function allActions(): { [K in keyof HomeScreenActions]-?: NonNullable<HomeScree
     toggleConnection: vi.fn(),
     inviteFriend: vi.fn(),
     scheduleHealthMonitorSync: vi.fn(),
+    testServerLatency: vi.fn(),
+    setServerSort: vi.fn(),
+    serversShown: vi.fn(),
   };
 }
 
@@ -267,6 +271,86 @@ describe("the home screen's layout", () => {
     expect(actions.openImportSheet).toHaveBeenCalledOnce();
     expect(actions.inviteFriend).toHaveBeenCalledWith(lisbon);
     expect(actions.openDiagnostics).toHaveBeenCalledOnce();
+  });
+
+  describe("latency on the rows", () => {
+    const probed = new Map<string, ServerLatency>([
+      [lisbon.id, { kind: "measured", ms: 230 }],
+      [porto.id, { kind: "measured", ms: 40 }],
+      [outside.id, { kind: "failed" }],
+    ]);
+    const serverLatency = (candidate: Server) => probed.get(candidate.id) ?? null;
+    const rowFacts = () =>
+      screen.getAllByTestId("server-row").map((row) => {
+        const latency = within(row).getByTestId("row-latency");
+        return [
+          row.getAttribute("data-server-id"),
+          latency.textContent,
+          latency.dataset.band,
+          latency.getAttribute("aria-label"),
+          row.getAttribute("aria-current"),
+        ];
+      });
+
+    it.each([
+      [
+        "as added",
+        "added",
+        VpnState.disconnected,
+        [
+          ["1", "230 ms", "slow", "latency 230 milliseconds", "true"],
+          ["2", "40 ms", "good", "latency 40 milliseconds", null],
+          ["3", "\u2014", "failed", "latency not measured, the server did not answer", null],
+        ],
+      ],
+      [
+        "fastest first, the selection kept",
+        "fastest",
+        VpnState.disconnected,
+        [
+          ["2", "40 ms", "good", "latency 40 milliseconds", null],
+          ["1", "230 ms", "slow", "latency 230 milliseconds", "true"],
+          ["3", "\u2014", "failed", "latency not measured, the server did not answer", null],
+        ],
+      ],
+      [
+        "fastest first with the connected server's figure from the supervisor",
+        "fastest",
+        VpnState.connected,
+        [
+          ["1", "23 ms", "good", "latency 23 milliseconds", "true"],
+          ["2", "40 ms", "good", "latency 40 milliseconds", null],
+          ["3", "\u2014", "failed", "latency not measured, the server did not answer", null],
+        ],
+      ],
+    ] as const)("shows them %s", (_, serverSort, vpnState, expected) => {
+      const actions = allActions();
+      renderLayout(
+        {
+          stored: [lisbon.copyWith({ selected: true }), porto, outside],
+          vpnState,
+          supervisor: { latency: 23 },
+          view: { serverLatency, serverSort },
+        },
+        actions,
+      );
+      expect(rowFacts()).toEqual(expected);
+      expect(screen.getByTestId("server-line").textContent).toBe("Server: Lisbon");
+      // The list as added goes to the probes, whatever order it is shown in.
+      const shown = vi.mocked(actions.serversShown).mock.calls.at(-1)?.[0] ?? [];
+      expect(shown.map((s) => s.id)).toEqual(["1", "2", "3"]);
+    });
+
+    it("runs the header's latency test and switches the order", () => {
+      const actions = renderLayout({
+        stored: [lisbon, porto],
+        view: { serverLatency, serverSort: "added" },
+      });
+      fireEvent.click(screen.getByRole("button", { name: "Test latency" }));
+      fireEvent.click(screen.getByRole("button", { name: /^Sort: As added/ }));
+      expect(actions.testServerLatency).toHaveBeenCalledOnce();
+      expect(actions.setServerSort).toHaveBeenCalledWith("fastest");
+    });
   });
 
   it("tells the health monitor after each build what it showed", () => {

@@ -6,6 +6,7 @@ import { phoneColumnWidth } from "../../common/ui/focus_ring";
 import type { OrvoRouteMode } from "../../core/connection/orvo_route_mode";
 import { isTransitional, type VpnState } from "../../data/model/vpn_state";
 import type { ConnectionActivity } from "../connection_activity";
+import type { ServerSortOrder } from "../server_list_model";
 import { VpnConnectButton } from "../vpn_connect_button";
 import { AntiDpiTile } from "./anti_dpi_tile";
 import { focusRing } from "./home_colors";
@@ -63,6 +64,9 @@ export interface HomeScreenLayoutProps {
   readonly onDeleteServer?: (id: string) => void;
   readonly onConnectPressed?: () => void;
   readonly onInviteFriend?: () => void;
+  readonly serverSort?: ServerSortOrder;
+  readonly onServerSortChanged?: (order: ServerSortOrder) => void;
+  readonly onTestLatency?: () => void;
 }
 
 // Dragging the page puts the keyboard away, as a scrolled list does on a phone.
@@ -134,6 +138,9 @@ export function HomeScreenLayout(props: HomeScreenLayoutProps) {
           onSelect={props.onSelectServer}
           onRename={props.onRenameServer}
           onDelete={props.onDeleteServer}
+          sort={props.serverSort}
+          onSortChange={props.onServerSortChanged}
+          onTestLatency={props.onTestLatency}
         />
         <Box
           sx={{

@@ -1,10 +1,13 @@
 import AddLink from "@mui/icons-material/AddLink";
+import Speed from "@mui/icons-material/Speed";
+import SwapVert from "@mui/icons-material/SwapVert";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { pxToRem } from "../../common/theme/typography";
+import type { ServerSortOrder } from "../server_list_model";
 import { focusRing, schemeColors, translucent } from "./home_colors";
 import { ImportLinkButton } from "./import_panel";
 import { serverListPanelTexts } from "./server_list_texts";
@@ -19,16 +22,32 @@ import {
 
 export { serverListPanelTexts, serverStatusNames } from "./server_list_texts";
 
+export const serverListHeaderTexts = Object.freeze({
+  testLatency: "Test latency",
+  sortNames: { fastest: "Fastest first", added: "As added" } satisfies Record<
+    ServerSortOrder,
+    string
+  >,
+  sortLabel: (order: ServerSortOrder) =>
+    `Sort: ${serverListHeaderTexts.sortNames[order]}, tap for ${
+      serverListHeaderTexts.sortNames[order === "fastest" ? "added" : "fastest"]
+    }`,
+});
+
 /** What the panel's controls run; a control whose action is absent is disabled. */
 export interface ServerListActions {
   readonly onImport?: () => void;
   readonly onSelect?: (id: string) => void;
   readonly onRename?: (id: string) => void;
   readonly onDelete?: (id: string) => void;
+  /** "Test latency": probes every server now. */
+  readonly onTestLatency?: () => void;
+  readonly onSortChange?: (order: ServerSortOrder) => void;
 }
 
 export interface ServerListPanelProps extends ServerListActions {
   readonly content: ServerListContent;
+  readonly sort?: ServerSortOrder;
 }
 
 function Centred({ children }: { children: ReactNode }) {
@@ -39,7 +58,35 @@ function Centred({ children }: { children: ReactNode }) {
   );
 }
 
-function ServersHeader({ onImport }: { onImport?: () => void }) {
+interface ServersHeaderProps {
+  readonly sort: ServerSortOrder;
+  readonly onImport?: () => void;
+  readonly onTestLatency?: () => void;
+  readonly onSortChange?: (order: ServerSortOrder) => void;
+}
+
+// Where the header has no room for the words (zoom, large text), its two compact buttons
+// show only their icons; their names stay whole for screen readers and in the tooltip.
+const narrowHeader = "@container (max-width: 24rem)";
+
+const headerTextButtonSx = {
+  minHeight: 32,
+  minWidth: 0,
+  px: 0.75,
+  fontSize: pxToRem(12),
+  whiteSpace: "nowrap",
+  "& [data-header-icon]": { display: "none" },
+  [narrowHeader]: {
+    minWidth: 48,
+    minHeight: 48,
+    "& [data-header-icon]": { display: "inline-flex" },
+    "& [data-header-text]": { display: "none" },
+  },
+  ...focusRing,
+} as const;
+
+function ServersHeader({ sort, onImport, onTestLatency, onSortChange }: ServersHeaderProps) {
+  const other: ServerSortOrder = sort === "fastest" ? "added" : "fastest";
   return (
     <Box
       sx={{
@@ -48,14 +95,42 @@ function ServersHeader({ onImport }: { onImport?: () => void }) {
         flexShrink: 0,
         display: "flex",
         alignItems: "center",
-        justifyContent: "space-between",
+        gap: 0.25,
+        containerType: "inline-size",
         pl: 2,
         pr: 1,
       }}
     >
-      <Typography component="h2" sx={{ fontSize: pxToRem(14), fontWeight: 800 }}>
+      <Typography component="h2" sx={{ fontSize: pxToRem(14), fontWeight: 800, mr: "auto" }}>
         {serverListPanelTexts.servers}
       </Typography>
+      <Button
+        variant="text"
+        size="small"
+        data-testid="server-sort"
+        data-sort={sort}
+        aria-label={serverListHeaderTexts.sortLabel(sort)}
+        disabled={onSortChange === undefined}
+        onClick={() => onSortChange?.(other)}
+        title={serverListHeaderTexts.sortNames[sort]}
+        sx={headerTextButtonSx}
+      >
+        <SwapVert data-header-icon fontSize="small" />
+        <span data-header-text>{serverListHeaderTexts.sortNames[sort]}</span>
+      </Button>
+      <Button
+        variant="text"
+        size="small"
+        data-testid="test-latency"
+        disabled={onTestLatency === undefined}
+        onClick={onTestLatency}
+        aria-label={serverListHeaderTexts.testLatency}
+        title={serverListHeaderTexts.testLatency}
+        sx={headerTextButtonSx}
+      >
+        <Speed data-header-icon fontSize="small" />
+        <span data-header-text>{serverListHeaderTexts.testLatency}</span>
+      </Button>
       <Button
         variant="text"
         size="small"
@@ -72,12 +147,22 @@ function ServersHeader({ onImport }: { onImport?: () => void }) {
 
 interface PanelBodyProps extends ServerListActions {
   readonly content: ServerListContent;
+  readonly sort: ServerSortOrder;
   readonly onLongPress: (id: string) => void;
   readonly onViewport: (height: number) => void;
 }
 
 /** The rows under their header, or what stands in for them while there are none. */
-function PanelBody({ content, onImport, onLongPress, onViewport, ...rowActions }: PanelBodyProps) {
+function PanelBody({
+  content,
+  sort,
+  onImport,
+  onTestLatency,
+  onSortChange,
+  onLongPress,
+  onViewport,
+  ...rowActions
+}: PanelBodyProps) {
   switch (content.kind) {
     case "noAccessProfile":
       return (
@@ -110,7 +195,12 @@ function PanelBody({ content, onImport, onLongPress, onViewport, ...rowActions }
     case "servers":
       return (
         <Box sx={{ height: "100%", display: "flex", flexDirection: "column" }}>
-          <ServersHeader onImport={onImport} />
+          <ServersHeader
+            sort={sort}
+            onImport={onImport}
+            onTestLatency={onTestLatency}
+            onSortChange={onSortChange}
+          />
           <ServerRowList
             rows={content.rows}
             onLongPress={onLongPress}
@@ -123,7 +213,7 @@ function PanelBody({ content, onImport, onLongPress, onViewport, ...rowActions }
 }
 
 /** The server list inside its rounded panel, or what stands in for it while there is none. */
-export function ServerListPanel({ content, ...actions }: ServerListPanelProps) {
+export function ServerListPanel({ content, sort = "added", ...actions }: ServerListPanelProps) {
   const [sheetRowId, setSheetRowId] = useState<string | null>(null);
   // The rows' height as drawn, which grows with the user's text size.
   const [viewport, setViewport] = useState<number | null>(null);
@@ -146,6 +236,7 @@ export function ServerListPanel({ content, ...actions }: ServerListPanelProps) {
     >
       <PanelBody
         content={content}
+        sort={sort}
         onLongPress={setSheetRowId}
         onViewport={setViewport}
         {...actions}

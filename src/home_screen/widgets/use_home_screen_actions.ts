@@ -38,6 +38,11 @@ export function useHomeScreenActions(
           ),
         ),
       inviteFriend: (server) => run(state._inviteFriend(server)),
+      testServerLatency: () => state.testServerLatency(),
+      setServerSort: (order) => run(state.setServerSort(order)),
+      serversShown: (shown) => {
+        if (!state.disposed) state._serversShown(shown);
+      },
       scheduleHealthMonitorSync: (shown, selected, tunnel) => {
         if (!state.disposed) state._scheduleHealthMonitorSync(shown, selected, tunnel);
       },

@@ -227,13 +227,6 @@ export function toReport(snapshot: OrvoDiagnosticsSnapshot, values: DiagnosticsV
     `App: ${values.appVersion}`,
     `VPN state: ${values.vpnState.name}`,
     `Server: ${values.serverName}`,
-    ...(values.serverAccess
-      ? [
-          `Access ${values.serverAccess.expired ? "expired" : "until"}: ${localIsoText(
-            values.serverAccess.expiresAt,
-          )}`,
-        ]
-      : []),
     `Mode: ${snapshot.routeMode.name}`,
     `Protocol: ${values.protocol.name}`,
     `Route trust: ${trustText(snapshot.trustedRoute)}`,
@@ -252,6 +245,14 @@ export function toReport(snapshot: OrvoDiagnosticsSnapshot, values: DiagnosticsV
     `Imported profile: ${values.importedAccess}`,
     `Bypassed apps: ${values.bypassedAppsCount}`,
     `Smart bypass: ${values.smartExclusions}`,
+    // Last, so the lines before it keep their places.
+    ...(values.serverAccess
+      ? [
+          `Access ${values.serverAccess.expired ? "expired" : "until"}: ${localIsoText(
+            values.serverAccess.expiresAt,
+          )}`,
+        ]
+      : []),
   ];
   if (values.recentEvents.length > 0) {
     lines.push("", "Recent VPN events:", ...values.recentEvents);

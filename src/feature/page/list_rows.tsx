@@ -4,7 +4,7 @@ import ButtonBase from "@mui/material/ButtonBase";
 import Switch from "@mui/material/Switch";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useId } from "react";
-import { argbToCss, brandBlue, disabledGrey40, subtitleInk } from "../../common/theme/palette";
+import { brandBlue, disabledGrey40, subtitleInk } from "../../common/theme/palette";
 
 /** The app's focus ring drawn inside a full-width row, where an outer ring would be clipped. */
 export const rowFocusRing = Object.freeze({

@@ -1,19 +1,10 @@
 import Box from "@mui/material/Box";
 import { useSyncExternalStore } from "react";
 import type { LiveAnnouncer } from "./live_announcer";
+import { visuallyHidden } from "./visually_hidden";
 
-// Out of sight but in the accessibility tree; hidden ways (display: none) would silence it.
-const offScreen = {
-  position: "fixed",
-  width: 1,
-  height: 1,
-  m: "-1px",
-  p: 0,
-  border: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
+// Fixed, so the region stays put whatever scrolls.
+const offScreen = { ...visuallyHidden, position: "fixed" } as const;
 
 /**
  * The app's polite live region. The region itself stays in the page from the start, as screen

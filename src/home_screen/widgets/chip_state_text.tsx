@@ -1,4 +1,5 @@
 import Box from "@mui/material/Box";
+import { visuallyHidden } from "../../common/ui/visually_hidden";
 import type { ProtectionTone } from "./protection_tone";
 
 /** A chip's tone in words, for those who cannot tell it by its colour and icon. */
@@ -11,17 +12,7 @@ export const protectionToneWords: Readonly<Record<ProtectionTone, string>> = Obj
 });
 
 // Read out, never drawn: the chip's look already says it to the eye.
-const offScreen = {
-  position: "absolute",
-  width: "1px",
-  height: "1px",
-  m: "-1px",
-  p: 0,
-  border: 0,
-  overflow: "hidden",
-  clip: "rect(0 0 0 0)",
-  whiteSpace: "nowrap",
-} as const;
+const offScreen = visuallyHidden;
 
 /** Follows a chip's label, so it reads "DNS Protected: not active". */
 export function ChipStateText({ tone }: { readonly tone: ProtectionTone }) {

@@ -1,15 +1,10 @@
-import { constants } from "node:http2";
-import { connect as netConnect, type Socket } from "node:net";
-import { resetConnectStream } from "../../node/connect_stream";
+import type { Socket } from "node:net";
 import { errorCode } from "../../node/error_code";
 import {
   type DialTarget,
   isLoopbackAddress,
   type NetworkProfile,
-  NetworkRefusedError,
 } from "../../node/network_profile";
-import { parseIpAddress } from "../../src/common/routing/ip_address_text";
-import { tryParseDomain } from "../../src/common/utils/validation_utils";
 import type {
   ConnectionProtocolName,
   QueryLogActionName,
@@ -20,6 +15,7 @@ import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
 import type { Logger } from "../logger";
 import { BypassedPackagesStore } from "./bypassed_packages";
 import { readInstalledApps, type SimulatedApp } from "./installed_apps";
+import { hostPort, routeSocksRequest, splitAddress } from "./socks_routing";
 import {
   type RunningSocksServer,
   type SocksOutcome,
@@ -27,9 +23,8 @@ import {
   type SocksRequest,
   startSocksServer,
 } from "./socks_server";
-import { compileExclusions, decideTraffic, type TrafficPolicy } from "./traffic_decision";
+import { compileExclusions, type TrafficPolicy } from "./traffic_decision";
 import { TunnelPool } from "./tunnel_pool";
-import { TunnelStatusError } from "./tunnel_session";
 
 /** What the engine needs from a decoded configuration document. */
 export interface EngineSession {
@@ -69,6 +64,8 @@ export class EngineError extends Error {
   }
 }
 
+export { splitAddress };
+
 /** Opens a direct connection towards an allowed target. */
 export type DirectDialer = (target: DialTarget) => Socket;
 
@@ -100,21 +97,6 @@ export interface QueryLogEvent {
   readonly date: string;
 }
 
-/** host:port, [v6]:port or a bare v6 literal (port 443). */
-export function splitAddress(address: string): { host: string; port: number } {
-  const bracketed = /^\[([^\]]+)\](?::(\d+))?$/.exec(address);
-  if (bracketed !== null)
-    return { host: bracketed[1] as string, port: Number(bracketed[2] ?? 443) };
-  const colons = address.split(":").length - 1;
-  if (colons >= 2) return { host: address, port: 443 };
-  const [host, port] = address.split(":");
-  return { host: host ?? "", port: port === undefined ? 443 : Number(port) };
-}
-
-function hostPort(host: string, port: number): string {
-  return host.includes(":") ? `[${host}]:${port}` : `${host}:${port}`;
-}
-
 // "refused": trying again cannot help (access rejected, or a document the engine will not run).
 type Attempt = "connected" | "refused" | "failed";
 
@@ -140,10 +122,6 @@ export const ENTRY_UNAVAILABLE = "entry_unavailable";
 
 // Bounds what one local client can hold open through the entry.
 const MAX_ENTRY_CONNECTIONS = 1024;
-
-// Half-open, so that each direction of a relayed connection ends on its own.
-const dialTcp: DirectDialer = ({ address, port }) =>
-  netConnect({ host: address, port, allowHalfOpen: true });
 
 /**
  * A stand-in for the phone's VPN engine: it logs in to the first reachable endpoint address over
@@ -451,112 +429,15 @@ export class ReferenceEngine {
     const session = this._session;
     const policy = this._policy;
     if (session === null || policy === null) return { reply: SocksReply.notAllowed };
-    const named = request.addressType === "domain" && parseIpAddress(request.host) === null;
-    // A name is the same in any letter case (RFC 4343) and with a final dot, as fully qualified.
-    const domain = named ? request.host.toLowerCase().replace(/(?<=[^.])\.$/, "") : null;
-    if (domain !== null && tryParseDomain(domain, true) === null) {
-      return { reply: SocksReply.hostUnreachable };
-    }
-    let address: string | null = named ? null : request.host;
-    if (domain !== null) {
-      try {
-        address = this._options.network.resolve(domain)[0] ?? null;
-      } catch {
-        // Not a name of this device; the endpoint may still know it.
-      }
-    }
-    // Without credentials of its own, the entry reads a user name as the app's package.
-    const app = session.socks.username === "" ? request.username : null;
-    const bypassedApp = app !== null && app !== "" && this._isBypassedApp(app);
-    const tunnel = this._tunnelIfUp();
-    const action = decideTraffic(policy, tunnel !== null, { domain, address, bypassedApp });
-    this._emitLog({
-      action,
-      proto: "tcp",
-      src: request.source,
-      dst: address === null ? null : hostPort(address, request.port),
-      domain,
-      date: new Date().toISOString(),
-    });
-    const host = domain ?? (address as string);
-    if (action === "reject") return { reply: SocksReply.notAllowed };
-    if (action === "tunnel" && tunnel !== null) return this._tunnelled(tunnel, host, request.port);
-    return this._direct(host, request.port);
-  }
-
-  // A stream that cannot be opened is refused, never retried outside the tunnel.
-  // The reply names where the endpoint's connection leaves from, or the entry when it does not say.
-  private async _tunnelled(tunnel: TunnelPool, host: string, port: number): Promise<SocksOutcome> {
-    try {
-      const { stream, bound } = await tunnel.connect(hostPort(host, port));
-      return {
-        stream,
-        reset: () => resetConnectStream(stream),
-        truncated: () => stream.rstCode !== constants.NGHTTP2_NO_ERROR,
-        ...(bound === null ? {} : { bound }),
-      };
-    } catch (error) {
-      if (!(error instanceof TunnelStatusError)) return { reply: SocksReply.generalFailure };
-      switch (error.status) {
-        case 403:
-        case 407:
-          return { reply: SocksReply.notAllowed };
-        case 502:
-          // A dial that timed out is as unreachable as one nothing answered.
-          return {
-            reply:
-              error.dialError === "refused"
-                ? SocksReply.connectionRefused
-                : SocksReply.hostUnreachable,
-          };
-        default:
-          return { reply: SocksReply.generalFailure };
-      }
-    }
-  }
-
-  private _direct(host: string, port: number): Promise<SocksOutcome> {
-    let target: DialTarget;
-    try {
-      target = this._options.network.dialTarget(host, port);
-    } catch (error) {
-      if (error instanceof NetworkRefusedError) {
-        // A name this device cannot resolve, or an address it may not reach.
-        const reply =
-          parseIpAddress(host) === null ? SocksReply.hostUnreachable : SocksReply.notAllowed;
-        return Promise.resolve({ reply });
-      }
-      throw error;
-    }
-    const dial = this._options.dial ?? dialTcp;
-    const timeoutMs = this._options.connectTimeoutMs ?? 5000;
-    return new Promise((resolve) => {
-      const socket = dial(target);
-      const timer = setTimeout(() => {
-        socket.destroy();
-        resolve({ reply: SocksReply.hostUnreachable });
-      }, timeoutMs);
-      socket.once("connect", () => {
-        clearTimeout(timer);
-        const { localAddress, localPort } = socket;
-        resolve({
-          stream: socket,
-          reset: () => socket.resetAndDestroy(),
-          ...(localAddress === undefined || localPort === undefined
-            ? {}
-            : { bound: { address: localAddress, port: localPort } }),
-        });
-      });
-      socket.once("error", (error) => {
-        clearTimeout(timer);
-        socket.destroy();
-        resolve({
-          reply:
-            errorCode(error) === "ECONNREFUSED"
-              ? SocksReply.connectionRefused
-              : SocksReply.hostUnreachable,
-        });
-      });
+    return routeSocksRequest(request, {
+      session,
+      policy,
+      network: this._options.network,
+      dial: this._options.dial,
+      connectTimeoutMs: this._options.connectTimeoutMs,
+      isBypassedApp: (packageName) => this._isBypassedApp(packageName),
+      tunnelIfUp: () => this._tunnelIfUp(),
+      emitLog: (event) => this._emitLog(event),
     });
   }
 

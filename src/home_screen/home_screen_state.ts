@@ -1,23 +1,17 @@
-import { debugPrint } from "../common/debug_print";
 import { type Clock, systemClock, systemTimers, type Timers } from "../common/utils/clock";
 import { ViewStore } from "../common/utils/view_store";
-import { AccessProfileStore } from "../core/access/access_profile_store";
-import {
-  ClientRuntimeCoordinator,
-  type ClientRuntimeView,
-} from "../core/client_runtime/client_runtime_coordinator";
-import { OrvoConnectionSupervisor } from "../core/connection/orvo_connection_supervisor";
+import type { ClientRuntimeView } from "../core/client_runtime/client_runtime_coordinator";
+import type { OrvoConnectionSupervisor } from "../core/connection/orvo_connection_supervisor";
 import { RouteProber } from "../core/connection/route_probing";
 import type { ZQConfig } from "../core/deeplink/zq_config";
-import { deferredTelemetryClient, type TelemetryClient } from "../core/monitoring/telemetry_client";
+import type { TelemetryClient } from "../core/monitoring/telemetry_client";
 import type { ServerIdentity } from "../core/server_identity";
-import { OrvoTrustPolicy } from "../core/trust/orvo_trust_policy";
 import { type OrvoUpdateInfo, updateDialogText } from "../core/update/update_texts";
 import type { Server } from "../data/model/server";
 import type { VpnProtocol } from "../data/model/vpn_protocol";
 import type { VpnState } from "../data/model/vpn_state";
 import { readText, settingsKeys, writeText } from "../data/settings_keys";
-import { errorText, reportUnhandledError } from "../di/error_zone";
+import { reportUnhandledError } from "../di/error_zone";
 import type { VpnPlugin } from "../vpn_plugin/vpn_plugin";
 import { VpnPluginImpl } from "../vpn_plugin/vpn_plugin";
 import type { AccessProblem } from "./access_problem";
@@ -27,6 +21,7 @@ import { ConnectFlow } from "./connect_flow";
 import type { ConnectionActivity } from "./connection_activity";
 import { HealthMonitor } from "./health_monitor";
 import { createHomeFields, type HomeFields } from "./home_fields";
+import { HomeLifecycle } from "./home_lifecycle";
 import { HomeScope } from "./home_scope";
 import {
   type DirectAccessListenable,
@@ -57,7 +52,7 @@ import {
   type ServersScopeView,
 } from "./server_list_model";
 import type { HomeSteps } from "./step_wrappers";
-import { TelemetrySessions, telemetryEndReasons } from "./telemetry_session";
+import { TelemetrySessions } from "./telemetry_session";
 import {
   deferredUpdateChecker,
   type UpdateChoice,
@@ -147,13 +142,7 @@ export const homeScreenTexts = Object.freeze({
 export class HomeScreenState extends ViewStore<HomeView> {
   private readonly _scope: HomeScope;
   private readonly _fields: HomeFields;
-  private readonly _restoreAppBypass:
-    | ((current: PerAppBypassState) => Promise<PerAppBypassState>)
-    | null;
-  private readonly _startUpdateCheckHook: () => unknown;
-  private readonly _telemetryClientOption: TelemetryClient | null;
   private _revision = 0;
-  private _dependenciesReady = false;
   private readonly _importLinkController = new ImportLinkEditor();
   private readonly _visibility: AppVisibility;
   private _latency: LatencyProbePool | null = null;
@@ -168,8 +157,7 @@ export class HomeScreenState extends ViewStore<HomeView> {
   private readonly _import: ImportFlow;
   private readonly _links: LinksFlow;
   private readonly _update: UpdateFlow;
-  /** Start-up's load of the persisted state, then the links and actions that waited for it. */
-  private readonly _loadAccessProfileStateStep: () => Promise<void>;
+  private readonly _lifecycle: HomeLifecycle;
 
   constructor(options: HomeScreenOptions) {
     super();
@@ -189,9 +177,6 @@ export class HomeScreenState extends ViewStore<HomeView> {
       publish: () => this._set(() => this._revision++),
     });
     this._scope = scope;
-    this._restoreAppBypass = options.restoreAppBypass ?? null;
-    this._startUpdateCheckHook = options.startUpdateCheck ?? (() => this._checkForUpdate());
-    this._telemetryClientOption = options.telemetryClient ?? null;
     this._visibility = options.visibility ?? documentVisibility();
     const steps = options.steps ?? {};
 
@@ -214,7 +199,12 @@ export class HomeScreenState extends ViewStore<HomeView> {
       this._sheet,
       this._importLinkController,
     );
-    this._links = new LinksFlow(scope, () => this._dependenciesReady, this._import, steps);
+    this._links = new LinksFlow(
+      scope,
+      () => this._lifecycle.dependenciesReady,
+      this._import,
+      steps,
+    );
     this._update = new UpdateFlow(
       scope,
       options.updateChecker ?? deferredUpdateChecker(options.platform),
@@ -223,7 +213,17 @@ export class HomeScreenState extends ViewStore<HomeView> {
       await this._access.load();
       await this._links.drain();
     };
-    this._loadAccessProfileStateStep = steps.loadAccessProfileState?.(load) ?? load;
+    this._lifecycle = new HomeLifecycle(scope, {
+      links: this._links,
+      import: this._import,
+      importLinkEditor: this._importLinkController,
+      restoreAppBypass: options.restoreAppBypass ?? null,
+      startUpdateCheck: options.startUpdateCheck ?? (() => this._checkForUpdate()),
+      telemetryClient: options.telemetryClient ?? null,
+      loadAccessProfileState: steps.loadAccessProfileState?.(load) ?? load,
+      startServerList: () => this._startServerList(),
+      disposeServerList: () => this._latency?.dispose(),
+    });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -273,89 +273,31 @@ export class HomeScreenState extends ViewStore<HomeView> {
 
   /** Start-up, when the screen is first mounted. */
   initState(): void {
-    const scope = this._scope;
-    if (scope.initialized || scope.disposed) return;
-    scope.initialized = true;
-    const platform = scope.platform;
-    const clock = scope.clock;
-    // The supervisor's load refreshes the trust catalog, which needs the device's client.
-    OrvoTrustPolicy.setHttpClient(platform.http);
-    const supervisor = new OrvoConnectionSupervisor({
-      preferences: platform.preferences,
-      net: platform.net,
-      clock,
-      timers: clock,
-    });
-    scope.services = {
-      accessProfileStore: new AccessProfileStore(platform.secureStorage),
-      clientRuntime: new ClientRuntimeCoordinator(),
-      supervisor,
-      telemetry:
-        this._telemetryClientOption ?? deferredTelemetryClient(platform, { clock, timers: clock }),
-    };
-    supervisor.addListener(this._onConnectionSupervisorChanged);
-    supervisor.load().catch((error: unknown) => {
-      scope.debugFailure("Failed to load ORVO connection supervisor: ", error);
-    });
-    // Its own prober over the same device connect service: nothing it learns reaches the route.
-    const prober = new RouteProber({ net: platform.net, timers: clock });
-    this._latency = new LatencyProbePool({
-      probe: async (server) => (await prober.probe(server))?.latency ?? null,
-      timers: clock,
-      visibility: this._visibility,
-      onChange: () => scope.setState(),
-    });
-    void this._loadServerSort();
-    this._links.configure();
+    this._lifecycle.init();
   }
 
   /** The first time the scopes above can be read; later calls do nothing. */
   didChangeDependencies(scopes: HomeScreenScopes): void {
-    const scope = this._scope;
-    if (this._dependenciesReady || !scope.mounted) return;
-    scope.scopes = scopes;
-    this._dependenciesReady = true;
-    this._loadAccessProfileStateStep().catch(reportUnhandledError);
-    void this._restoreBypassedAppPackages();
-    scope.directAccess.addListener(this._onConnectionSupervisorChanged);
-    scope.directAccess.refresh().catch((error: unknown) => {
-      scope.debugFailure("Failed to refresh direct access status: ", error);
-    });
-    scope.afterFrame(() => this._startUpdateCheck());
+    this._lifecycle.didChangeDependencies(scopes);
   }
 
   /** Shutdown, when the screen is removed. */
   override dispose(): void {
-    const scope = this._scope;
-    if (scope.disposed) return;
-    scope.disposed = true;
-    const fields = this._fields;
-    fields.healthTimer?.();
-    fields.healthTimer = null;
-    scope.directAccess.removeListener(this._onConnectionSupervisorChanged);
-    fields.telemetryTimer?.();
-    fields.telemetryTimer = null;
-    const services = scope.services;
-    const session = fields.telemetrySession;
-    if (session !== null && services !== null) {
-      fields.telemetrySession = null;
-      void services.telemetry.end(session, telemetryEndReasons.disposed);
-    }
-    if (services !== null) {
-      services.supervisor.removeListener(this._onConnectionSupervisorChanged);
-      services.supervisor.dispose();
-    }
-    if (scope.initialized) this._links.dispose();
-    this._latency?.dispose();
-    this._import.dispose();
-    this._importLinkController.dispose();
-    super.dispose();
+    if (this._lifecycle.dispose()) super.dispose();
   }
 
-  /** The supervisor or the direct-access controller changed: rebuild. */
-  private readonly _onConnectionSupervisorChanged = (): void => {
-    this._scope.setState();
-  };
+  private _startServerList(): void {
+    const scope = this._scope;
+    // Its own prober over the same device connect service: nothing it learns reaches the route.
+    const prober = new RouteProber({ net: scope.platform.net, timers: scope.clock });
+    this._latency = new LatencyProbePool({
+      probe: async (server) => (await prober.probe(server))?.latency ?? null,
+      timers: scope.clock,
+      visibility: this._visibility,
+      onChange: () => scope.setState(),
+    });
+    void this._loadServerSort();
+  }
 
   private readonly _serverLatency = (server: Server): ServerLatency | null =>
     this._latency?.latencyOf(server) ?? null;
@@ -387,27 +329,6 @@ export class HomeScreenState extends ViewStore<HomeView> {
     const scope = this._scope;
     scope.setState(() => (this._serverSort = order));
     await writeText(scope.platform.preferences, settingsKeys.serverSort, order);
-  }
-
-  private _startUpdateCheck(): void {
-    if (!this._scope.mounted) return;
-    Promise.resolve()
-      .then(this._startUpdateCheckHook)
-      .catch((error: unknown) => this._scope.debugFailure("Failed to check for updates: ", error));
-  }
-
-  private async _restoreBypassedAppPackages(): Promise<void> {
-    const restore = this._restoreAppBypass;
-    if (restore === null) return;
-    let restored: PerAppBypassState;
-    try {
-      restored = await restore(this._fields.appBypass);
-    } catch (error) {
-      // The screen keeps an empty list.
-      debugPrint(`Failed to restore bypassed packages: ${errorText(error)}`);
-      return;
-    }
-    if (this._scope.mounted) this._scope.setState(() => (this._fields.appBypass = restored));
   }
 
   // ---------------------------------------------------------------------------------------------

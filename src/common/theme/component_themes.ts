@@ -13,10 +13,10 @@ import { switchClasses } from "@mui/material/Switch";
 import type { Components, Theme } from "@mui/material/styles";
 import { toolbarClasses } from "@mui/material/Toolbar";
 import { typographyClasses } from "@mui/material/Typography";
+import { overlays, uncolouredTextStyle } from "./button_themes";
 import {
   brandBlue,
   brandBlueDisabled,
-  brandBlueHovered,
   brandBluePressed,
   checkboxPressedOverlay,
   disabledForeground,
@@ -42,13 +42,7 @@ import {
   textSelectionColor,
   white,
 } from "./palette";
-import {
-  pxToRem,
-  type TextStyle,
-  type TypeScaleRoleName,
-  textStyle,
-  typeScaleVariantMapping,
-} from "./typography";
+import { pxToRem, textStyle, typeScaleVariantMapping } from "./typography";
 
 /**
  * Component settings of the light theme as MUI `components` entries. Colours are tied
@@ -59,7 +53,14 @@ import {
  * components that have them turn the ripple off.
  */
 export type ThemeComponents = Components<Omit<Theme, "components">>;
-export type ButtonVariants = NonNullable<NonNullable<ThemeComponents["MuiButton"]>["variants"]>;
+
+export {
+  type ButtonVariants,
+  buildButtons,
+  buildFilledButton,
+  buildOutlinedButton,
+  buildTextButton,
+} from "./button_themes";
 
 const disabled = ".Mui-disabled";
 const focusVisible = ".Mui-focusVisible";
@@ -67,130 +68,6 @@ const checked = ".Mui-checked";
 const selected = ".Mui-selected";
 const focused = ".Mui-focused";
 const error = ".Mui-error";
-
-/** A text style without its colour, for components that set their own. */
-function uncolouredTextStyle(role: TypeScaleRoleName): Omit<TextStyle, "color"> {
-  const { color: _color, ...style } = textStyle(role);
-  return style;
-}
-
-function overlays(hovered: string, focusedColour: string, pressed: string) {
-  return {
-    "&:hover": { backgroundColor: hovered },
-    [`&${focusVisible}`]: { backgroundColor: focusedColour },
-    "&:active": { backgroundColor: pressed },
-  };
-}
-
-/** A drawn button keeps its 40-pixel look; a tap up to 4 pixels off it still lands on it. */
-function touchArea(variant: "contained" | "outlined"): ButtonVariants[number] {
-  return {
-    props: { variant, size: "medium" },
-    style: {
-      "&::after": {
-        content: '""',
-        position: "absolute",
-        left: 0,
-        right: 0,
-        top: "50%",
-        height: "max(100%, 48px)",
-        transform: "translateY(-50%)",
-      },
-    },
-  };
-}
-
-/**
- * Fully rounded ends, 70 × 40 at least, 24 × 10 padding less the border's own width. A text
- * button, drawn by its label alone, is its own touch target and so 48 high: more padding, the
- * same label.
- */
-function buttonShape(
-  variant: "contained" | "outlined" | "text",
-  horizontal: number,
-  border = 0,
-): ButtonVariants {
-  const vertical = variant === "text" ? 14 : 10;
-  return [
-    { props: { variant }, style: { borderRadius: 9999 } },
-    // A drawn button keeps its 40-pixel look; a tap up to 4 pixels off it still lands.
-    ...(variant === "text" ? [] : [touchArea(variant)]),
-    {
-      props: { variant, size: "medium" },
-      style: {
-        minWidth: 70,
-        minHeight: variant === "text" ? 48 : 40,
-        padding: `${vertical - border}px ${horizontal - border}px`,
-      },
-    },
-  ];
-}
-
-export function buildFilledButton(): ButtonVariants {
-  return [
-    ...buttonShape("contained", 24),
-    {
-      props: { variant: "contained", color: "primary" },
-      style: {
-        color: onBrandBlue,
-        backgroundColor: brandBlue,
-        ...overlays(brandBlueHovered, brandBlueHovered, brandBluePressed),
-        [`&${disabled}`]: { backgroundColor: brandBlueDisabled },
-      },
-    },
-  ];
-}
-
-export function buildOutlinedButton(): ButtonVariants {
-  return [
-    ...buttonShape("outlined", 24, 1),
-    {
-      props: { variant: "outlined", color: "primary" },
-      style: {
-        color: ink,
-        backgroundColor: "transparent",
-        border: `1px solid ${ink}`,
-        ...overlays(surfaceHover, surfaceHover, surfaceContainer),
-        [`&${disabled}`]: { color: disabledForeground, border: `1px solid ${disabledForeground}` },
-      },
-    },
-  ];
-}
-
-export function buildTextButton(): ButtonVariants {
-  return [
-    ...buttonShape("text", 12),
-    {
-      props: { variant: "text", color: "primary" },
-      style: {
-        color: ink,
-        backgroundColor: "transparent",
-        ...overlays(surfaceHover, surfaceHover, surfaceContainer),
-        [`&${disabled}`]: { color: disabledForeground },
-      },
-    },
-  ];
-}
-
-/** `MuiButton` from the filled (also raised), outlined and text button styles. */
-export function buildButtons(
-  filled: ButtonVariants,
-  outlined: ButtonVariants,
-  text: ButtonVariants,
-): ThemeComponents {
-  const iconSize = { "& > *:nth-of-type(1)": { fontSize: pxToRem(18) } };
-  return {
-    MuiButton: {
-      defaultProps: { disableElevation: true, disableRipple: true },
-      styleOverrides: {
-        root: uncolouredTextStyle("labelLarge"),
-        startIcon: iconSize,
-        endIcon: iconSize,
-      },
-      variants: [...filled, ...outlined, ...text],
-    },
-  };
-}
 
 export function buildMenuItem(): ThemeComponents {
   return {

@@ -19,6 +19,36 @@ export interface LocalTunnelServer {
   readonly name: string;
 }
 
+/**
+ * Tunnel servers of the deployment that are neither canonical nor partner gateways: links and
+ * plans may point at them by name, and the app knows them only by their endpoint. They answer
+ * under the tunnel host name, whose certificate the stand-in already carries.
+ */
+export interface RegionalServer {
+  readonly name: string;
+  readonly address: string;
+  readonly countryCode: string;
+  readonly locationId: string;
+}
+
+export const regionalServers: readonly RegionalServer[] = Object.freeze(
+  [
+    ["nl-01", "NL"],
+    ["se-01", "SE"],
+    ["pl-01", "PL"],
+    ["fr-01", "FR"],
+    ["es-01", "ES"],
+    ["it-01", "IT"],
+  ].map(([name = "", country = ""], index) =>
+    Object.freeze({
+      name,
+      address: `127.0.0.${101 + index}`,
+      countryCode: country,
+      locationId: country.toLowerCase(),
+    }),
+  ),
+);
+
 function hostOf(address: string): string {
   return address.slice(0, address.lastIndexOf(":"));
 }
@@ -33,6 +63,9 @@ export function localTunnelServers(): LocalTunnelServer[] {
   }
   for (const route of localDeployment.externalRoutes) {
     if (!servers.has(hostOf(route.address))) servers.set(hostOf(route.address), route.tlsHost);
+  }
+  for (const server of regionalServers) {
+    if (!servers.has(server.address)) servers.set(server.address, server.name);
   }
   return [...servers].map(([address, name]) => ({ address, name }));
 }

@@ -62,7 +62,13 @@ describe("mintLink", () => {
       identity: ["DE", "de", "ep-zq-de-01"],
       dns: [`${localDeployment.deResolverIp}:53`],
     },
-  ])("points at the canonical endpoint of $server, and the app decodes it back", (row) => {
+    {
+      server: "nl-01",
+      address: "127.0.0.101:443",
+      identity: ["NL", "nl", "ep-zq-nl-01"],
+      dns: [`${localDeployment.fiResolverIp}:53`],
+    },
+  ])("points at the endpoint of $server, and the app decodes it back", (row) => {
     const { link, config } = mintLink({ server: row.server, name: "Office" });
     const decoded = ZQDecoder.decode(link);
     expect(decoded.equals(config)).toBe(true);

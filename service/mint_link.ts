@@ -1,5 +1,5 @@
 // Issues access links for the local deployment, written with the app's own encoder:
-//   npx tsx service/mint_link.ts [--name NAME] [--server fi-01|de-01] [--profile-id ID]
+//   npx tsx service/mint_link.ts [--name NAME] [--server fi-01|de-01|nl-01|…] [--profile-id ID]
 //     [--username NAME] [--password TEXT] [--telemetry bootstrap|link|none]
 //     [--profile-type standard|enterprise|qj] [--days N] [--data-dir DIR] [--print-only]
 //     [--qr] [--png FILE]
@@ -18,6 +18,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import QRCode from "qrcode";
 import { defaultDataDir } from "../node/data_dir";
+import { regionalServers } from "../node/local_hosts";
 import { ZQConfig } from "../src/core/deeplink/zq_config";
 import { ZQEncoder } from "../src/core/deeplink/zq_encoder";
 import type { Deployment } from "../src/core/deployment/deployment";
@@ -26,13 +27,15 @@ import { AccountBook, accountFromProfile } from "./accounts";
 import { ServiceStore } from "./service_store";
 
 export type CanonicalServerId = "fi-01" | "de-01";
+/** A canonical server, or one of the deployment's regional servers by name ("nl-01", …). */
+export type MintServerName = CanonicalServerId | (string & {});
 /** How the app gets its telemetry credential: a bootstrap, the link itself, or not at all. */
 export type TelemetryMode = "bootstrap" | "link" | "none";
 
 export interface MintOptions {
   /** The server's display name in the app; default "ORVO Demo". */
   readonly name?: string;
-  readonly server?: CanonicalServerId;
+  readonly server?: MintServerName;
   /** Default: a fresh random id. */
   readonly profileId?: string;
   /** Default: a fresh random name, so that an endpoint finds the account by it at once. */
@@ -63,7 +66,22 @@ const MAX_NAME_CODE_POINTS = 64;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control and bidirectional marks are refused
 const FORBIDDEN_NAME = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 
-function canonicalServer(deployment: Deployment, server: CanonicalServerId) {
+function serverEndpoint(deployment: Deployment, server: MintServerName) {
+  if (server !== "fi-01" && server !== "de-01") {
+    const regional = regionalServers.find((row) => row.name === server);
+    if (regional === undefined) {
+      const names = ["fi-01", "de-01", ...regionalServers.map((row) => row.name)];
+      throw new Error(`Unknown server ${JSON.stringify(server)}: one of ${names.join(", ")}`);
+    }
+    return {
+      countryCode: regional.countryCode,
+      locationId: regional.locationId,
+      endpointId: `ep-zq-${regional.name}`,
+      address: `${regional.address}:443`,
+      // Its own name server would be one more stand-in for nothing: fi-01's answers the same.
+      dnsUpstreams: [`${deployment.fiResolverIp}:53`],
+    };
+  }
   return server === "fi-01"
     ? {
         countryCode: "FI",
@@ -114,10 +132,7 @@ function checkedName(name: string): string {
 export function mintLink(options: MintOptions = {}): MintedLink {
   const deployment = options.deployment ?? localDeployment;
   const serverId = options.server ?? "fi-01";
-  if (serverId !== "fi-01" && serverId !== "de-01") {
-    throw new Error(`Unknown server ${JSON.stringify(serverId)}: fi-01 or de-01`);
-  }
-  const server = canonicalServer(deployment, serverId);
+  const server = serverEndpoint(deployment, serverId);
   const telemetry = options.telemetry ?? "bootstrap";
   const profileId = options.profileId?.trim() || `prof_${hex(12)}`;
   const validDays = options.validDays ?? 30;
@@ -281,7 +296,7 @@ async function main(argv: readonly string[]): Promise<void> {
   }
   const minted = mintLink({
     ...(values.name === undefined ? {} : { name: values.name }),
-    ...(values.server === undefined ? {} : { server: values.server as CanonicalServerId }),
+    ...(values.server === undefined ? {} : { server: values.server }),
     ...(values["profile-id"] === undefined ? {} : { profileId: values["profile-id"] }),
     ...(values.username === undefined ? {} : { username: values.username }),
     ...(values.password === undefined ? {} : { password: values.password }),

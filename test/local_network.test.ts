@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createDevice, type Device } from "../host/device";
 import { connectInProcess, type InProcessConnection } from "../host/in_process";
-import { TEST_SITE_HOST, TEST_SITE_PORT } from "../node/local_hosts";
+import { regionalServers, TEST_SITE_HOST, TEST_SITE_PORT } from "../node/local_hosts";
 import { type LocalNetwork, localDnsNames, startLocalNetwork } from "../scripts/local_network";
 import { mintLink } from "../service/mint_link";
 import { startService } from "../service/server";
@@ -74,6 +74,7 @@ describe("the local deployment as the phone sees it", () => {
       localDeployment.secondaryTunnelIp,
       localDeployment.deResolverIp,
       ...localDeployment.externalRoutes.map((route) => route.address.replace(/:443$/, "")),
+      ...regionalServers.map((server) => server.address),
     ]);
   });
 
@@ -88,6 +89,7 @@ describe("the local deployment as the phone sees it", () => {
       localDeployment.externalRoutes[0]?.address ?? "",
       localDeployment.externalRoutes[0]?.tlsHost ?? "",
     ],
+    ["a regional server", "127.0.0.101:443", localDeployment.serviceTunnelHost],
   ])("lets the engine log in to %s", async (_name, address, hostName) => {
     const document = new ConfigurationEncoder().convert(
       sampleConfiguration({ addresses: [address], hostName }),

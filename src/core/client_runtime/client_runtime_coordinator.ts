@@ -3,18 +3,33 @@ import type { RuntimeRouteBinding } from "./runtime_route_binding";
 
 /** What the coordinator reports about the client runtime. */
 export interface ClientRuntimeView {
+  /** Some stored access link carries a subscription. */
   readonly enabled: boolean;
+  /** This device holds a runtime credential for at least one subscription. */
   readonly enrolled: boolean;
+  /** "disabled", "live", "offline", "inactive" or "revoked". */
   readonly state: string;
   readonly bindings: readonly RuntimeRouteBinding[];
+  /**
+   * Subscriptions whose plan this view speaks for: the servers of their own access links are
+   * represented by the plan's routes rather than shown beside them.
+   */
+  readonly subscriptionIds: readonly string[];
+  /**
+   * The code of the last sync's refusal the user should read ("ENTITLEMENT_INACTIVE",
+   * "DEVICE_REVOKED", …); null when there is none. Network failures never set it.
+   */
+  readonly problem: string | null;
 }
 
-/** The only view this build produces: no runtime, no routes. */
+/** No runtime, no routes. */
 export const disabledClientRuntimeView: ClientRuntimeView = Object.freeze({
   enabled: false,
   enrolled: false,
   state: "disabled",
   bindings: Object.freeze([]),
+  subscriptionIds: Object.freeze([]),
+  problem: null,
 });
 
 /**

@@ -1,8 +1,21 @@
 import { runtimeAssociationKey } from "../access/access_profile_association";
 
-export type RuntimeLifecycle = "active" | "draining";
+/** "inactive": the plan behind the route is not in force; its rows stay but none connects. */
+export type RuntimeLifecycle = "active" | "draining" | "inactive";
 
 export type RuntimeCacheState = "live" | "stale" | "expired";
+
+/** Where a runtime route's tunnel server answers, and the login scoped to this device. */
+export interface RuntimeRouteEndpoint {
+  /** TLS host name. */
+  readonly host: string;
+  /** "address:port". */
+  readonly address: string;
+  readonly countryCode: string;
+  readonly dnsUpstreams: readonly string[];
+  readonly username: string;
+  readonly password: string;
+}
 
 /** A route the service assigned to this device through the client runtime. */
 export class RuntimeRouteBinding {
@@ -12,7 +25,10 @@ export class RuntimeRouteBinding {
     readonly keyB: string,
     readonly lifecycle: RuntimeLifecycle,
     readonly cacheState: RuntimeCacheState,
+    /** Null for a binding that names a route without its endpoint. */
+    readonly endpoint: RuntimeRouteEndpoint | null = null,
   ) {
+    if (endpoint !== null) Object.freeze(endpoint);
     Object.freeze(this);
   }
 
@@ -28,8 +44,18 @@ export class RuntimeRouteBinding {
 
   /** The route's subtitle on the home screen, e.g. "ACTIVE · LIVE · Frankfurt". */
   get subtitle(): string {
-    const lifecycle = this.lifecycle === "draining" ? "DRAINING" : "ACTIVE";
+    const lifecycle =
+      this.lifecycle === "draining"
+        ? "DRAINING"
+        : this.lifecycle === "inactive"
+          ? "INACTIVE"
+          : "ACTIVE";
     const cache = this.cacheState === "stale" ? "OFFLINE" : "LIVE";
     return `${lifecycle} · ${cache} · ${this.label}`;
+  }
+
+  // The endpoint carries a password: debug text names the route only.
+  toString(): string {
+    return `RuntimeRouteBinding(${this.associationKey}, ${this.lifecycle}, ${this.cacheState})`;
   }
 }

@@ -5,7 +5,7 @@ import { OrvoConnectionSupervisor } from "../core/connection/orvo_connection_sup
 import { deferredTelemetryClient, type TelemetryClient } from "../core/monitoring/telemetry_client";
 import { OrvoTrustPolicy } from "../core/trust/orvo_trust_policy";
 import { errorText, reportUnhandledError } from "../di/error_zone";
-import type { HomeScope } from "./home_scope";
+import type { HomeClientRuntime, HomeScope } from "./home_scope";
 import type { HomeScreenScopes, ImportLinkEditor } from "./home_screen_types";
 import type { ImportFlow } from "./import_flow";
 import type { LinksFlow } from "./links_flow";
@@ -19,6 +19,8 @@ export interface HomeLifecycleParts {
   readonly restoreAppBypass: ((current: PerAppBypassState) => Promise<PerAppBypassState>) | null;
   readonly startUpdateCheck: () => unknown;
   readonly telemetryClient: TelemetryClient | null;
+  /** The client runtime; the product's coordinator over the device when null. */
+  readonly clientRuntime: HomeClientRuntime | null;
   /** Start-up's load of the persisted state, then the links and actions that waited for it. */
   readonly loadAccessProfileState: () => Promise<void>;
   /** Starts the server list's probes and order once the services exist. */
@@ -56,7 +58,7 @@ export class HomeLifecycle {
     });
     scope.services = {
       accessProfileStore: new AccessProfileStore(platform.secureStorage),
-      clientRuntime: new ClientRuntimeCoordinator(),
+      clientRuntime: this._parts.clientRuntime ?? new ClientRuntimeCoordinator(),
       supervisor,
       telemetry:
         this._parts.telemetryClient ?? deferredTelemetryClient(platform, { clock, timers: clock }),

@@ -18,10 +18,16 @@ import type {
 } from "./home_screen_types";
 import type { ServerListModel } from "./server_list_model";
 
+/** What the home screen calls of the client runtime; tests hand in their own. */
+export type HomeClientRuntime = Pick<
+  ClientRuntimeCoordinator,
+  "sync" | "heartbeat" | "requireRoute"
+>;
+
 /** The long-lived services the state makes at start-up. */
 export interface HomeServices {
   readonly accessProfileStore: AccessProfileStore;
-  readonly clientRuntime: ClientRuntimeCoordinator;
+  readonly clientRuntime: HomeClientRuntime;
   readonly supervisor: OrvoConnectionSupervisor;
   readonly telemetry: TelemetryClient;
 }
@@ -81,7 +87,7 @@ export class HomeScope {
     return required(this.services, "_accessProfileStore").accessProfileStore;
   }
 
-  get clientRuntime(): ClientRuntimeCoordinator {
+  get clientRuntime(): HomeClientRuntime {
     return required(this.services, "_clientRuntime").clientRuntime;
   }
 

@@ -22,7 +22,7 @@ import type { ConnectionActivity } from "./connection_activity";
 import { HealthMonitor } from "./health_monitor";
 import { createHomeFields, type HomeFields } from "./home_fields";
 import { HomeLifecycle } from "./home_lifecycle";
-import { HomeScope } from "./home_scope";
+import { type HomeClientRuntime, HomeScope } from "./home_scope";
 import {
   type DirectAccessListenable,
   type HomeScreenPlatform,
@@ -91,6 +91,8 @@ export interface HomeScreenOptions {
   readonly clock?: Clock & Timers;
   /** The usage-session client; one over `platform` and `clock`, made at start-up, by default. */
   readonly telemetryClient?: TelemetryClient;
+  /** The client runtime; the product's coordinator, made at start-up, by default. */
+  readonly clientRuntime?: HomeClientRuntime;
   /** The screen's fields, for a caller that reads them as the flows change them. */
   readonly fields?: HomeFields;
   /** Wraps single steps of the flows, for a caller that watches or replaces one. */
@@ -220,6 +222,7 @@ export class HomeScreenState extends ViewStore<HomeView> {
       restoreAppBypass: options.restoreAppBypass ?? null,
       startUpdateCheck: options.startUpdateCheck ?? (() => this._checkForUpdate()),
       telemetryClient: options.telemetryClient ?? null,
+      clientRuntime: options.clientRuntime ?? null,
       loadAccessProfileState: steps.loadAccessProfileState?.(load) ?? load,
       startServerList: () => this._startServerList(),
       disposeServerList: () => this._latency?.dispose(),

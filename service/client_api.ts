@@ -1,9 +1,18 @@
 // POST /api/client/*: the two bootstrap steps and the signed session events.
-import { timingSafeEqual } from "node:crypto";
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import type { JsonObject } from "./canonical_json";
+import type { Outcome } from "./client_answer";
+import {
+  answer,
+  CLIENT_PREFIX,
+  fail,
+  header,
+  MAX_CLOCK_SKEW_MS,
+  ok,
+  sameText,
+} from "./client_answer";
 import type { EventPath } from "./client_payloads";
 import {
   EVENT_TYPES,
@@ -11,32 +20,14 @@ import {
   profileRefreshProblem,
   telemetryBootstrapProblem,
 } from "./client_payloads";
-import { readJsonObject } from "./request_body";
-import type { Router, ServiceRequest, ServiceResponse } from "./router";
-import { jsonResponse } from "./router";
+import type { Router, ServiceRequest } from "./router";
 import type { ServiceState, TelemetryCredential } from "./service_state";
-
-export const CLIENT_PREFIX = "/api/client/";
-
-/** How far a signed event's timestamp may be from the service's clock, either way. */
-export const MAX_CLOCK_SKEW_MS = 5 * 60_000;
 
 export const TELEMETRY_HEADERS = Object.freeze({
   key: "x-orvo-telemetry-key",
   timestamp: "x-orvo-telemetry-timestamp",
   sequence: "x-orvo-telemetry-sequence",
   signature: "x-orvo-telemetry-signature",
-});
-
-interface Outcome {
-  readonly status: number;
-  readonly body: JsonObject;
-}
-
-const ok = (body: JsonObject): Outcome => ({ status: 200, body });
-const fail = (status: number, error: string, detail?: string): Outcome => ({
-  status,
-  body: detail === undefined ? { error } : { error, detail },
 });
 
 const encoder = new TextEncoder();
@@ -51,11 +42,6 @@ type SignatureHeaders =
       readonly sequence: string;
       readonly signature: string;
     };
-
-function header(request: ServiceRequest, name: string): string | undefined {
-  const value = request.headers[name];
-  return Array.isArray(value) ? value.join(", ") : value;
-}
 
 function signatureHeaders(request: ServiceRequest): SignatureHeaders {
   const keyId = header(request, TELEMETRY_HEADERS.key);
@@ -74,12 +60,6 @@ function signatureHeaders(request: ServiceRequest): SignatureHeaders {
     return { kind: "partial" };
   }
   return { kind: "full", keyId, timestamp, sequence, signature };
-}
-
-function sameText(a: string, b: string): boolean {
-  const left = Buffer.from(a, "utf8");
-  const right = Buffer.from(b, "utf8");
-  return left.length === right.length && timingSafeEqual(left, right);
 }
 
 /** The six lines a signed event is signed over. */
@@ -257,23 +237,6 @@ function telemetryBootstrap(state: ServiceState, body: JsonObject): Outcome {
     oneTimeTelemetrySecret: credential.secret,
     ...(next === null ? {} : { nextSequence: next }),
   });
-}
-
-async function answer(
-  state: ServiceState,
-  request: ServiceRequest,
-  handle: (raw: Uint8Array, body: JsonObject) => Outcome,
-): Promise<ServiceResponse> {
-  const parsed = await readJsonObject(request);
-  const outcome = parsed.ok ? handle(parsed.raw, parsed.value) : fail(parsed.status, parsed.error);
-  if (outcome.status >= 400) {
-    state.rejected.push({
-      path: request.path,
-      status: outcome.status,
-      error: String(outcome.body.error),
-    });
-  }
-  return jsonResponse(outcome.status, outcome.body);
 }
 
 export function registerClientRoutes(router: Router, state: ServiceState): void {

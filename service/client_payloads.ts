@@ -10,12 +10,12 @@ export const EVENT_TYPES: Readonly<Record<EventPath, string>> = Object.freeze({
   "session-end": "session.ended",
 });
 
-type Check = (value: JsonValue | undefined) => boolean;
-type Shape = readonly (readonly [string, Check])[];
+export type Check = (value: JsonValue | undefined) => boolean;
+export type Shape = readonly (readonly [string, Check])[];
 
-const text: Check = (value) => typeof value === "string";
+export const text: Check = (value) => typeof value === "string";
 // Values the app trims before sending, and never sends empty.
-const trimmedText: Check = (value) =>
+export const trimmedText: Check = (value) =>
   typeof value === "string" && value !== "" && value.trim() === value;
 const decimalText: Check = (value) => typeof value === "string" && /^(0|[1-9]\d*)$/.test(value);
 const count: Check = (value) =>
@@ -100,7 +100,7 @@ const TELEMETRY_BOOTSTRAP: Shape = [
 ];
 
 /** What is wrong with `body` (names of keys only, never values); null when nothing is. */
-function problemWith(body: JsonObject, shape: Shape): string | null {
+export function problemWith(body: JsonObject, shape: Shape): string | null {
   const keys = Object.keys(body);
   const expected = shape.map(([key]) => key);
   if (keys.length !== expected.length || keys.some((key, index) => key !== expected[index])) {

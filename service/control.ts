@@ -4,7 +4,10 @@ import type { ZQConfig } from "../src/core/deeplink/zq_config";
 import type { EndpointAccounts, StoredAccount } from "./accounts";
 import type { JsonObject } from "./canonical_json";
 import type { UpdateRelease } from "./documents";
+import type { Plan, PlanOptions } from "./plan";
 import type { ServiceResponse } from "./router";
+import type { RuntimeDeviceView } from "./runtime_device";
+import { deviceView } from "./runtime_device";
 import type { AcceptedEvent, RejectedRequest, ServiceState, SessionRecord } from "./service_state";
 
 export interface ServiceControl extends EndpointAccounts {
@@ -46,12 +49,33 @@ export interface ServiceControl extends EndpointAccounts {
   sessions(): readonly Readonly<SessionRecord>[];
   /** Forgets the accepted and rejected records (sessions and keys stay). */
   clearRecords(): void;
+
+  // The client runtime. Plans live in the data directory, where the mint tool changes them too.
+  /** Makes (or makes again, every server active) the plan of a subscription. */
+  createPlan(subscriptionId: string, options: PlanOptions): Plan;
+  plan(subscriptionId: string): Plan | null;
+  /** The server stays in catalogs as "draining"; these throw for an unknown plan or server. */
+  drainServer(subscriptionId: string, server: string): Plan;
+  /** The server leaves every later catalog. */
+  retireServer(subscriptionId: string, server: string): Plan;
+  /** Puts a drained or retired server back as "active". */
+  activateServer(subscriptionId: string, server: string): Plan;
+  /** An inactive plan refuses enrolments and syncs with "ENTITLEMENT_INACTIVE". */
+  setPlanActive(subscriptionId: string, active: boolean): Plan;
+  setDeviceLimit(subscriptionId: string, limit: number): Plan;
+  /** How long catalogs issued from now on are good for; default 24 hours. */
+  setCatalogLifetime(ms: number): void;
+  /** Enrolled devices (of one subscription, when given), without their secrets. */
+  runtimeDevices(subscriptionId?: string): readonly RuntimeDeviceView[];
+  /** Refuses a device's calls and its tunnel login from now on; false for an unknown id. */
+  revokeRuntimeDevice(runtimeDeviceId: string): boolean;
 }
 
 export function createServiceControl(
   state: ServiceState,
   site: { readonly testSiteUrl: string },
 ): ServiceControl {
+  const runtime = state.runtime;
   return Object.freeze({
     trustCatalog: () => state.trustCatalog,
     setTrustCatalog: (fields) => state.setTrustCatalog(fields),
@@ -75,6 +99,22 @@ export function createServiceControl(
     clearRecords: () => {
       state.accepted.length = 0;
       state.rejected.length = 0;
+    },
+    createPlan: (subscriptionId, options) => runtime.plans.createPlan(subscriptionId, options),
+    plan: (subscriptionId) => runtime.plans.plan(subscriptionId),
+    drainServer: (subscriptionId, server) => runtime.plans.drainServer(subscriptionId, server),
+    retireServer: (subscriptionId, server) => runtime.plans.retireServer(subscriptionId, server),
+    activateServer: (subscriptionId, server) =>
+      runtime.plans.activateServer(subscriptionId, server),
+    setPlanActive: (subscriptionId, active) => runtime.plans.setPlanActive(subscriptionId, active),
+    setDeviceLimit: (subscriptionId, limit) => runtime.plans.setDeviceLimit(subscriptionId, limit),
+    setCatalogLifetime: (ms) => runtime.setCatalogLifetime(ms),
+    runtimeDevices: (subscriptionId) => runtime.devices(subscriptionId).map(deviceView),
+    revokeRuntimeDevice: (runtimeDeviceId) => {
+      const device = runtime.device(runtimeDeviceId);
+      if (device === null) return false;
+      runtime.revoke(device);
+      return true;
     },
   } satisfies ServiceControl);
 }

@@ -18,17 +18,16 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import QRCode from "qrcode";
 import { defaultDataDir } from "../node/data_dir";
-import { regionalServers } from "../node/local_hosts";
 import { ZQConfig } from "../src/core/deeplink/zq_config";
 import { ZQEncoder } from "../src/core/deeplink/zq_encoder";
 import type { Deployment } from "../src/core/deployment/deployment";
 import { localDeployment } from "../src/core/deployment/deployment";
 import { AccountBook, accountFromProfile } from "./accounts";
+import { type ServerName, serverEndpoint } from "./server_endpoints";
 import { ServiceStore } from "./service_store";
 
-export type CanonicalServerId = "fi-01" | "de-01";
 /** A canonical server, or one of the deployment's regional servers by name ("nl-01", …). */
-export type MintServerName = CanonicalServerId | (string & {});
+export type MintServerName = ServerName;
 /** How the app gets its telemetry credential: a bootstrap, the link itself, or not at all. */
 export type TelemetryMode = "bootstrap" | "link" | "none";
 
@@ -65,39 +64,6 @@ const DAY_MS = 86_400_000;
 const MAX_NAME_CODE_POINTS = 64;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control and bidirectional marks are refused
 const FORBIDDEN_NAME = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
-
-function serverEndpoint(deployment: Deployment, server: MintServerName) {
-  if (server !== "fi-01" && server !== "de-01") {
-    const regional = regionalServers.find((row) => row.name === server);
-    if (regional === undefined) {
-      const names = ["fi-01", "de-01", ...regionalServers.map((row) => row.name)];
-      throw new Error(`Unknown server ${JSON.stringify(server)}: one of ${names.join(", ")}`);
-    }
-    return {
-      countryCode: regional.countryCode,
-      locationId: regional.locationId,
-      endpointId: `ep-zq-${regional.name}`,
-      address: `${regional.address}:443`,
-      // Its own name server would be one more stand-in for nothing: fi-01's answers the same.
-      dnsUpstreams: [`${deployment.fiResolverIp}:53`],
-    };
-  }
-  return server === "fi-01"
-    ? {
-        countryCode: "FI",
-        locationId: "fi",
-        endpointId: "ep-zq-fi-01",
-        address: `${deployment.primaryTunnelIp}:443`,
-        dnsUpstreams: [`${deployment.fiResolverIp}:53`],
-      }
-    : {
-        countryCode: "DE",
-        locationId: "de",
-        endpointId: "ep-zq-de-01",
-        address: `${deployment.secondaryTunnelIp}:443`,
-        dnsUpstreams: [`${deployment.deResolverIp}:53`],
-      };
-}
 
 const hex = (bytes: number): string => randomBytes(bytes).toString("hex");
 const token = (bytes: number): string => randomBytes(bytes).toString("base64url");

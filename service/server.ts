@@ -15,6 +15,7 @@ import type { LogSink } from "./logger";
 import { createLogger } from "./logger";
 import type { ServiceRequest, ServiceResponse } from "./router";
 import { jsonResponse, Router, serveRequest } from "./router";
+import { registerRuntimeRoutes } from "./runtime_api";
 import type { ServerLimits } from "./server_limits";
 import { connectionsCheckingInterval, serverLimits } from "./server_limits";
 import { ServiceState } from "./service_state";
@@ -81,6 +82,7 @@ export function createServiceRouter(state: ServiceState): Router {
   );
   registerDocumentRoutes(router, state);
   registerClientRoutes(router, state);
+  registerRuntimeRoutes(router, state);
   return router;
 }
 

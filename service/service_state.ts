@@ -3,9 +3,11 @@ import type { ZQConfig } from "../src/core/deeplink/zq_config";
 import { AccountBook, accountFromProfile } from "./accounts";
 import type { JsonObject } from "./canonical_json";
 import { SIGNATURE_KEY, signDocument } from "./canonical_json";
+import { MAX_CLOCK_SKEW_MS } from "./client_answer";
 import type { UpdateRelease } from "./documents";
 import { fakePackage, manifestFor, packagePath, sha256Hex } from "./documents";
 import type { ServiceResponse } from "./router";
+import { RuntimeState } from "./runtime_state";
 import type { ServiceStore, StoredCredential } from "./service_store";
 
 /** A bootstrap token is good once, for this long. */
@@ -94,6 +96,8 @@ export class ServiceState {
   readonly rejected: RejectedRequest[] = [];
   /** The tunnel endpoints' accounts, one per issued profile that carries credentials. */
   readonly accounts: AccountBook;
+  /** Plans, enrolled devices and their route catalogs. */
+  readonly runtime: RuntimeState;
 
   constructor(options: ServiceStateOptions) {
     this.origin = options.origin;
@@ -107,6 +111,13 @@ export class ServiceState {
       this._credentials.set(credential.keyId, { ...credential });
     }
     this.accounts = new AccountBook({ now: options.now, store: options.store });
+    this.runtime = new RuntimeState({
+      store: options.store,
+      accounts: this.accounts,
+      now: options.now,
+      sign: (fields) => this.sign(fields),
+      clockSkewMs: MAX_CLOCK_SKEW_MS,
+    });
     for (const profile of options.store.loadProfiles()) {
       this._tryAdopt(profile);
       // Profiles issued before the endpoints checked credentials get their account once.
@@ -120,7 +131,8 @@ export class ServiceState {
 
   // --- documents ---------------------------------------------------------------------------
 
-  private async _sign(fields: JsonObject): Promise<JsonObject> {
+  /** Signs `fields` as every document of the service is signed (and broken when told to). */
+  async sign(fields: JsonObject): Promise<JsonObject> {
     const document = await signDocument(fields, this._seed);
     if (!this._signaturesBroken) return document;
     // One flipped bit: still Base64 of 64 bytes, so only the verification itself can fail.
@@ -138,7 +150,7 @@ export class ServiceState {
   }
 
   signedTrustCatalog(): Promise<JsonObject> {
-    return this._sign(this._catalog);
+    return this.sign(this._catalog);
   }
 
   get manifest(): JsonObject {
@@ -150,7 +162,7 @@ export class ServiceState {
   }
 
   signedManifest(): Promise<JsonObject> {
-    return this._sign(this.manifest);
+    return this.sign(this.manifest);
   }
 
   publish(release: UpdateRelease): JsonObject {

@@ -4,6 +4,9 @@
 //   telemetry-credentials.json                key id, profile id, secret, last accepted sequence
 //   endpoint-accounts/<sha256 of the id>.json the tunnel endpoints' accounts: a salted scrypt
 //                                             digest of the password, expiry, revocation
+//   plans/<sha256 of the subscription id>.json a subscription's plan (servers, limit, switch)
+//   runtime-devices.json                      enrolled devices: credential, refresh token
+//                                             digests, their endpoint login, revocation
 // All of them are written owner-only. Bootstrap tokens, sessions and the event
 // record live in memory only.
 import { mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
@@ -13,10 +16,14 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { writeFileAtomic } from "../node/atomic_file";
 import { ZQConfig } from "../src/core/deeplink/zq_config";
 import { type AccountStore, isStoredAccount, type StoredAccount } from "./accounts";
+import { isPlan, type Plan } from "./plan";
+import { isRuntimeDevice, type RuntimeDevice } from "./runtime_device";
 
 export const PROFILES_DIR = "profiles";
 export const CREDENTIALS_FILE = "telemetry-credentials.json";
 export const ACCOUNTS_DIR = "endpoint-accounts";
+export const PLANS_DIR = "plans";
+export const RUNTIME_DEVICES_FILE = "runtime-devices.json";
 
 export interface StoredCredential {
   readonly keyId: string;
@@ -155,5 +162,38 @@ export class ServiceStore implements AccountStore {
     } catch {
       return "none";
     }
+  }
+
+  private get _plansDir(): string {
+    return join(this.dataDir, PLANS_DIR);
+  }
+
+  // Read afresh every time: the mint tool changes plans from another process.
+  loadPlan(subscriptionId: string): Plan | null {
+    const json = readJson(join(this._plansDir, profileFileName(subscriptionId)));
+    return isPlan(json) && json.subscriptionId === subscriptionId.trim() ? json : null;
+  }
+
+  savePlan(plan: Plan): void {
+    mkdirSync(this._plansDir, { recursive: true, mode: 0o700 });
+    const { subscriptionId, servers, deviceLimit, inactive } = plan;
+    writeFileAtomic(
+      join(this._plansDir, profileFileName(subscriptionId)),
+      JSON.stringify({ subscriptionId, servers, deviceLimit, inactive }),
+    );
+  }
+
+  loadRuntimeDevices(): RuntimeDevice[] {
+    const json = readJson(join(this.dataDir, RUNTIME_DEVICES_FILE));
+    const list = (json as { devices?: unknown } | undefined)?.devices;
+    return Array.isArray(list) ? list.filter(isRuntimeDevice) : [];
+  }
+
+  saveRuntimeDevices(devices: Iterable<RuntimeDevice>): void {
+    mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
+    writeFileAtomic(
+      join(this.dataDir, RUNTIME_DEVICES_FILE),
+      JSON.stringify({ version: 1, devices: [...devices] }),
+    );
   }
 }

@@ -1,6 +1,7 @@
-// Test-only helpers: HTTPS calls to a running stand-in, and telemetry signing written out
-// step by step with node:crypto, apart from the service's own verifier.
-import { createHash, createHmac } from "node:crypto";
+// Test-only helpers: HTTPS calls to a running stand-in, and the telemetry's and the client
+// runtime's signing written out step by step with node:crypto, apart from the service's own
+// verifier.
+import { createHash, createHmac, randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { request } from "node:https";
 
@@ -119,6 +120,44 @@ export function signEvent(input: SignedEventInput): SignedEvent {
       "X-ORVO-Telemetry-Timestamp": t,
       "X-ORVO-Telemetry-Sequence": n,
       "X-ORVO-Telemetry-Signature": `v1=${signature}`,
+    },
+  };
+}
+
+export type RuntimeCallName = "runtime-enroll" | "runtime-sync" | "runtime-heartbeat";
+
+export interface SignedRuntimeInput {
+  readonly call: RuntimeCallName;
+  readonly body: Readonly<Record<string, unknown>>;
+  /** The profile id for an enrolment, the credential id after. */
+  readonly key: string;
+  /** The link's refresh token for an enrolment, the credential secret after. */
+  readonly secret: string;
+  /** Whole seconds since the epoch. */
+  readonly timestamp: number;
+  /** Default: a fresh one. */
+  readonly nonce?: string;
+}
+
+export interface SignedRuntimeCall {
+  readonly body: string;
+  readonly headers: Record<string, string>;
+}
+
+export function signRuntimeCall(input: SignedRuntimeInput): SignedRuntimeCall {
+  const t = String(input.timestamp);
+  const nonce = input.nonce ?? randomBytes(16).toString("hex");
+  const body = JSON.stringify(input.body);
+  const digest = createHash("sha256").update(body, "utf8").digest("hex");
+  const signedText = `v1\n${t}\n${nonce}\n${input.call}\n${digest}`;
+  const signature = createHmac("sha256", input.secret).update(signedText, "utf8").digest("hex");
+  return {
+    body,
+    headers: {
+      "X-ORVO-Runtime-Key": input.key,
+      "X-ORVO-Runtime-Timestamp": t,
+      "X-ORVO-Runtime-Nonce": nonce,
+      "X-ORVO-Runtime-Signature": `v1=${signature}`,
     },
   };
 }

@@ -1,0 +1,90 @@
+// How a client runtime call proves who sends it: an HMAC-SHA256 over the timestamp, a fresh
+// nonce, the call's name and the body's digest, keyed with a secret the caller holds.
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
+import type { Outcome } from "./client_answer";
+import { fail, header, MAX_CLOCK_SKEW_MS, sameText } from "./client_answer";
+import type { NonceWindow } from "./nonce_window";
+import type { ServiceRequest } from "./router";
+import type { RuntimeCall } from "./runtime_payloads";
+
+export const RUNTIME_HEADERS = Object.freeze({
+  key: "x-orvo-runtime-key",
+  timestamp: "x-orvo-runtime-timestamp",
+  nonce: "x-orvo-runtime-nonce",
+  signature: "x-orvo-runtime-signature",
+});
+
+export interface RuntimeSignatureHeaders {
+  readonly key: string;
+  readonly timestamp: string;
+  readonly nonce: string;
+  readonly signature: string;
+}
+
+const encoder = new TextEncoder();
+
+/** The headers when all four are there in their forms; null otherwise. */
+export function runtimeHeaders(request: ServiceRequest): RuntimeSignatureHeaders | null {
+  const key = header(request, RUNTIME_HEADERS.key);
+  const timestamp = header(request, RUNTIME_HEADERS.timestamp);
+  const nonce = header(request, RUNTIME_HEADERS.nonce);
+  const signature = header(request, RUNTIME_HEADERS.signature);
+  if (
+    key === undefined ||
+    key.trim() === "" ||
+    timestamp === undefined ||
+    !/^(0|[1-9]\d{0,14})$/.test(timestamp) ||
+    nonce === undefined ||
+    !/^[0-9a-f]{32}$/.test(nonce) ||
+    signature === undefined ||
+    !/^v1=[0-9a-f]{64}$/.test(signature)
+  ) {
+    return null;
+  }
+  return { key, timestamp, nonce, signature };
+}
+
+/** The five lines a runtime call is signed over. */
+export function runtimeStringToSign(
+  timestamp: string,
+  nonce: string,
+  call: RuntimeCall,
+  body: Uint8Array,
+): string {
+  return ["v1", timestamp, nonce, call, bytesToHex(sha256(body))].join("\n");
+}
+
+export function runtimeSignature(secret: string, signedText: string): string {
+  return `v1=${bytesToHex(hmac(sha256, encoder.encode(secret), encoder.encode(signedText)))}`;
+}
+
+export interface RuntimeVerification {
+  readonly call: RuntimeCall;
+  readonly headers: RuntimeSignatureHeaders;
+  readonly raw: Uint8Array;
+  /** The HMAC key the caller must hold; null for an unknown key. */
+  readonly secret: string | null;
+  readonly now: number;
+  readonly nonces: NonceWindow;
+}
+
+/** Null when the call is signed by the key's holder, fresh and not seen before; else a 401. */
+export function runtimeSignatureRefusal(check: RuntimeVerification): Outcome | null {
+  const { headers } = check;
+  // An unknown key and a wrong signature answer alike, so keys cannot be probed.
+  if (check.secret === null) return fail(401, "INVALID_SIGNATURE");
+  const expected = runtimeSignature(
+    check.secret,
+    runtimeStringToSign(headers.timestamp, headers.nonce, check.call, check.raw),
+  );
+  if (!sameText(expected, headers.signature)) return fail(401, "INVALID_SIGNATURE");
+  const timestampMs = Number(headers.timestamp) * 1000;
+  if (Math.abs(timestampMs - check.now) > MAX_CLOCK_SKEW_MS) {
+    return fail(401, "TIMESTAMP_OUT_OF_RANGE");
+  }
+  // Taken only once the signature holds, so that made-up nonces cannot fill the window.
+  if (!check.nonces.take(headers.nonce, timestampMs)) return fail(401, "NONCE_REPLAYED");
+  return null;
+}

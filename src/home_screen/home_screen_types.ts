@@ -1,5 +1,6 @@
 import type { SnackBarAction } from "../common/ui/snack_bar_model";
 import type { DirectAccessController } from "../core/routing/direct_access_controller";
+import type { Server } from "../data/model/server";
 import type { ServerRepository } from "../data/repository/server_repository";
 import type { VpnController } from "../feature/vpn/vpn_scope_store";
 import type { PlatformServices } from "../platform/platform_services";
@@ -49,6 +50,10 @@ export type DirectAccessListenable = Pick<
 export interface ServersReloader {
   fetchServers(): Promise<void>;
   selectServer(id: string | null): Promise<void>;
+  /** Publishes the stored list a flow has just read and written, without reading it again. */
+  showServers(servers: readonly Server[]): Promise<void>;
+  /** The stored list after the queued operations, read only when the published one may lag. */
+  storedServers(): Promise<readonly Server[]>;
 }
 
 /** The tunnel as the VPN scope offers it to the home screen. */

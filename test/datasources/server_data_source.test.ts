@@ -12,6 +12,7 @@ import {
   type ServerDataFields,
   VpnProtocol,
 } from "../../src/data/model/index";
+import { storedServerForm } from "../../src/data/repository/stored_server_form";
 import { settingsKeys } from "../../src/data/settings_keys";
 import { countingSubtle } from "../support/data/counting_subtle";
 import { databaseBytes, openStore, readFile, type Store, writeFile } from "../support/data/store";
@@ -135,6 +136,23 @@ describe("ServerDataSourceImpl on the device", () => {
       });
       expect(loaded?.serverData.equals(expected)).toBe(true);
       expect(loaded?.serverData.password).toBe("pw-Secret-1");
+    });
+
+    it("reads back what storedServerForm makes of the server written, added or overwritten", async () => {
+      const written = data({
+        dnsServers: [" 9.9.9.9", "9.9.9.9", "", "1.1.1.1 "],
+        upstreamFallbackProtocol: VpnProtocol.quic,
+        antiDpi: true,
+        postQuantumGroupEnabled: false,
+        killSwitchEnabled: false,
+      });
+      const added = await store.servers.addNewServer(written);
+      const renamed = written.copyWith({ name: "Renamed", dnsServers: [" 8.8.8.8"] });
+      const other = await store.servers.addNewServer(data());
+      await store.servers.setNewServer(other.id, renamed);
+      const [first, second] = await store.servers.getAllServers();
+      expect(first?.equals(storedServerForm(added))).toBe(true);
+      expect(second?.equals(storedServerForm(other.copyWith({ serverData: renamed })))).toBe(true);
     });
 
     it("writes nothing for a routing profile id that is no integer", async () => {

@@ -127,6 +127,50 @@ describe("ServersController over the device's store", () => {
     expect(debugLines[0]).toMatch(/^ServersController error: DeviceUnavailableException/);
   });
 
+  it("publishes a handed-over list as idle without reading, and gives it out as stored", async () => {
+    await store(["Amsterdam"]);
+    await controller.fetchServers();
+    const handed = await repository.getAllServers();
+    // Stored after: neither call may read the store.
+    await store(["Paris"]);
+    published.length = 0;
+    await controller.showServers(handed);
+    expect(published).toEqual(["idle: Amsterdam"]);
+    expect((await controller.storedServers()).map((s) => s.serverData.name)).toEqual(["Amsterdam"]);
+    expect(published).toEqual(["idle: Amsterdam"]);
+  });
+
+  it.each([
+    { name: "before any load", before: async () => {} },
+    {
+      name: "after a selection that failed",
+      before: async () => {
+        await controller.fetchServers();
+        const select = repository.setSelectedServerId;
+        repository.setSelectedServerId = () => Promise.reject(new Error("disk full"));
+        await controller.selectServer("1");
+        repository.setSelectedServerId = select;
+      },
+    },
+  ])("reads the stored list $name", async ({ before }) => {
+    await store(["Amsterdam", "Berlin"], "Berlin");
+    await before();
+    await store(["Paris"]);
+    published.length = 0;
+    const servers = await controller.storedServers();
+    expect(servers.map((s) => s.serverData.name)).toEqual(["Amsterdam", "Berlin", "Paris"]);
+    expect(published.slice(1)).toEqual([
+      "idle: Amsterdam, Berlin*, Paris",
+      "idle: Amsterdam, Berlin*, Paris",
+    ]);
+  });
+
+  it("fails as the read does when it has to read", async () => {
+    app.link.disconnect();
+    await expect(controller.storedServers()).rejects.toThrow(/DeviceUnavailable|unavailable/i);
+    expect(controller.state.kind).toBe("idle");
+  });
+
   it("does nothing once disposed, yet still completes", async () => {
     await store(["Amsterdam"]);
     controller.dispose();

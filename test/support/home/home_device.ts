@@ -102,10 +102,14 @@ export class RecordingUi implements HomeScreenUi {
   }
 }
 
-/** The servers scope's list, loaded from the real repository on every fetch. */
+/**
+ * The servers scope's list, loaded from the real repository on every fetch (counted in
+ * `fetches`) or handed over by a flow that read and wrote the store itself.
+ */
 export class StoredServers {
   servers: readonly Server[] = [];
   fetches = 0;
+  private _loaded = false;
 
   constructor(private readonly _repository: ServerRepository) {}
 
@@ -116,6 +120,18 @@ export class StoredServers {
   async fetchServers(): Promise<void> {
     this.fetches++;
     this.servers = await this._repository.getAllServers();
+    this._loaded = true;
+  }
+
+  async showServers(servers: readonly Server[]): Promise<void> {
+    this.servers = servers;
+    this._loaded = true;
+  }
+
+  /** The list as last loaded or handed over; read first when there is none yet. */
+  async storedServers(): Promise<readonly Server[]> {
+    if (!this._loaded) await this.fetchServers();
+    return this.servers;
   }
 
   /** Stores the selection and marks it in the list, as the servers controller does. */

@@ -85,6 +85,10 @@ export class InheritedServersScope implements ServersScopeController {
 export interface ServersScopeAccessor extends ServersScopeController {
   /** Calls `listener` after each new state; the returned function stops that. */
   subscribe(listener: ControllerListener): () => void;
+  /** Publishes the stored list a flow has just read and written, without reading it again. */
+  showServers(servers: readonly Server[]): Promise<void>;
+  /** The stored list after the queued operations, read only when the published one may lag. */
+  storedServers(): Promise<readonly Server[]>;
 }
 
 /** The scope's one published object for its whole life, over its controller. */
@@ -129,6 +133,11 @@ export class ServersScopeHub implements ServersScopeAccessor {
   readonly selectServer = (id: string | null): Promise<void> => this.controller.selectServer(id);
 
   readonly fetchServers = (): Promise<void> => this.controller.fetchServers();
+
+  readonly showServers = (servers: readonly Server[]): Promise<void> =>
+    this.controller.showServers(servers);
+
+  readonly storedServers = (): Promise<readonly Server[]> => this.controller.storedServers();
 
   private _viewOf(state: ServersState): InheritedServersScope {
     return new InheritedServersScope(

@@ -5,6 +5,7 @@ import {
   readBool,
   readText,
   readTextList,
+  runtimeKeys,
   settingsKeys,
   telemetryKeys,
 } from "./settings_keys";
@@ -24,6 +25,7 @@ describe("settings keys", () => {
     expect(new Set(keys).size).toBe(keys.length);
     for (const key of keys) expect(key).toMatch(/^orvo\.[a-z0-9_.]+$/);
     for (const key of keys) expect(key.startsWith(telemetryKeys.prefix)).toBe(false);
+    for (const key of keys) expect(key.startsWith(runtimeKeys.prefix)).toBe(false);
   });
 
   // The key texts are part of the stored format: renaming one loses the user's value.
@@ -107,4 +109,13 @@ describe("settings keys", () => {
       expect(() => telemetryKeys.secret(value)).toThrow(RangeError);
     },
   );
+
+  it("keys a subscription's runtime entry by its trimmed id, and refuses a blank one", () => {
+    expect(runtimeKeys.record(" sub-1 ")).toMatchObject({
+      key: "orvo.runtime.sub-1",
+      store: "secure",
+      type: "text",
+    });
+    expect(() => runtimeKeys.record("  ")).toThrow(RangeError);
+  });
 });

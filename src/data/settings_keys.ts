@@ -69,6 +69,7 @@ const owners = {
   appBypass: "per-app bypass",
   telemetry: "telemetry",
   serverStore: "server data source",
+  clientRuntime: "client runtime",
 } as const;
 
 export const settingsKeys = Object.freeze({
@@ -195,7 +196,29 @@ export const telemetryKeys = Object.freeze({
   prefix: telemetryPrefix,
 });
 
-/** Every fixed key; the telemetry entries are built per profile under `telemetryKeys.prefix`. */
+const runtimePrefix = `${prefix}runtime.`;
+
+/**
+ * The secure entry of one subscription's client runtime: a JSON object with the runtime
+ * credential, the refresh token the next sync spends and the last verified route catalog.
+ */
+export const runtimeKeys = Object.freeze({
+  record: (subscriptionId: string): SecureTextKey => {
+    const id = subscriptionId.trim();
+    if (id === "") throw new RangeError("A runtime entry needs a subscription id");
+    return secure(
+      `runtime.${id}`,
+      "JSON object: credential id and secret, runtime device id, refresh token, last catalog",
+      owners.clientRuntime,
+    );
+  },
+  prefix: runtimePrefix,
+});
+
+/**
+ * Every fixed key; the telemetry and runtime entries are built per profile or subscription under
+ * `telemetryKeys.prefix` and `runtimeKeys.prefix`.
+ */
 export const allSettingsKeys: readonly SettingsKey[] = Object.freeze(Object.values(settingsKeys));
 
 /** The stored boolean, or the key's stated default when absent. */

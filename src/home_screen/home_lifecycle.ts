@@ -1,6 +1,6 @@
 import { debugPrint } from "../common/debug_print";
 import { AccessProfileStore } from "../core/access/access_profile_store";
-import { ClientRuntimeCoordinator } from "../core/client_runtime/client_runtime_coordinator";
+import { deferredClientRuntime } from "../core/client_runtime/client_runtime_coordinator";
 import { OrvoConnectionSupervisor } from "../core/connection/orvo_connection_supervisor";
 import { deferredTelemetryClient, type TelemetryClient } from "../core/monitoring/telemetry_client";
 import { OrvoTrustPolicy } from "../core/trust/orvo_trust_policy";
@@ -58,7 +58,8 @@ export class HomeLifecycle {
     });
     scope.services = {
       accessProfileStore: new AccessProfileStore(platform.secureStorage),
-      clientRuntime: this._parts.clientRuntime ?? new ClientRuntimeCoordinator(),
+      clientRuntime:
+        this._parts.clientRuntime ?? deferredClientRuntime(platform, { clock, timers: clock }),
       supervisor,
       telemetry:
         this._parts.telemetryClient ?? deferredTelemetryClient(platform, { clock, timers: clock }),

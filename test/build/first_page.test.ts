@@ -85,6 +85,9 @@ describe("the first page of the production build", () => {
     "node_modules/@noble/ed25519/",
     "src/core/monitoring/orvo_telemetry_client.ts",
     "src/core/monitoring/telemetry_signing.ts",
+    "src/core/client_runtime/client_runtime_coordinator_impl.ts",
+    "src/core/client_runtime/runtime_request_signing.ts",
+    "node_modules/@noble/hashes/hmac",
     "src/feature/diagnostics/",
   ])("leaves %s to be loaded on demand", (path) => {
     const modules = first.chunks.flatMap((chunk) => chunk.moduleIds);

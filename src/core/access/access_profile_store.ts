@@ -143,6 +143,11 @@ export class AccessProfileStore {
     });
   }
 
+  /** The stored profiles as they are; nothing is migrated or written. */
+  readProfiles(): Promise<readonly ZQConfig[]> {
+    return this._serially(async () => Object.freeze(await this._readSecureProfiles()));
+  }
+
   /** Adds the profile, replacing a stored one of the same association in its place. */
   saveProfile(profile: ZQConfig): Promise<readonly ZQConfig[]> {
     return this._serially(async () => {

@@ -1,5 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { ClientRuntimeCoordinator } from "./client_runtime_coordinator";
+import {
+  deferredClientRuntime,
+  disabledClientRuntime,
+  disabledClientRuntimeView,
+} from "./client_runtime_coordinator";
 import { ClientRuntimeException } from "./client_runtime_exception";
 import {
   type RuntimeCacheState,
@@ -7,30 +11,45 @@ import {
   RuntimeRouteBinding,
 } from "./runtime_route_binding";
 
-describe("ClientRuntimeCoordinator", () => {
-  const coordinator = new ClientRuntimeCoordinator();
+function refusal(select: () => unknown): ClientRuntimeException {
+  try {
+    select();
+  } catch (error) {
+    if (error instanceof ClientRuntimeException) return error;
+    throw error;
+  }
+  throw new Error("a route was selected");
+}
 
+describe("disabledClientRuntime", () => {
   it("reports the disabled runtime without routes", async () => {
-    expect(await coordinator.sync()).toEqual({
-      enabled: false,
-      enrolled: false,
-      state: "disabled",
-      bindings: [],
-    });
-    await expect(coordinator.heartbeat("runtime:a:b")).resolves.toBeUndefined();
+    expect(await disabledClientRuntime.sync()).toEqual(disabledClientRuntimeView);
+    expect(disabledClientRuntimeView).toMatchObject({ state: "disabled", bindings: [] });
+    await expect(disabledClientRuntime.heartbeat("runtime:a:b")).resolves.toBeUndefined();
   });
 
   it.each(["runtime:route-1:node-1", "profile:p", ""])("selects no route for %j", (key) => {
-    let thrown: unknown;
-    try {
-      coordinator.requireRoute(key);
-    } catch (error) {
-      thrown = error;
-    }
-    expect(thrown).toBeInstanceOf(ClientRuntimeException);
-    const error = thrown as ClientRuntimeException;
+    const error = refusal(() => disabledClientRuntime.requireRoute(key));
     expect([error.code, error.retryable]).toEqual(["SERVER_NOT_SELECTABLE", false]);
     expect(String(error)).toBe("ClientRuntimeException(SERVER_NOT_SELECTABLE)");
+  });
+});
+
+describe("deferredClientRuntime before its first sync", () => {
+  // Nothing is loaded or sent until a sync asks for it.
+  const untouchable = new Proxy(
+    {},
+    {
+      get: () => {
+        throw new Error("the device was used");
+      },
+    },
+  );
+  const runtime = deferredClientRuntime({ http: untouchable, secureStorage: untouchable } as never);
+
+  it("knows no route and sends no heartbeat", async () => {
+    expect(refusal(() => runtime.requireRoute("runtime:a:b")).code).toBe("CATALOG_NOT_READY");
+    await expect(runtime.heartbeat("runtime:a:b")).resolves.toBeUndefined();
   });
 });
 
@@ -46,6 +65,7 @@ describe("RuntimeRouteBinding", () => {
     ["active", "expired", false, "ACTIVE · LIVE · Frankfurt"],
     ["draining", "live", false, "DRAINING · LIVE · Frankfurt"],
     ["draining", "stale", false, "DRAINING · OFFLINE · Frankfurt"],
+    ["inactive", "live", false, "INACTIVE · LIVE · Frankfurt"],
   ])("%s and %s: usable %s, shown as %j", (lifecycle, cache, usable, subtitle) => {
     const binding = new RuntimeRouteBinding("Frankfurt", "a", "b", lifecycle, cache);
     expect(binding.isUsable).toBe(usable);

@@ -1,61 +1,71 @@
+import type {
+  ClientRuntimeCoordinatorImpl,
+  ClientRuntimeOptions,
+  ClientRuntimePlatform,
+} from "./client_runtime_coordinator_impl";
 import { ClientRuntimeException, clientRuntimeCodes } from "./client_runtime_exception";
+import { type ClientRuntimeView, disabledClientRuntimeView } from "./client_runtime_view";
 import type { RuntimeRouteBinding } from "./runtime_route_binding";
+import { requireStandingRoute } from "./runtime_standing";
 
-/** What the coordinator reports about the client runtime. */
-export interface ClientRuntimeView {
-  /** Some stored access link carries a subscription. */
-  readonly enabled: boolean;
-  /** This device holds a runtime credential for at least one subscription. */
-  readonly enrolled: boolean;
-  /** "disabled", "live", "offline", "inactive" or "revoked". */
-  readonly state: string;
-  readonly bindings: readonly RuntimeRouteBinding[];
-  /**
-   * Subscriptions whose plan this view speaks for: the servers of their own access links are
-   * represented by the plan's routes rather than shown beside them.
-   */
-  readonly subscriptionIds: readonly string[];
-  /**
-   * The code of the last sync's refusal the user should read ("ENTITLEMENT_INACTIVE",
-   * "DEVICE_REVOKED", …); null when there is none. Network failures never set it.
-   */
-  readonly problem: string | null;
+export { type ClientRuntimeView, disabledClientRuntimeView } from "./client_runtime_view";
+
+/** What the home screen asks of the client runtime; `ClientRuntimeCoordinatorImpl` fits. */
+export interface ClientRuntimeCoordinator {
+  /** Enrols and syncs every stored link's subscription; never fails. */
+  sync(): Promise<ClientRuntimeView>;
+  /** Tells the service a runtime route is in use; best effort, never fails. */
+  heartbeat(associationKey: string): Promise<void>;
+  /** The usable binding behind `associationKey`, else a `ClientRuntimeException`. */
+  requireRoute(associationKey: string): RuntimeRouteBinding;
 }
 
-/** No runtime, no routes. */
-export const disabledClientRuntimeView: ClientRuntimeView = Object.freeze({
-  enabled: false,
-  enrolled: false,
-  state: "disabled",
-  bindings: Object.freeze([]),
-  subscriptionIds: Object.freeze([]),
-  problem: null,
+/** No runtime: no routes, and no key can be selected. */
+export const disabledClientRuntime: ClientRuntimeCoordinator = Object.freeze({
+  sync: async () => disabledClientRuntimeView,
+  heartbeat: async () => {},
+  requireRoute: () => {
+    throw new ClientRuntimeException(clientRuntimeCodes.serverNotSelectable, false);
+  },
 });
 
 /**
- * The client side of service-assigned routes. The runtime is switched off in this build: the
- * view is always disabled and no runtime route can be selected, so the servers stored under
- * "runtime:" keys are cleaned up and connecting one fails with "SERVER_NOT_SELECTABLE".
+ * The client runtime, its code (request signing and catalog checks among it) fetched by the
+ * first sync rather than with the first page. Before that sync no route is known, so nothing
+ * is selectable and no heartbeat has a route to name.
  */
-export class ClientRuntimeCoordinator {
-  async sync(): Promise<ClientRuntimeView> {
-    return disabledClientRuntimeView;
-  }
-
-  async heartbeat(_associationKey: string): Promise<void> {}
-
-  /** The usable binding behind `associationKey`; fails with "SERVER_NOT_SELECTABLE" otherwise. */
-  requireRoute(associationKey: string): RuntimeRouteBinding {
-    const binding = this._routeForAssociation(associationKey);
-    if (binding?.isUsable === true) return binding;
-    throw new ClientRuntimeException(clientRuntimeCodes.serverNotSelectable, false);
-  }
-
-  private _routeForAssociation(associationKey: string): RuntimeRouteBinding | null {
-    return (
-      disabledClientRuntimeView.bindings.find(
-        (binding) => binding.associationKey === associationKey,
-      ) ?? null
-    );
-  }
+export function deferredClientRuntime(
+  platform: ClientRuntimePlatform,
+  options: ClientRuntimeOptions = {},
+): ClientRuntimeCoordinator {
+  let runtime: ClientRuntimeCoordinatorImpl | null = null;
+  let loading: Promise<ClientRuntimeCoordinatorImpl> | null = null;
+  const load = () => {
+    if (loading === null) {
+      const pending = import("./client_runtime_coordinator_impl").then((module) => {
+        runtime = new module.ClientRuntimeCoordinatorImpl(platform, options);
+        return runtime;
+      });
+      // A failed fetch is tried again by the next sync.
+      pending.catch(() => {
+        if (loading === pending) loading = null;
+      });
+      loading = pending;
+    }
+    return loading;
+  };
+  return {
+    sync: async () => {
+      try {
+        return await (await load()).sync();
+      } catch {
+        return runtime?.view ?? disabledClientRuntimeView;
+      }
+    },
+    heartbeat: async (associationKey) => runtime?.heartbeat(associationKey),
+    requireRoute: (associationKey) =>
+      runtime === null
+        ? requireStandingRoute([], associationKey, 0)
+        : runtime.requireRoute(associationKey),
+  };
 }

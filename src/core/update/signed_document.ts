@@ -2,6 +2,7 @@ import { decodeBase64 } from "../../common/utils/base64";
 import {
   isJsonObjectNode,
   type JsonNode,
+  type JsonObjectNode,
   jsonNodeValue,
   parseJsonText,
 } from "../../common/utils/json_text";
@@ -91,6 +92,14 @@ export function readSignedDocument(text: string): SignedDocument {
     throw new SignedDocumentException("the body is not JSON");
   }
   if (!isJsonObjectNode(tree)) throw new SignedDocumentException("the body is not a JSON object");
+  return signedDocumentFromNode(tree);
+}
+
+/**
+ * A JSON object parsed by `parseJsonText`, e.g. one member of a larger answer, frozen and
+ * unverified; its signature is checked against the canonical form of the tree as written.
+ */
+export function signedDocumentFromNode(tree: JsonObjectNode): SignedDocument {
   const document = jsonNodeValue(tree) as SignedDocument;
   let payload: string | null;
   try {

@@ -2,7 +2,7 @@
 import { parseArgs } from "node:util";
 import { type RunningHost, startHost } from "../host/host";
 import { TEST_SITE_HOST } from "../node/local_hosts";
-import { mintDemoLink } from "../service/mint_link";
+import { mintDemoLink, mintDemoSubscriptionLink } from "../service/mint_link";
 import { startService } from "../service/server";
 import { localDeployment } from "../src/core/deployment/deployment";
 import { deviceDataDir, launchOptions, serviceDataDir } from "./launch_options";
@@ -65,6 +65,10 @@ console.log(`  device data:          ${host.dataDir} (log: host.log, launch toke
 console.log("");
 console.log("  Demo access link (paste it into the app):");
 console.log(`  ${mintDemoLink({ registry: service.control }).link}`);
+console.log("");
+const subscription = mintDemoSubscriptionLink(service.control);
+console.log(`  Subscription access link (plan of ${subscription.plan.servers.length} servers):`);
+console.log(`  ${subscription.link}`);
 console.log("");
 console.log("  Once connected, see the tunnel at work (answers which server it came through):");
 const socksAddress = values["socks-address"] ?? CONFIGURED_SOCKS_ADDRESS;

@@ -2,7 +2,7 @@
 //   tsx service/main.ts [--data-dir DIR] [--port N]
 import { parseArgs } from "node:util";
 import { defaultDataDir } from "../node/data_dir";
-import { mintDemoLink } from "./mint_link";
+import { mintDemoLink, mintDemoSubscriptionLink } from "./mint_link";
 import { startService } from "./server";
 
 function parsePort(text: string | undefined): number {
@@ -30,6 +30,9 @@ async function main(): Promise<void> {
   process.stdout.write(`Test-only dev CA: ${service.caCertPath}\n`);
   process.stdout.write(`Test site: ${service.control.testSiteUrl}\n`);
   process.stdout.write(`Demo access link: ${mintDemoLink({ registry: service.control }).link}\n`);
+  process.stdout.write(
+    `Subscription access link: ${mintDemoSubscriptionLink(service.control).link}\n`,
+  );
 
   const stop = (): void => {
     service.close().then(

@@ -9,24 +9,61 @@ import type { ZQConfig } from "../src/core/deeplink/zq_config";
 import { ZQDecoder } from "../src/core/deeplink/zq_decoder";
 import { localDeployment } from "../src/core/deployment/deployment";
 import { decodePng, type RgbaPicture, readQrText } from "../test/support/fixtures/qr_fixtures";
-import type { ProfileRegistry } from "./mint_link";
-import { linkQrPng, linkQrTerminal, mintDemoLink, mintLink } from "./mint_link";
+import type { SubscriptionRegistry } from "./mint_link";
+import {
+  linkQrPng,
+  linkQrTerminal,
+  mintDemoLink,
+  mintDemoSubscriptionLink,
+  mintLink,
+  mintSubscriptionLink,
+} from "./mint_link";
+import type { Plan } from "./plan";
+import { newPlan } from "./plan";
 import type { RunningService } from "./server";
 import { startService } from "./server";
 import { PROFILES_DIR } from "./service_store";
-import { json, postJson } from "./test_client";
+import { json, postJson, signRuntimeCall } from "./test_client";
 
 const run = promisify(execFile);
 const TSX_CLI = fileURLToPath(new URL("../node_modules/tsx/dist/cli.mjs", import.meta.url));
 const SCRIPT = fileURLToPath(new URL("./mint_link.ts", import.meta.url));
 
-function memoryRegistry(): ProfileRegistry & { readonly registered: ZQConfig[] } {
+function memoryRegistry(): SubscriptionRegistry & {
+  readonly registered: ZQConfig[];
+  readonly plans: Map<string, Plan>;
+} {
   const registered: ZQConfig[] = [];
+  const plans = new Map<string, Plan>();
   return {
     registered,
+    plans,
     profile: (id) => registered.find((config) => config.profileId === id) ?? null,
     registerProfile: (config) => void registered.push(config),
+    plan: (id) => plans.get(id) ?? null,
+    createPlan: (id, options) => {
+      const plan = newPlan(id, options);
+      plans.set(id, plan);
+      return plan;
+    },
   };
+}
+
+/** A runtime call signed the way the app signs it. */
+function runtimeCall(
+  service: RunningService,
+  call: "runtime-enroll" | "runtime-sync",
+  key: string,
+  { secret, body }: { readonly secret: string; readonly body: Record<string, unknown> },
+) {
+  const signed = signRuntimeCall({
+    call,
+    body,
+    key,
+    secret,
+    timestamp: Math.floor(Date.now() / 1000),
+  });
+  return postJson(service, `/api/client/${call}`, signed.body, signed.headers);
 }
 
 /** The two bootstrap steps the app takes, from the fields of a decoded link. */
@@ -186,6 +223,41 @@ describe("mintDemoLink", () => {
   });
 });
 
+describe("mintSubscriptionLink", () => {
+  it("makes a plan of the first servers and a link on its first one that can enrol", () => {
+    const registry = memoryRegistry();
+    const { config, plan } = mintSubscriptionLink(registry, { servers: 4, deviceLimit: 2 });
+    expect(plan.servers.map((server) => server.name)).toEqual(["fi-01", "de-01", "nl-01", "se-01"]);
+    expect([plan.subscriptionId, plan.deviceLimit]).toEqual([config.subscriptionId, 2]);
+    expect([config.serverId, config.address]).toEqual([
+      "fi-01",
+      `${localDeployment.primaryTunnelIp}:443`,
+    ]);
+    expect(config.refreshToken).toMatch(/^rt_/);
+    expect(registry.registered).toEqual([config]);
+
+    const another = mintSubscriptionLink(registry, { subscriptionId: plan.subscriptionId });
+    expect(another.config.subscriptionId).toBe(plan.subscriptionId);
+    expect(another.config.deviceFingerprintHash).not.toBe(config.deviceFingerprintHash);
+    expect(registry.plans.size).toBe(1);
+    expect(() => mintSubscriptionLink(registry, { subscriptionId: "sub_none" })).toThrow(/No plan/);
+    expect(() => mintSubscriptionLink(registry, { servers: 9 })).toThrow(/1 to 8/);
+    expect(registry.registered).toHaveLength(2);
+  });
+
+  it("gives the same demo link again, and makes its plan again when it went missing", () => {
+    const registry = memoryRegistry();
+    const first = mintDemoSubscriptionLink(registry);
+    expect(first.config.profileId).toBe("demo-subscription");
+    expect(first.plan.servers).toHaveLength(5);
+    registry.plans.clear();
+    const again = mintDemoSubscriptionLink(registry);
+    expect(again.link).toBe(first.link);
+    expect(registry.plans.get(String(first.config.subscriptionId))?.servers).toHaveLength(5);
+    expect(registry.registered).toHaveLength(1);
+  });
+});
+
 // Each case starts the command as its own process; on a busy machine that alone takes seconds.
 describe("links against a running stand-in", { timeout: 60_000 }, () => {
   let dataDir: string;
@@ -246,6 +318,51 @@ describe("links against a running stand-in", { timeout: 60_000 }, () => {
     ).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining("No tunnel account") });
   });
 
+  it("mints a subscription link and changes its plan from the command line", async () => {
+    const cli = (...args: string[]) =>
+      run(process.execPath, [TSX_CLI, SCRIPT, "--data-dir", dataDir, ...args]);
+    const minted = await cli("--subscription", "3", "--device-limit", "1");
+    const profile = ZQDecoder.decode(minted.stdout.trim());
+    const subscriptionId = String(profile.subscriptionId);
+    expect(minted.stderr).toContain(`Plan ${subscriptionId}: fi-01 active, de-01 active`);
+    expect(minted.stderr).not.toContain(String(profile.refreshToken));
+    const enrolled = await runtimeCall(service, "runtime-enroll", String(profile.profileId), {
+      secret: String(profile.refreshToken),
+      body: {
+        subscriptionId,
+        userId: profile.userId,
+        profileId: profile.profileId,
+        deviceId: profile.deviceId,
+        deviceFingerprintHash: profile.deviceFingerprintHash,
+      },
+    });
+    expect(enrolled.status).toBe(200);
+    const device = json(enrolled) as Record<string, string>;
+    let refreshToken = String(device.refreshToken);
+    const sync = async () => {
+      const reply = await runtimeCall(service, "runtime-sync", String(device.credentialId), {
+        secret: String(device.credentialSecret),
+        body: { runtimeDeviceId: device.runtimeDeviceId, refreshToken },
+      });
+      if (reply.status === 200) refreshToken = String(json(reply).refreshToken);
+      return reply;
+    };
+
+    const changed = await cli("--plan", subscriptionId, "--drain", "de-01", "--retire", "nl-01");
+    expect(changed.stdout).toBe("");
+    expect(changed.stderr).toContain("de-01 draining\nnl-01 retired\n");
+    const routes = (json(await sync()).catalog as { routes: { b: string; lifecycle: string }[] })
+      .routes;
+    expect(routes.map((route) => `${route.b} ${route.lifecycle}`)).toEqual([
+      "fi-01 active",
+      "de-01 draining",
+    ]);
+    await cli("--plan", subscriptionId, "--inactive");
+    expect(json(await sync()).error).toBe("ENTITLEMENT_INACTIVE");
+    await cli("--plan", subscriptionId, "--active");
+    expect((await sync()).status).toBe(200);
+  });
+
   it("draws the printed link as a QR code on standard error and in a PNG only its owner reads", async () => {
     const png = join(dataDir, "link.png");
     const { stdout, stderr } = await run(process.execPath, [
@@ -277,6 +394,18 @@ describe("links against a running stand-in", { timeout: 60_000 }, () => {
       args: ["--revoke", "nobody", "--qr"],
       error: "--revoke makes none",
     },
+    { what: "a plan of nine servers", args: ["--subscription", "9"], error: "1 to 8 servers" },
+    {
+      what: "a subscription link on a named server",
+      args: ["--subscription", "2", "--server", "de-01"],
+      error: "does not go with --server",
+    },
+    {
+      what: "a drain without a plan",
+      args: ["--drain", "de-01"],
+      error: "name it with --plan",
+    },
+    { what: "a link of an unknown plan", args: ["--plan", "sub_none"], error: "No plan" },
   ])("fails on $what and stores no profile", async ({ args, error }) => {
     // Whether an earlier test stored one or not.
     const profiles = () => readdir(join(dataDir, PROFILES_DIR)).catch(() => []);

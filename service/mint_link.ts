@@ -3,12 +3,21 @@
 //     [--username NAME] [--password TEXT] [--telemetry bootstrap|link|none]
 //     [--profile-type standard|enterprise|qj] [--days N] [--data-dir DIR] [--print-only]
 //     [--qr] [--png FILE]
+//   npx tsx service/mint_link.ts --subscription N [--device-limit K] [--inactive] [--name NAME]
+//     [--profile-id ID] [--days N] [--data-dir DIR] [--qr] [--png FILE]
+//   npx tsx service/mint_link.ts --plan SUBSCRIPTION_ID [--drain SERVER]… [--retire SERVER]…
+//     [--inactive | --active] [--device-limit K] [--data-dir DIR]
 //   npx tsx service/mint_link.ts --revoke PROFILE_ID [--data-dir DIR]
 // The link goes to standard output. Unless --print-only is given, the profile is stored in the
 // stand-in's data directory, where a running stand-in finds it when the app bootstraps, and its
 // username and password become the tunnel endpoints' account (only a digest of the password is
 // kept). --qr draws the link as a QR code on standard error, for a phone's camera; --png writes
 // it as a PNG image (readable by the owner only, since the link carries the password).
+// --subscription makes a fresh subscription with a plan of the first N servers of fi-01, de-01,
+// nl-01, se-01, pl-01, fr-01, es-01, it-01 (at most K devices, default 3) and a link of it whose
+// own server is fi-01 and whose refresh token lets the app enrol in the plan. --plan changes an
+// existing plan (a running stand-in sees it on its next request) and prints what it did on
+// standard error; with no change named it mints another link of that plan instead.
 // --revoke makes the endpoints refuse a profile's account from then on.
 import { randomBytes } from "node:crypto";
 import { chmodSync, realpathSync, writeFileSync } from "node:fs";
@@ -23,6 +32,11 @@ import { ZQEncoder } from "../src/core/deeplink/zq_encoder";
 import type { Deployment } from "../src/core/deployment/deployment";
 import { localDeployment } from "../src/core/deployment/deployment";
 import { AccountBook, accountFromProfile } from "./accounts";
+import type { Plan, PlanOptions } from "./plan";
+import { newPlan } from "./plan";
+import { PlanBook } from "./plan_book";
+import type { PlanChange } from "./plan_changes";
+import { applyPlanChanges, describePlan } from "./plan_changes";
 import { type ServerName, serverEndpoint } from "./server_endpoints";
 import { ServiceStore } from "./service_store";
 
@@ -45,6 +59,8 @@ export interface MintOptions {
   readonly profileType?: string;
   /** Length of the access period; default 30 days. */
   readonly validDays?: number;
+  /** Default: a fresh random id. */
+  readonly subscriptionId?: string;
   readonly now?: Date;
   readonly deployment?: Deployment;
 }
@@ -67,6 +83,7 @@ const FORBIDDEN_NAME = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u20
 
 const hex = (bytes: number): string => randomBytes(bytes).toString("hex");
 const token = (bytes: number): string => randomBytes(bytes).toString("base64url");
+const newSubscriptionId = (): string => `sub_${hex(8)}`;
 
 // Basic authorization puts a colon between the two, and the app trims what it stores.
 function checkedCredentials(username: string, password: string): void {
@@ -116,7 +133,7 @@ export function mintLink(options: MintOptions = {}): MintedLink {
     username,
     password,
     expiresAt: new Date(now.getTime() + validDays * DAY_MS),
-    subscriptionId: `sub_${hex(8)}`,
+    subscriptionId: options.subscriptionId?.trim() || newSubscriptionId(),
     userId: `usr_${hex(8)}`,
     profileId,
     deviceId: `dev_${hex(12)}`,
@@ -153,17 +170,98 @@ export function mintDemoLink(
   return minted;
 }
 
+/** Where subscription links go: profiles, and the plans of their subscriptions. */
+export interface SubscriptionRegistry extends ProfileRegistry {
+  plan(subscriptionId: string): Plan | null;
+  createPlan(subscriptionId: string, options: PlanOptions): Plan;
+}
+
+export interface SubscriptionMintOptions extends Omit<MintOptions, "telemetry" | "server"> {
+  /** Servers of the new plan, 1 to 8; default 5. */
+  readonly servers?: number;
+  /** Devices the new plan takes; default 3. */
+  readonly deviceLimit?: number;
+  /** The new plan starts switched off. */
+  readonly inactive?: boolean;
+  /** Mints another link of this subscription's existing plan instead of making a plan. */
+  readonly subscriptionId?: string;
+}
+
+export interface MintedSubscriptionLink extends MintedLink {
+  readonly plan: Plan;
+}
+
+export const DEFAULT_PLAN_SERVERS = 5;
+
+/**
+ * A link whose profile can enrol in a subscription's plan: it carries a refresh token, and its
+ * own server is the plan's first. Makes the plan of a fresh subscription unless one is named;
+ * registers both.
+ */
+export function mintSubscriptionLink(
+  registry: SubscriptionRegistry,
+  options: SubscriptionMintOptions = {},
+): MintedSubscriptionLink {
+  const named = options.subscriptionId?.trim() ?? "";
+  const existing = named === "" ? null : registry.plan(named);
+  if (named !== "" && existing === null) {
+    throw new Error(`No plan for subscription ${JSON.stringify(named)}`);
+  }
+  const subscriptionId = named || newSubscriptionId();
+  const planOptions: PlanOptions = {
+    servers: options.servers ?? DEFAULT_PLAN_SERVERS,
+    ...(options.deviceLimit === undefined ? {} : { deviceLimit: options.deviceLimit }),
+    ...(options.inactive === undefined ? {} : { inactive: options.inactive }),
+  };
+  // Checked before anything is stored.
+  const plan = existing ?? newPlan(subscriptionId, planOptions);
+  const minted = mintLink({
+    name: "ORVO Subscription",
+    ...options,
+    subscriptionId,
+    server: plan.servers.find((server) => server.lifecycle !== "retired")?.name ?? "fi-01",
+    telemetry: "bootstrap",
+  });
+  if (existing === null) registry.createPlan(subscriptionId, planOptions);
+  registry.registerProfile(minted.config);
+  return { ...minted, plan };
+}
+
+/**
+ * The subscription link `npm start` prints, with a fixed profile id like the demo link's, so it
+ * stays the same across restarts; its plan is made again if it went missing.
+ */
+export function mintDemoSubscriptionLink(
+  registry: SubscriptionRegistry,
+  options: SubscriptionMintOptions = {},
+): MintedSubscriptionLink {
+  const profileId = options.profileId?.trim() || "demo-subscription";
+  const known = registry.profile(profileId);
+  const subscriptionId = known?.subscriptionId?.trim() ?? "";
+  if (known === null || subscriptionId === "") {
+    return mintSubscriptionLink(registry, { ...options, profileId });
+  }
+  const plan =
+    registry.plan(subscriptionId) ??
+    registry.createPlan(subscriptionId, {
+      servers: options.servers ?? DEFAULT_PLAN_SERVERS,
+      ...(options.deviceLimit === undefined ? {} : { deviceLimit: options.deviceLimit }),
+    });
+  return { link: ZQEncoder.encode(known), config: known, plan };
+}
+
 /** A registry over a stand-in's data directory, for when the stand-in runs in another process. */
-export function dataDirRegistry(dataDir: string): ProfileRegistry {
+export function dataDirRegistry(dataDir: string): SubscriptionRegistry & PlanBook {
   const store = new ServiceStore(dataDir);
-  return {
-    profile: (profileId) => store.loadProfile(profileId),
-    registerProfile: (config) => {
+  const plans = new PlanBook(store);
+  return Object.assign(plans, {
+    profile: (profileId: string) => store.loadProfile(profileId),
+    registerProfile: (config: ZQConfig) => {
       store.saveProfile(config);
       const account = accountFromProfile(config);
       if (account !== null) store.saveAccount(account);
     },
-  };
+  });
 }
 
 /** Refuses a profile's tunnel account from now on; false when the data directory has none. */
@@ -223,8 +321,16 @@ function parsePositive(text: string | undefined, what: string): number | undefin
   return value;
 }
 
-async function main(argv: readonly string[]): Promise<void> {
-  const { values } = parseArgs({
+function parsePositiveInteger(text: string | undefined, what: string): number | undefined {
+  if (text === undefined) return undefined;
+  if (!/^[1-9]\d{0,8}$/.test(text)) {
+    throw new Error(`${what} takes a positive whole number, not ${JSON.stringify(text)}`);
+  }
+  return Number(text);
+}
+
+function parseCli(argv: readonly string[]) {
+  return parseArgs({
     args: [...argv],
     options: {
       name: { type: "string" },
@@ -240,14 +346,131 @@ async function main(argv: readonly string[]): Promise<void> {
       revoke: { type: "string" },
       qr: { type: "boolean" },
       png: { type: "string" },
+      subscription: { type: "string" },
+      plan: { type: "string" },
+      "device-limit": { type: "string" },
+      inactive: { type: "boolean" },
+      active: { type: "boolean" },
+      drain: { type: "string", multiple: true },
+      retire: { type: "string", multiple: true },
     },
     strict: true,
+  }).values;
+}
+
+type CliValues = ReturnType<typeof parseCli>;
+
+function refuseWith(values: CliValues, flag: string, others: readonly (keyof CliValues)[]): void {
+  const given = others.filter((name) => values[name] !== undefined);
+  if (given.length > 0) {
+    throw new Error(`${flag} does not go with ${given.map((name) => `--${name}`).join(", ")}`);
+  }
+}
+
+function planChanges(values: CliValues): PlanChange[] {
+  if (values.active === true && values.inactive === true) {
+    throw new Error("--active and --inactive contradict each other");
+  }
+  const limit = parsePositiveInteger(values["device-limit"], "--device-limit");
+  return [
+    ...(values.drain ?? []).map((server): PlanChange => ({ kind: "drain", server })),
+    ...(values.retire ?? []).map((server): PlanChange => ({ kind: "retire", server })),
+    ...(values.active === true ? [{ kind: "active", active: true } as const] : []),
+    ...(values.inactive === true ? [{ kind: "active", active: false } as const] : []),
+    ...(limit === undefined ? [] : [{ kind: "deviceLimit", limit } as const]),
+  ];
+}
+
+function linkOptions(values: CliValues): MintOptions {
+  return {
+    ...(values.name === undefined ? {} : { name: values.name }),
+    ...(values["profile-id"] === undefined ? {} : { profileId: values["profile-id"] }),
+    ...(values.username === undefined ? {} : { username: values.username }),
+    ...(values.password === undefined ? {} : { password: values.password }),
+    ...(values["profile-type"] === undefined ? {} : { profileType: values["profile-type"] }),
+    ...(values.days === undefined ? {} : { validDays: parsePositive(values.days, "--days") }),
+  };
+}
+
+/** A registry that only notes what to store, so that nothing is stored when a step fails. */
+function deferredRegistry(
+  registry: SubscriptionRegistry,
+): SubscriptionRegistry & { commit(): void } {
+  const pending: (() => void)[] = [];
+  return {
+    profile: (profileId) => registry.profile(profileId),
+    plan: (subscriptionId) => registry.plan(subscriptionId),
+    registerProfile: (config) => void pending.push(() => registry.registerProfile(config)),
+    createPlan: (subscriptionId, options) => {
+      pending.push(() => registry.createPlan(subscriptionId, options));
+      return newPlan(subscriptionId, options);
+    },
+    commit: () => {
+      for (const step of pending.splice(0)) step();
+    },
+  };
+}
+
+interface CliMint {
+  readonly minted: MintedLink;
+  /** Stores what was minted; returns what to say about it. */
+  store(): string[];
+}
+
+function mintFromCli(values: CliValues, dataDir: string): CliMint {
+  const forPlan = values.subscription !== undefined || values.plan !== undefined;
+  if (!forPlan) {
+    refuseWith(values, "A link without --subscription", ["device-limit", "inactive", "active"]);
+    const telemetry = values.telemetry ?? "bootstrap";
+    if (telemetry !== "bootstrap" && telemetry !== "link" && telemetry !== "none") {
+      throw new Error("--telemetry takes bootstrap, link or none");
+    }
+    const minted = mintLink({
+      ...linkOptions(values),
+      ...(values.server === undefined ? {} : { server: values.server }),
+      telemetry,
+    });
+    if (values["print-only"] === true) return { minted, store: () => [] };
+    return {
+      minted,
+      store: () => {
+        dataDirRegistry(dataDir).registerProfile(minted.config);
+        return [`Profile ${minted.config.profileId} stored in ${dataDir}`];
+      },
+    };
+  }
+  // The plan names the server, and the runtime needs the bootstrap's refresh token.
+  refuseWith(values, "A subscription link", ["server", "telemetry", "print-only"]);
+  if (values.subscription !== undefined) refuseWith(values, "--subscription", ["plan", "active"]);
+  const registry = deferredRegistry(dataDirRegistry(dataDir));
+  const minted = mintSubscriptionLink(registry, {
+    ...linkOptions(values),
+    ...(values.plan === undefined
+      ? {
+          servers: parsePositiveInteger(values.subscription, "--subscription"),
+          ...(values["device-limit"] === undefined
+            ? {}
+            : { deviceLimit: parsePositiveInteger(values["device-limit"], "--device-limit") }),
+          ...(values.inactive === true ? { inactive: true } : {}),
+        }
+      : { subscriptionId: values.plan }),
   });
+  return {
+    minted,
+    store: () => {
+      registry.commit();
+      return [`Profile ${minted.config.profileId} stored in ${dataDir}`, describePlan(minted.plan)];
+    },
+  };
+}
+
+async function main(argv: readonly string[]): Promise<void> {
+  const values = parseCli(argv);
+  const dataDir = values["data-dir"] ?? defaultDataDir("orvo-service");
   if (values.revoke !== undefined) {
     if (values.qr === true || values.png !== undefined) {
       throw new Error("--qr and --png draw a new link; --revoke makes none");
     }
-    const dataDir = values["data-dir"] ?? defaultDataDir("orvo-service");
     if (!revokeInDataDir(dataDir, values.revoke)) {
       throw new Error(
         `No tunnel account for profile ${JSON.stringify(values.revoke)} in ${dataDir}`,
@@ -256,31 +479,26 @@ async function main(argv: readonly string[]): Promise<void> {
     process.stderr.write(`Account of profile ${values.revoke.trim()} revoked in ${dataDir}\n`);
     return;
   }
-  const telemetry = values.telemetry ?? "bootstrap";
-  if (telemetry !== "bootstrap" && telemetry !== "link" && telemetry !== "none") {
-    throw new Error("--telemetry takes bootstrap, link or none");
+  if (values.plan === undefined && (values.drain ?? values.retire) !== undefined) {
+    throw new Error("--drain and --retire change an existing plan: name it with --plan");
   }
-  const minted = mintLink({
-    ...(values.name === undefined ? {} : { name: values.name }),
-    ...(values.server === undefined ? {} : { server: values.server }),
-    ...(values["profile-id"] === undefined ? {} : { profileId: values["profile-id"] }),
-    ...(values.username === undefined ? {} : { username: values.username }),
-    ...(values.password === undefined ? {} : { password: values.password }),
-    ...(values["profile-type"] === undefined ? {} : { profileType: values["profile-type"] }),
-    ...(values.days === undefined ? {} : { validDays: parsePositive(values.days, "--days") }),
-    telemetry,
-  });
-  // First, so that a file that cannot be written leaves no stored profile behind.
+  const changes = values.plan === undefined ? [] : planChanges(values);
+  if (values.plan !== undefined && changes.length > 0) {
+    if (values.qr === true || values.png !== undefined) {
+      throw new Error("--qr and --png draw a new link; changing a plan makes none");
+    }
+    const { plan, done } = applyPlanChanges(dataDirRegistry(dataDir), values.plan.trim(), changes);
+    process.stderr.write(`${done.join("\n")}\n${describePlan(plan)}\n`);
+    return;
+  }
+  const { minted, store } = mintFromCli(values, dataDir);
+  // First, so that a file that cannot be written leaves nothing stored behind.
   if (values.png !== undefined) {
     if (values.png.trim() === "") throw new Error("--png takes a file name");
     await writeLinkQrPng(minted.link, values.png);
     process.stderr.write(`QR code written to ${values.png}\n`);
   }
-  if (values["print-only"] !== true) {
-    const dataDir = values["data-dir"] ?? defaultDataDir("orvo-service");
-    dataDirRegistry(dataDir).registerProfile(minted.config);
-    process.stderr.write(`Profile ${minted.config.profileId} stored in ${dataDir}\n`);
-  }
+  for (const line of store()) process.stderr.write(`${line}\n`);
   // On standard error, so that standard output stays the link alone for scripts.
   if (values.qr === true) process.stderr.write(linkQrTerminal(minted.link));
   process.stdout.write(`${minted.link}\n`);

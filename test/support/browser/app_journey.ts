@@ -11,7 +11,14 @@ import { type RunningHost, startHost } from "../../../host/host";
 import type { LaunchValues } from "../../../host/services/app_links";
 import type { LocalNetwork } from "../../../scripts/local_network";
 import type { UpdateRelease } from "../../../service/documents";
-import { type MintedLink, type MintOptions, mintLink } from "../../../service/mint_link";
+import {
+  type MintedLink,
+  type MintedSubscriptionLink,
+  type MintOptions,
+  mintLink,
+  mintSubscriptionLink,
+  type SubscriptionMintOptions,
+} from "../../../service/mint_link";
 import type { RunningService } from "../../../service/server";
 import { VpnManagerState } from "../../../src/vpn_plugin/models/vpn_manager_state";
 import { makeTempDir, type TempDir } from "../files/temp_dir";
@@ -137,6 +144,12 @@ export interface Journey {
   open(options?: OpenOptions): Promise<Page>;
   /** A link for a canonical server of the stand-in whose account its endpoints accept. */
   mint(options?: MintOptions): MintedLink;
+  /**
+   * A subscription link and its plan (default five servers, three devices), both registered
+   * with the stand-in; `subscriptionId` mints another link of an existing plan. Change the
+   * plan through `service.control` (`drainServer`, `retireServer`, `setPlanActive`, …).
+   */
+  mintSubscription(options?: SubscriptionMintOptions): MintedSubscriptionLink;
   /** Checks the page with axe and saves a screenshot named `journey-<journey>-<name>.png`. */
   look(page: Page, name: string): Promise<void>;
   /** Errors the pages reported; a journey ends with none. */
@@ -341,6 +354,7 @@ export async function startJourney(options: JourneyOptions): Promise<Journey> {
         service.control.registerProfile(minted.config);
         return minted;
       },
+      mintSubscription: (mintOptions) => mintSubscriptionLink(service.control, mintOptions),
       look,
       pageErrors,
       close,

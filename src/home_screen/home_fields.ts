@@ -93,5 +93,6 @@ export function serverListOf(fields: HomeFields, snapshot = false): ServerListMo
     overlayServers: fields.overlayServers,
     pinnedServerId: fields.pinnedServerId,
     pinnedEndpointKey: fields.pinnedEndpointKey,
+    runtimeView: fields.runtimeView,
   });
 }

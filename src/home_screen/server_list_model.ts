@@ -5,6 +5,8 @@ import {
   isLegacyAssociationKey,
   sameServerLifecycleAssociation,
 } from "../core/access/access_profile_association";
+import type { ClientRuntimeView } from "../core/client_runtime/client_runtime_coordinator";
+import type { RuntimeRouteBinding } from "../core/client_runtime/runtime_route_binding";
 import {
   hasServerCredentials,
   serverEndpointKey as supervisorEndpointKey,
@@ -62,6 +64,8 @@ export interface ServerListFields {
   readonly overlayServers: readonly Server[];
   readonly pinnedServerId: string | null;
   readonly pinnedEndpointKey: string | null;
+  /** The client runtime's last view: its routes' states and the subscriptions it speaks for. */
+  readonly runtimeView?: ClientRuntimeView;
 }
 
 export const serverListTexts = Object.freeze({
@@ -83,6 +87,7 @@ export const serverListTexts = Object.freeze({
   renamed: "Server renamed",
   deleted: "Server deleted",
   disconnectBeforeDeleting: "Disconnect before deleting active server",
+  manageRuntimeDevices: "Manage runtime devices in your account.",
 });
 
 /** The rename dialog: one single-line field holding the proposal, "Cancel" and "Save". */
@@ -181,6 +186,32 @@ export class ServerListModel {
 
   private _isRuntime(server: Server): boolean {
     return this.associationKeyOf(server)?.startsWith(associationKeyPrefixes.runtime) === true;
+  }
+
+  /** Whether the server carries a route of the client runtime. */
+  isRuntimeServer(server: Server): boolean {
+    return this._isRuntime(server);
+  }
+
+  /** The runtime route a server carries, as the last view reported it. */
+  runtimeBindingOf(server: Server): RuntimeRouteBinding | null {
+    const key = this.associationKeyOf(server);
+    if (key === null || !key.startsWith(associationKeyPrefixes.runtime)) return null;
+    return this.fields.runtimeView?.bindings.find((b) => b.associationKey === key) ?? null;
+  }
+
+  /** A runtime route connects only while it is active and its catalog has not expired. */
+  isSelectable(server: Server): boolean {
+    if (!this._isRuntime(server)) return true;
+    return this.runtimeBindingOf(server)?.isUsable === true;
+  }
+
+  /** A linked server whose subscription's plan the runtime shows as routes instead. */
+  private _representedByPlan(server: Server): boolean {
+    const plans = this.fields.runtimeView?.subscriptionIds ?? [];
+    if (plans.length === 0 || this._isRuntime(server)) return false;
+    const subscription = this.accessProfileConfigForServer(server)?.subscriptionId ?? null;
+    return subscription !== null && plans.includes(subscription);
   }
 
   /** A profile's identity, worked out once per profile. */
@@ -346,7 +377,9 @@ export class ServerListModel {
   }
 
   private _effectiveServers(scope: ServersScopeView): Server[] {
-    const list = scope.servers.map((server) => this.serverWithAccessProfile(server));
+    const list = scope.servers
+      .filter((server) => !this._representedByPlan(server))
+      .map((server) => this.serverWithAccessProfile(server));
     // Where an overlay lands: the first server of the same lifecycle, found through the id,
     // the association key, or for servers without a key the endpoint.
     const byId = new Map<string, number>();
@@ -361,6 +394,7 @@ export class ServerListModel {
     };
     list.forEach(remember);
     for (const overlay of this.fields.overlayServers) {
+      if (this._representedByPlan(overlay)) continue;
       const key = this.associationKeyOf(overlay);
       const place = key === null ? sameEndpointKey(overlay) : key;
       const candidates = [
@@ -424,6 +458,8 @@ export class ServerListModel {
     coolingDown: boolean,
     external: boolean,
   ): string {
+    const route = this.runtimeBindingOf(server);
+    if (route !== null) return route.subtitle;
     const identity = this.serverIdentityFor(server);
     if (identity !== null) {
       const presentation = identity.present(this.fields.customLabels);

@@ -28,6 +28,8 @@ export interface ServerRowView {
   readonly latency?: RowLatency | null;
   /** When the server's access ends, if its access profile says. */
   readonly access?: AccessExpiryTexts | null;
+  /** False for a runtime route, which the user's account manages rather than the list. */
+  readonly deletable?: boolean;
 }
 
 export type ServerListContent =
@@ -105,6 +107,9 @@ export function serverRowView(
     status = credentials ? "ready" : "locked";
   }
   const identity = model.serverIdentityFor(server);
+  const route = model.runtimeBindingOf(server);
+  const countryCode =
+    identity?.countryCode ?? route?.endpoint?.countryCode ?? countryCodeForServer(server);
   return {
     id: server.id,
     title: model.serverDisplayName(server),
@@ -113,12 +118,13 @@ export function serverRowView(
       ? { kind: "pro" }
       : {
           kind: "flag",
-          flag: countryCodeToEmojiFlag(identity?.countryCode ?? countryCodeForServer(server)),
+          flag: countryCodeToEmojiFlag(countryCode),
         },
     status,
-    enabled: !coolingDown && (credentials || external),
+    enabled: !coolingDown && (credentials || external) && model.isSelectable(server),
     latency: rowLatency(latencyOf?.(server) ?? null),
     access: accessExpiryTexts(model.accessProfileConfigForServer(server)?.expiresAt, now),
+    deletable: !model.isRuntimeServer(server),
   };
 }
 

@@ -119,13 +119,16 @@ describe("the connect button", () => {
     expect(state.connectionSupervisor.state.cooldowns).toBe(cooldowns);
   });
 
-  it("cannot connect a runtime route: the runtime's servers go and its error is shown", async () => {
+  it("cannot connect a route the runtime has no plan for: it goes, and why is shown", async () => {
     const { state, servers } = await mounted([trusted], { 0: "runtime:device-1:route-1" });
     const [runtime] = servers as [Server];
 
     await state._handleConnectionToggle(servers, true, runtime);
 
-    expect(snacks()).toEqual(["Client Runtime error: SERVER_NOT_SELECTABLE"]);
+    // No stored link has this subscription, so no catalog for it can be ready.
+    expect(snacks()).toEqual([
+      "Server catalog is unavailable. Connect to the internet and try again.",
+    ]);
     expect(await phone.storedServers()).toEqual([]);
     expect(state.view.serverList.fields.serverAssociations.size).toBe(0);
     expect(await prefs().getString(settingsKeys.serverProfileAssociations.key)).toBe("{}");

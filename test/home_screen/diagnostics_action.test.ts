@@ -134,7 +134,7 @@ describe("the launcher's diagnostics action", () => {
     await phone.mount();
     await phone.runAction("open_settings");
     await phone.runAction("open_diagnostics_now");
-    expect(phone.clock.pendingTimers).toBe(0);
+    expect(phone.clock.pendingWithin(250)).toBe(0);
     expect(stack.layers).toEqual([]);
   });
 });

@@ -44,6 +44,13 @@ export class ManualClock implements Clock, Timers {
     return this._pending.size;
   }
 
+  /** Time-outs that fall due within `milliseconds` from now; long periodic ones are not counted. */
+  pendingWithin(milliseconds: number): number {
+    let count = 0;
+    for (const timer of this._pending) if (timer.dueMs <= this._epochMs + milliseconds) count++;
+    return count;
+  }
+
   schedule(delayMs: number, callback: () => void): () => void {
     const timer: PendingTimer = { dueMs: this._epochMs + Math.max(0, delayMs), callback };
     this._pending.add(timer);

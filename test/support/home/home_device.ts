@@ -394,7 +394,7 @@ export class HomePhone {
 
   /** Moves the clock past the next wait of `milliseconds` once one is scheduled. */
   async pass(milliseconds: number): Promise<void> {
-    await until(() => this.clock.pendingTimers > 0, `a wait of ${milliseconds} ms`);
+    await until(() => this.clock.pendingWithin(milliseconds) > 0, `a wait of ${milliseconds} ms`);
     this.clock.advance(milliseconds);
     await turns(3);
   }

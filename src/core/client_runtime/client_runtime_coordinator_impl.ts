@@ -258,6 +258,8 @@ export class ClientRuntimeCoordinatorImpl implements ClientRuntimeCoordinator {
     if (answer.code === clientRuntimeCodes.entitlementInactive) {
       return { kind: "inactive", catalog: cached };
     }
+    // The plan is gone: the link is one server again; the credential stays for its return.
+    if (answer.code === clientRuntimeCodes.bootstrapIneligible) return { kind: "ineligible" };
     // The service no longer knows this credential: enrolling again replaces it.
     if (answer.status === 401) return this._enrol(link, cached);
     return { kind: "offline", catalog: cached };

@@ -3,7 +3,7 @@ import type { BinaryMessenger } from "../platform/binary_messenger";
 import { EventChannel } from "../platform/channels/event_channel";
 import { EventStream } from "../platform/channels/event_stream";
 import { CodecFormatError } from "../platform/codec/buffers";
-import { ConfigurationCodec } from "./domain/configuration_codec";
+import type { ConfigurationCodec } from "./domain/configuration_codec";
 import { QueryLogEncoder } from "./domain/query_log_encoder";
 import type { Configuration } from "./models/configuration";
 import { InstalledApp } from "./models/installed_app";
@@ -54,8 +54,24 @@ export function normalizePackageNames(names: Iterable<string>): string[] {
   return [...unique].sort();
 }
 
+// The document codec is needed only once a tunnel is configured, so it stays out of the first
+// page; every caller shares the one load.
+let configurationCodec: Promise<ConfigurationCodec> | null = null;
+
+function loadConfigurationCodec(): Promise<ConfigurationCodec> {
+  if (configurationCodec !== null) return configurationCodec;
+  const loading = import("./domain/configuration_codec").then(
+    (module) => new module.ConfigurationCodec(),
+  );
+  // A failed fetch (the page's server went away) is tried again by the next call.
+  loading.catch(() => {
+    if (configurationCodec === loading) configurationCodec = null;
+  });
+  configurationCodec = loading;
+  return loading;
+}
+
 export class VpnPluginImpl implements VpnPlugin {
-  private readonly _configurationCodec = new ConfigurationCodec();
   private readonly _vpnManager: IVpnManager;
   private readonly _stateChannel: EventChannel;
   private readonly _queryLogChannel: EventChannel;
@@ -79,7 +95,7 @@ export class VpnPluginImpl implements VpnPlugin {
   }
 
   async start(configuration: Configuration, serverName: string): Promise<void> {
-    const document = this._configurationCodec.encoder.convert(configuration);
+    const document = (await loadConfigurationCodec()).encoder.convert(configuration);
     await this._vpnManager.start(serverName, document);
   }
 
@@ -88,7 +104,9 @@ export class VpnPluginImpl implements VpnPlugin {
     serverName: string,
   ): Promise<void> {
     const document =
-      configuration === null ? null : this._configurationCodec.encoder.convert(configuration);
+      configuration === null
+        ? null
+        : (await loadConfigurationCodec()).encoder.convert(configuration);
     await this._vpnManager.updateConfiguration(serverName, document);
   }
 

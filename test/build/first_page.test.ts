@@ -89,6 +89,11 @@ describe("the first page of the production build", () => {
     "src/core/client_runtime/runtime_request_signing.ts",
     "node_modules/@noble/hashes/hmac",
     "src/feature/diagnostics/",
+    "src/home_screen/widgets/server_row_list.tsx",
+    "src/home_screen/widgets/server_row_sheet.tsx",
+    "node_modules/@tanstack/",
+    "node_modules/@mui/material/Drawer/",
+    "src/vpn_plugin/domain/configuration_codec.ts",
   ])("leaves %s to be loaded on demand", (path) => {
     const modules = first.chunks.flatMap((chunk) => chunk.moduleIds);
     expect(modules.length).toBeGreaterThan(0);

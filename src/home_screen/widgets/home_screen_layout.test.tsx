@@ -1,6 +1,6 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { fireEvent, render, screen, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { server } from "../../../test/support/home/home_servers";
 import { LightTheme } from "../../common/theme/light_theme";
 import { OrvoRouteMode } from "../../core/connection/orvo_route_mode";
@@ -20,6 +20,7 @@ import {
   type HomeScreenActions,
   homeScreenLayoutProps,
 } from "./connected_home_layout";
+import { serverRowListModule, serverRowSheetModule } from "./server_list_panel";
 
 const theme = new LightTheme().data;
 
@@ -127,6 +128,9 @@ const chipTexts = () =>
       const said = chip.querySelector("[data-chip-state]")?.textContent ?? "";
       return `${chip.textContent?.replace(said, "")}:${chip.dataset.tone}`;
     });
+
+// The rows come after the first paint in the page; here they are fetched before any render.
+beforeAll(() => Promise.all([serverRowListModule.load(), serverRowSheetModule.load()]));
 
 describe("the home screen's layout", () => {
   it("on a first start without any profile", () => {

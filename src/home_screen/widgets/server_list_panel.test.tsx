@@ -1,12 +1,17 @@
 import { ThemeProvider } from "@mui/material/styles";
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { finlandProfile, server } from "../../../test/support/home/home_servers";
 import { LightTheme } from "../../common/theme/light_theme";
 import { accessProfileAssociationKey } from "../../core/access/access_profile_association";
 import type { Server } from "../../data/model/server";
 import { type ServerListFields, ServerListModel } from "../server_list_model";
-import { ServerListPanel, type ServerListPanelProps } from "./server_list_panel";
+import {
+  ServerListPanel,
+  type ServerListPanelProps,
+  serverRowListModule,
+  serverRowSheetModule,
+} from "./server_list_panel";
 import {
   type ServerListContent,
   type ServerRowView,
@@ -105,6 +110,9 @@ const rowCases: [string, Server, RowOptions, Partial<ServerRowView>][] = [
     { status: "current", enabled: false, subtitle: "Temporarily cooling down" },
   ],
 ];
+
+// The rows come after the first paint in the page; here they are fetched before any render.
+beforeAll(() => Promise.all([serverRowListModule.load(), serverRowSheetModule.load()]));
 
 describe("a server's row", () => {
   it.each(rowCases)("%s", (_name, row, options, expected) => {

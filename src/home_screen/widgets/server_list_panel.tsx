@@ -7,12 +7,12 @@ import CircularProgress from "@mui/material/CircularProgress";
 import Typography from "@mui/material/Typography";
 import { type ReactNode, useState } from "react";
 import { pxToRem } from "../../common/theme/typography";
+import { deferredModule, useDeferredModule } from "../../common/ui/deferred_module";
 import type { ServerSortOrder } from "../server_list_model";
 import { focusRing, schemeColors, translucent } from "./home_colors";
 import { ImportLinkButton } from "./import_panel";
 import { serverListPanelTexts } from "./server_list_texts";
-import { ServerRowList } from "./server_row_list";
-import { ServerRowSheet } from "./server_row_sheet";
+import type { ServerRowListProps } from "./server_row_list";
 import {
   type ServerListContent,
   type ServerRowView,
@@ -21,6 +21,17 @@ import {
 } from "./server_rows";
 
 export { serverListPanelTexts, serverStatusNames } from "./server_list_texts";
+
+// The rows, their windowing and their sheet come just after the first paint, which never has
+// rows: the servers are read after it. Until then the panel keeps the rows' height.
+export const serverRowListModule = deferredModule(
+  "the server rows",
+  () => import("./server_row_list"),
+);
+export const serverRowSheetModule = deferredModule(
+  "the server sheet",
+  () => import("./server_row_sheet"),
+);
 
 export const serverListHeaderTexts = Object.freeze({
   testLatency: "Test latency",
@@ -201,7 +212,7 @@ function PanelBody({
             onTestLatency={onTestLatency}
             onSortChange={onSortChange}
           />
-          <ServerRowList
+          <LazyRowList
             rows={content.rows}
             onLongPress={onLongPress}
             onViewport={onViewport}
@@ -212,6 +223,13 @@ function PanelBody({
   }
 }
 
+/** The rows once their code is here; an empty space of their height before. */
+function LazyRowList(props: ServerRowListProps) {
+  const RowList = useDeferredModule(serverRowListModule)?.ServerRowList ?? null;
+  if (RowList === null) return <Box sx={{ flex: 1 }} />;
+  return <RowList {...props} />;
+}
+
 /** The server list inside its rounded panel, or what stands in for it while there is none. */
 export function ServerListPanel({ content, sort = "added", ...actions }: ServerListPanelProps) {
   const [sheetRowId, setSheetRowId] = useState<string | null>(null);
@@ -219,6 +237,7 @@ export function ServerListPanel({ content, sort = "added", ...actions }: ServerL
   const [viewport, setViewport] = useState<number | null>(null);
   const rows: readonly ServerRowView[] = content.kind === "servers" ? content.rows : [];
   const sheetRow = rows.find((row) => row.id === sheetRowId) ?? null;
+  const RowSheet = useDeferredModule(serverRowSheetModule)?.ServerRowSheet ?? null;
   return (
     <Box
       data-testid="server-list-panel"
@@ -241,12 +260,14 @@ export function ServerListPanel({ content, sort = "added", ...actions }: ServerL
         onViewport={setViewport}
         {...actions}
       />
-      <ServerRowSheet
-        row={sheetRow}
-        onClose={() => setSheetRowId(null)}
-        onRename={actions.onRename}
-        onDelete={actions.onDelete}
-      />
+      {RowSheet !== null && (
+        <RowSheet
+          row={sheetRow}
+          onClose={() => setSheetRowId(null)}
+          onRename={actions.onRename}
+          onDelete={actions.onDelete}
+        />
+      )}
     </Box>
   );
 }

@@ -189,8 +189,22 @@ function nameIsCut(button: Element): boolean {
   return name !== null && name.scrollWidth > name.clientWidth;
 }
 
-// The warning's text colour, dark enough for 12-pixel text on the panel.
-const AccessNote = styled("span")({ "&[data-expired=true]": { color: stateColors.deepOrange900 } });
+// Every width the tight rows are not.
+const roomy = tight.replace("max-width", "min-width");
+/** Room the subtitle leaves at its end for the latency, up to "1800 ms". */
+const latencyWidth = `calc(${pxToRem(12)} * 4.4 + 8px)`;
+
+// The warning's text colour, dark enough for 12-pixel text on the panel. Wherever the latency
+// is shown at the subtitle's end, the warning takes a line of its own above the subtitle, and
+// the latency's room too: beside both, "Access ends in 3 days" would not fit a phone's row.
+const AccessNote = styled("span")({
+  "&[data-expired=true]": { color: stateColors.deepOrange900 },
+  [roomy]: {
+    "&[data-own-line]": { display: "block", overflow: "hidden", textOverflow: "ellipsis" },
+    "[data-latency] &[data-own-line]": { marginRight: `calc(-1 * ${latencyWidth})` },
+  },
+});
+const NoteSeparator = styled("span")({ [roomy]: { display: "none" } });
 
 /**
  * The subtitle, led by when the server's access ends once that is near: where the line is cut
@@ -199,12 +213,18 @@ const AccessNote = styled("span")({ "&[data-expired=true]": { color: stateColors
 function RowSubtitle({ row }: { row: ServerRowView }) {
   const note = row.access?.row ?? null;
   if (note === null) return row.subtitle;
+  const ownLine = row.subtitle !== "";
   return (
     <>
-      <AccessNote data-testid="row-access" data-expired={row.access?.expired === true}>
+      <AccessNote
+        data-testid="row-access"
+        data-expired={row.access?.expired === true}
+        data-own-line={ownLine ? "" : undefined}
+      >
         {note}
       </AccessNote>
-      {row.subtitle === "" ? null : ` \u00b7 ${row.subtitle}`}
+      {ownLine ? <NoteSeparator>{" \u00b7 "}</NoteSeparator> : null}
+      {row.subtitle}
     </>
   );
 }
@@ -218,22 +238,17 @@ const latencyColors: Record<LatencyBand, string> = {
   failed: schemeColors.onSurfaceVariant,
 };
 
-// Every width the tight rows are not.
-const roomy = tight.replace("max-width", "min-width");
-/** Room the subtitle leaves at its end for the latency, up to "1800 ms". */
-const latencyWidth = `calc(${pxToRem(12)} * 4.4 + 8px)`;
-
-// On the subtitle's line at its end, so the name keeps the row's whole width.
+// On the subtitle's last line, in the room it leaves at its end, so the name keeps the row's
+// whole width and the two share a baseline at any text size.
 const LatencyText = styled("span")({
   position: "absolute",
-  right: actionsWidth(2),
-  bottom: 4,
+  right: 0,
+  bottom: 0,
   fontSize: pxToRem(12),
   lineHeight: 1.34,
   fontWeight: 600,
   fontVariantNumeric: "tabular-nums",
   whiteSpace: "nowrap",
-  [collapsed]: { right: actionsWidth(1) },
   // Where the status and the menu sit beside the subtitle, only a screen reader gets it.
   [tight]: {
     width: 1,
@@ -286,7 +301,12 @@ function RowButton({ row, onSelect }: { row: ServerRowView; onSelect?: () => voi
       <RowLeading leading={row.leading} />
       <ListItemText
         primary={row.title}
-        secondary={<RowSubtitle row={row} />}
+        secondary={
+          <>
+            <RowSubtitle row={row} />
+            <RowLatencyText latency={row.latency} />
+          </>
+        }
         slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
         sx={{
           my: 0,
@@ -294,6 +314,7 @@ function RowButton({ row, onSelect }: { row: ServerRowView; onSelect?: () => voi
           // Over the theme's list styles, whose subtitle grey is too faint on this panel.
           "& .MuiListItemText-primary": { fontSize: pxToRem(14), fontWeight: 500 },
           "& .MuiListItemText-secondary": {
+            position: "relative",
             fontSize: pxToRem(12),
             lineHeight: 1.34,
             color: schemeColors.onSurfaceVariant,
@@ -307,7 +328,6 @@ function RowButton({ row, onSelect }: { row: ServerRowView; onSelect?: () => voi
           },
         }}
       />
-      <RowLatencyText latency={row.latency} />
     </ListItemButton>
   );
   if (Tooltip === null) return button;

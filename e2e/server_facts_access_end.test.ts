@@ -1,7 +1,7 @@
-// When access ends, in Chromium against the real device host and the stand-in: three links, one
-// with a month of access, one with less than a week, one whose access has ended (it reaches the
-// first one's server, so it takes over that row), and what the rows, the long-press sheet,
-// diagnostics and the question about a link from outside say.
+// When access ends, in Chromium against the real device host and the stand-in: links to three
+// servers, one with a month of access, one with less than a week, one whose access has ended,
+// and what the rows, the warning before connecting, the long-press sheet, diagnostics and the
+// question about a link from outside say.
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MintedLink } from "../service/mint_link";
@@ -9,12 +9,13 @@ import { formatDayMonthYearTime } from "../src/common/localization/access_expiry
 import {
   back,
   type Journey,
+  snackBar,
   snackBarTexts,
   startJourney,
   topPage,
-  waitForSnackBar,
   waitUntilConnectedTo,
 } from "../test/support/browser/app_journey";
+import { holdServer } from "../test/support/browser/held_server";
 
 const DAY_MS = 86_400_000;
 
@@ -31,9 +32,10 @@ afterAll(async () => {
 
 const rows = (target: Page) => target.getByTestId("server-row");
 const question = (target: Page) => target.getByRole("dialog", { name: "Import access link?" });
+const hostOf = (minted: MintedLink) => (minted.config.address ?? "").replace(/:\d+$/, "");
 
-/** "Access until …" as the app writes the link's end, in this machine's zone as the page's. */
-function until(minted: MintedLink): string {
+/** The app's words for the moment the link's access ends, in this machine's zone as the page's. */
+function endOf(minted: MintedLink): string {
   const expiresAt = minted.config.expiresAt;
   if (expiresAt === null) throw new Error("the link has no end");
   return formatDayMonthYearTime(expiresAt, "en");
@@ -42,6 +44,21 @@ function until(minted: MintedLink): string {
 async function rowValue(screen: Locator, label: string): Promise<string> {
   const term = screen.locator("dt").getByText(label, { exact: true });
   return (await term.locator("xpath=following-sibling::dd[1]").textContent()) ?? "";
+}
+
+/** Each row's title, access note and latency text, top to bottom. */
+async function shownRows(target: Page): Promise<[string, string | null, string][]> {
+  return rows(target).evaluateAll((elements) =>
+    elements
+      .map((row) => ({
+        top: row.getBoundingClientRect().top,
+        title: row.querySelector(".MuiListItemText-primary")?.textContent ?? "",
+        access: row.querySelector("[data-testid=row-access]")?.textContent ?? null,
+        latency: row.querySelector("[data-testid=row-latency]")?.textContent ?? "",
+      }))
+      .sort((a, b) => a.top - b.top)
+      .map((row): [string, string | null, string] => [row.title, row.access, row.latency]),
+  );
 }
 
 describe("when a server's access ends", () => {
@@ -66,7 +83,7 @@ describe("when a server's access ends", () => {
     expect(await journey.host.appLinks.links.handOver(ending.link)).toBe("app");
     await question(page).waitFor();
     expect(await question(page).getByTestId("link-access").textContent()).toBe(
-      `Access until ${until(ending)}`,
+      `Access until ${endOf(ending)}`,
     );
     expect(await question(page).getByTestId("link-expired").count()).toBe(0);
     await journey.look(page, "question-until");
@@ -79,8 +96,8 @@ describe("when a server's access ends", () => {
 
   it("says a link from outside has expired, and warns before connecting to it", async () => {
     ended = journey.mint({
-      name: "Expired",
-      server: "fi-01",
+      name: "Amsterdam",
+      server: "nl-01",
       now: new Date(Date.now() - 31 * DAY_MS),
       validDays: 30,
     });
@@ -94,38 +111,79 @@ describe("when a server's access ends", () => {
     );
     expect(await question(page).getByTestId("link-access").count()).toBe(0);
     await journey.look(page, "question-expired");
-    await question(page).getByRole("button", { name: "Import and connect" }).click();
-    await question(page).waitFor({ state: "detached" });
-    // Said before the attempt; the service then refuses the ended account.
-    await waitForSnackBar(page, "This server's access expired.Import fresh link");
-    const refused = async () =>
-      (await snackBarTexts(page)).some((text) =>
-        text.startsWith("Access rejected. Import a fresh ORVO access link."),
-      );
-    await expect.poll(refused, { timeout: 20_000 }).toBe(true);
-    // Its server is the first link's, whose row now stands for the newest link.
-    expect(await rows(page).count()).toBe(2);
-    expect(
-      await rows(page).filter({ hasText: "Finland" }).getByTestId("row-access").textContent(),
-    ).toBe("Access expired");
-    expect(
-      await rows(page).filter({ hasText: "Germany" }).getByTestId("row-access").textContent(),
-    ).toMatch(/^Access ends in [34] days$/);
+
+    // The server holds the attempt, so the warning stays until the server has had its say.
+    const held = await holdServer(journey.local, hostOf(ended));
+    try {
+      await question(page).getByRole("button", { name: "Import and connect" }).click();
+      await question(page).waitFor({ state: "detached" });
+      const warning = snackBar(page).filter({ hasText: "This server's access expired." });
+      await warning.waitFor();
+      await journey.look(page, "expired-warning");
+      await warning.getByRole("button", { name: "Import fresh link" }).click();
+      const sheet = page.getByRole("dialog", { name: "Import access link" });
+      await sheet.getByRole("textbox", { name: "Access link" }).waitFor();
+      await back(page);
+      await sheet.waitFor({ state: "detached" });
+      held.release();
+      // The service then refuses the ended account.
+      const refused = async () =>
+        (await snackBarTexts(page)).some((text) =>
+          text.startsWith("Access rejected. Import a fresh ORVO access link."),
+        );
+      await expect.poll(refused, { timeout: 20_000 }).toBe(true);
+    } finally {
+      await held.close();
+    }
+  });
+
+  it("tells on each row when its access ends, beside its latency", async () => {
+    await expect
+      .poll(async () => (await shownRows(page)).map(([, , latency]) => /^\d+ ms$/.test(latency)))
+      .toEqual([true, true, true]);
+    const shown = (await shownRows(page)).map(([title, access]) => [title, access]);
+    expect(shown).toHaveLength(3);
+    expect(shown).toEqual(
+      expect.arrayContaining([
+        ["Finland (FI)", null],
+        ["Germany (DE)", expect.stringMatching(/^Access ends in [34] days$/)],
+        [expect.any(String), "Access expired"],
+      ]),
+    );
+    // Whole at the phone's width, however the subtitle is laid out around the latency.
+    const cut = await page.getByTestId("row-access").evaluateAll((notes) =>
+      notes
+        .filter((note) => {
+          const text = document.createRange();
+          text.selectNodeContents(note);
+          const box = getComputedStyle(note).display === "inline" ? note.parentElement : note;
+          if (box === null) return true;
+          const room =
+            box.getBoundingClientRect().right -
+            Number.parseFloat(getComputedStyle(box).paddingRight);
+          return text.getBoundingClientRect().right > room + 0.5;
+        })
+        .map((note) => note.textContent),
+    );
+    expect(cut).toEqual([]);
     await journey.look(page, "rows");
   });
 
-  it("tells until when in the long-press sheet", async () => {
-    const endingRow = rows(page).filter({ hasText: /Access ends in/ });
-    await endingRow.click({ button: "right" });
-    const sheet = page.getByRole("dialog").filter({ has: page.getByTestId("sheet-access") });
-    await sheet.waitFor();
-    expect(await sheet.getByTestId("sheet-access").textContent()).toBe(
-      `Access until ${until(ending)}`,
-    );
-    await journey.look(page, "sheet");
-    await back(page);
-    await sheet.waitFor({ state: "detached" });
-  });
+  it.each([
+    ["ending", /Access ends in/, () => `Access until ${endOf(ending)}`],
+    ["ended", /Access expired/, () => `Access expired ${endOf(ended)}`],
+  ])(
+    "tells the end of the %s server's access in its long-press sheet",
+    async (name, note, detail) => {
+      await rows(page).filter({ hasText: note }).click({ button: "right" });
+      const sheet = page.getByRole("dialog").filter({ has: page.getByTestId("sheet-access") });
+      await sheet.waitFor();
+      expect(await sheet.getByTestId("sheet-access").textContent()).toBe(detail());
+      await journey.look(page, `sheet-${name}`);
+      await back(page);
+      await sheet.waitFor({ state: "detached" });
+    },
+  );
 
   it("tells until when in diagnostics for the selected server", async () => {
     await rows(page)
@@ -137,7 +195,7 @@ describe("when a server's access ends", () => {
     await page.getByRole("button", { name: "Connection diagnostics" }).click();
     const screen = topPage(page);
     await screen.getByRole("heading", { name: "Diagnostics", exact: true }).waitFor();
-    expect(await rowValue(screen, "Access")).toBe(`Until ${until(ending)}`);
+    expect(await rowValue(screen, "Access")).toBe(`Until ${endOf(ending)}`);
     await journey.look(page, "diagnostics");
     await back(page);
     expect(journey.pageErrors).toEqual([]);

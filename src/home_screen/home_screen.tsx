@@ -14,7 +14,8 @@ import { run, useDirectAccessHost, useHomeScreenActions } from "./widgets/use_ho
 import { useHomeScopes, useHomeScreenState, useHomeView } from "./widgets/use_home_screen_state";
 
 /** The supervisor once the state has started; none on the first frame, before its effect ran. */
-function startedSupervisor(state: HomeScreenState): OrvoConnectionSupervisor | null {
+function startedSupervisor(state: HomeScreenState | null): OrvoConnectionSupervisor | null {
+  if (state === null) return null;
   try {
     return state.connectionSupervisor;
   } catch {
@@ -25,10 +26,10 @@ function startedSupervisor(state: HomeScreenState): OrvoConnectionSupervisor | n
 /** The main screen, drawn from the home screen's state, with its sheets, dialogs and pages. */
 export function HomeScreen() {
   const scopes = useHomeScopes();
-  const { state, pages } = useHomeScreenState(scopes);
+  const { state, slot, pages } = useHomeScreenState(scopes);
   const view = useHomeView(state);
   const deviceStatus = useDeviceStatus();
-  const actions = useHomeScreenActions(state, pages, scopes.vpnStore);
+  const actions = useHomeScreenActions(slot, pages, scopes.vpnStore);
   const directAccessHost = useDirectAccessHost(scopes.vpnStore, pages);
   return (
     <Box
@@ -37,7 +38,7 @@ export function HomeScreen() {
       sx={{ minHeight: "100dvh", bgcolor: "background.default" }}
     >
       {/* First, so a download's bar sits above the screen. */}
-      <HomeUpdateDialog view={view} state={state} />
+      {state !== null && <HomeUpdateDialog view={view} state={state} />}
       <ConnectedHomeLayout
         view={view}
         supervisor={startedSupervisor(state)}
@@ -59,7 +60,7 @@ export function HomeScreen() {
           <ConnectedAppExclusionsCard view={view} onOpen={() => run(pages.openAppPicker())} />
         }
       />
-      <HomeOverlays view={view} state={state} pages={pages} />
+      {state !== null && <HomeOverlays view={view} state={state} pages={pages} />}
       {/* Outside the home screen's subtree, which is inert while a page covers it. */}
       {createPortal(<SnackBarHost model={pages.snackBars} />, document.body)}
       {createPortal(<LiveRegion announcer={pages.announcer} />, document.body)}

@@ -94,6 +94,10 @@ describe("the first page of the production build", () => {
     "node_modules/@tanstack/",
     "node_modules/@mui/material/Drawer/",
     "src/vpn_plugin/domain/configuration_codec.ts",
+    "src/home_screen/home_screen_state.ts",
+    "src/home_screen/connect_flow.ts",
+    "src/home_screen/import_flow.ts",
+    "src/core/connection/orvo_connection_supervisor.ts",
   ])("leaves %s to be loaded on demand", (path) => {
     const modules = first.chunks.flatMap((chunk) => chunk.moduleIds);
     expect(modules.length).toBeGreaterThan(0);

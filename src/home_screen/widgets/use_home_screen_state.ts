@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
+import { deferredModule, useDeferredModule } from "../../common/ui/deferred_module";
 import { type AppPageStack, usePageStack } from "../../common/ui/page_stack_provider";
 import { DirectAccessController } from "../../core/routing/direct_access_controller";
 import type { VpnState } from "../../data/model/vpn_state";
@@ -15,9 +16,10 @@ import {
 } from "../../feature/server/servers/servers_scope";
 import { useLogsController, useVpnController } from "../../feature/vpn/vpn_scope";
 import type { LogController, VpnController } from "../../feature/vpn/vpn_scope_store";
-import { HomeScreenState, type HomeView } from "../home_screen_state";
+import type { HomeScreenState, HomeView } from "../home_screen_state";
 import { HomeScreenPages } from "../home_screen_ui";
-import { PerAppBypass } from "../per_app_bypass";
+import { HomeStateSlot } from "../home_state_slot";
+import { initialHomeView } from "../initial_home_view";
 
 /** The scopes above the home screen that it reads and hands on. */
 export interface HomeScopes {
@@ -51,37 +53,40 @@ function afterNextFrame(callback: () => void): void {
   else setTimeout(callback, 0);
 }
 
-function newHomeScreenState(
-  dependencies: DependencyFactory,
-  pages: HomeScreenPages,
-): HomeScreenState {
-  return new HomeScreenState({
-    platform: dependencies.platform,
-    ui: pages,
-    directAccess: DirectAccessController.instance,
-    vpnPlugin: dependencies.vpnPlugin,
-    restoreAppBypass: (current) =>
-      new PerAppBypass(dependencies.platform.preferences, dependencies.vpnPlugin).restore(current),
-    afterFirstFrame: afterNextFrame,
-  });
-}
+// The state and its flows are fetched just after the first paint: that frame shows the
+// state as it starts, which is all it would have shown anyway, as the state starts in an
+// effect after it.
+export const homeStateModule = deferredModule(
+  "the home screen's state",
+  () => import("../new_home_screen_state"),
+);
 
 export interface HomeScreenParts {
-  readonly state: HomeScreenState;
+  /** The state, once its code has arrived; null on the first frame. */
+  readonly state: HomeScreenState | null;
+  /** What the screen asks of the state, now or once it has arrived. */
+  readonly slot: HomeStateSlot;
   /** What the state opens: sheets, dialogs, snack bars and pages. */
   readonly pages: HomeScreenPages;
 }
 
 /**
- * The home screen's state and pages: made with the screen, started once the pages know their
- * scopes, given Back while nothing is open over the screen, and disposed with it.
+ * The home screen's state and pages: made with the screen (the state once its code is here),
+ * started once the pages know their scopes, given Back while nothing is open over the screen,
+ * and disposed with it.
  */
 export function useHomeScreenState(scopes: HomeScopes): HomeScreenParts {
   const { dependencies, repositories, serversAccessor, vpnStore, logs, stack } = scopes;
   const [pages] = useState(() => new HomeScreenPages());
-  const [state] = useState(() => newHomeScreenState(dependencies, pages));
+  const [slot] = useState(() => new HomeStateSlot());
+  const loaded = useDeferredModule(homeStateModule);
+  const [state, setState] = useState<HomeScreenState | null>(null);
+  if (state === null && loaded !== null) {
+    setState(loaded.newHomeScreenState(dependencies, pages, afterNextFrame));
+  }
   // Before the state starts, so a launcher action finds what it opens.
   useEffect(() => {
+    if (state === null) return;
     pages.sources = {
       stack,
       state,
@@ -94,27 +99,37 @@ export function useHomeScreenState(scopes: HomeScopes): HomeScreenParts {
     };
   });
   useEffect(() => {
+    if (state === null) return;
     state.initState();
     state.didChangeDependencies({
       serverRepository: repositories.serverRepository,
       servers: serversAccessor,
       vpn: vpnStore,
     });
-    return () => {
-      state.dispose();
+    slot.fill(state);
+    return () => state.dispose();
+  }, [state, slot, repositories, serversAccessor, vpnStore]);
+  useEffect(
+    () => () => {
+      slot.clear();
       pages.dispose();
-    };
-  }, [state, pages, repositories, serversAccessor, vpnStore]);
+    },
+    [slot, pages],
+  );
   useEffect(() => {
     if (stack === null) return;
-    stack.setRootBackHandler(() => state._handleMainBackPress());
+    stack.setRootBackHandler(() => void slot.with((arrived) => arrived._handleMainBackPress()));
     return () => stack.setRootBackHandler(null);
-  }, [stack, state]);
-  return { state, pages };
+  }, [stack, slot]);
+  return { state, slot, pages };
 }
 
-/** The state's published view, rebuilding the caller on each change. */
-export function useHomeView(state: HomeScreenState): HomeView {
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  return useSyncExternalStore(subscribe, () => state.view);
+/** The state's published view, rebuilding the caller on each change; the first one before it. */
+export function useHomeView(state: HomeScreenState | null): HomeView {
+  const [initial] = useState(initialHomeView);
+  const subscribe = useCallback(
+    (listener: () => void) => (state === null ? () => {} : state.subscribe(listener)),
+    [state],
+  );
+  return useSyncExternalStore(subscribe, () => (state === null ? initial : state.view));
 }

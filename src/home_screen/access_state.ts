@@ -333,6 +333,11 @@ export class AccessState {
     const fields = scope.fields;
     const associations = fields.serverAssociations;
     const model = scope.model();
+    if (model.isRuntimeServer(server)) {
+      // The plan's routes come from the account; only the service can take one away.
+      scope.ui.showSnackBar(serverListTexts.manageRuntimeDevices, homeScreenTimings.snackBarMs);
+      return;
+    }
     const active = model.isActiveServer(server);
     const tunnel = scope.vpn.state;
     if (active && (tunnel === VpnState.connected || tunnel === VpnState.connecting)) {

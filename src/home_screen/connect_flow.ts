@@ -2,20 +2,19 @@ import { accessHasExpired, expiredAccessTexts } from "../common/localization/acc
 import { currentMessages } from "../common/localization/message_catalogue";
 import { DestinationBypassException } from "../common/routing/destination_bypass_exception";
 import { directAccessMessage } from "../common/routing/direct_access_messages";
-import { associationKeyPrefixes } from "../core/access/access_profile_association";
-import type { ClientRuntimeView } from "../core/client_runtime/client_runtime_coordinator";
 import { ClientRuntimeException } from "../core/client_runtime/client_runtime_exception";
 import { OrvoRouteMode } from "../core/connection/orvo_route_mode";
 import { hasServerCredentials } from "../core/connection/server_endpoint";
 import type { Server } from "../data/model/server";
 import { isTransitional, VpnState } from "../data/model/vpn_state";
 import type { VpnController } from "../feature/vpn/vpn_scope_store";
-import type { AccessState } from "./access_state";
 import { connectTexts, connectTimings } from "./connect_texts";
 import type { ConnectionActivity } from "./connection_activity";
 import type { HomeScope } from "./home_scope";
 import type { ImportSheetSlot } from "./import_sheet_slot";
 import { formatImportError } from "./import_texts";
+import { isRuntimeKey } from "./runtime_routes";
+import type { RuntimeViewFlow } from "./runtime_view_flow";
 import type { ServersScopeView } from "./server_list_model";
 import { type HomeStepFunctions, type StepWrappers, withSteps } from "./step_wrappers";
 import type { TelemetrySessions } from "./telemetry_session";
@@ -26,10 +25,6 @@ type ConnectSteps = Pick<
   HomeStepFunctions,
   "connectToServer" | "waitForVpnConnected" | "runPostConnectVerification"
 >;
-
-function isRuntimeKey(key: string | null): key is string {
-  return key?.startsWith(associationKeyPrefixes.runtime) === true;
-}
 
 /**
  * Bringing the tunnel up and down: the connect button, the routine every flow connects with,
@@ -46,7 +41,7 @@ export class ConnectFlow {
   constructor(
     private readonly _scope: HomeScope,
     private readonly _telemetry: TelemetrySessions,
-    private readonly _access: AccessState,
+    private readonly _runtime: RuntimeViewFlow,
     private readonly _sheet: ImportSheetSlot,
     steps: StepWrappers<ConnectSteps> = {},
   ) {
@@ -187,7 +182,9 @@ export class ConnectFlow {
       await this.connectToServer(server, vpn);
     } catch (error) {
       const direct = error instanceof DestinationBypassException;
-      if (chosen !== null && !direct) await this._rememberFailure(chosen);
+      // A refusal of the runtime is the plan's state, not the endpoint's: it does not cool down.
+      const refused = error instanceof ClientRuntimeException;
+      if (chosen !== null && !direct && !refused) await this._rememberFailure(chosen);
       if (scope.mounted) {
         if (direct) this._snack(directAccessMessage(error.code));
         else if (error instanceof ClientRuntimeException) this._snack(formatImportError(error));
@@ -198,18 +195,21 @@ export class ConnectFlow {
     }
   }
 
-  private async _connectToServer(server: Server, vpn: VpnController): Promise<void> {
+  private async _connectToServer(requested: Server, vpn: VpnController): Promise<void> {
     const scope = this._scope;
     const previous = this._switchOrigin;
     this._switchOrigin = null;
     const fields = scope.fields;
     const supervisor = scope.supervisor;
     const engine = scope.vpnPlugin;
-    const key = scope.model().associationKeyOf(server);
+    const key = scope.model().associationKeyOf(requested);
+    let server = requested;
     if (isRuntimeKey(key)) {
-      await this.applyRuntimeView(await scope.clientRuntime.sync());
-      // Only a usable runtime route goes on; this build has none, so this fails.
-      scope.clientRuntime.requireRoute(key);
+      await this._runtime.sync();
+      // Only a usable route goes on; a refusal names why (plan inactive, catalog expired…).
+      await scope.clientRuntime.requireRoute(key);
+      // The route as this sync has it: its login or address may have changed since.
+      server = this._runtime.routeServer(key) ?? requested;
     }
     const model = scope.model();
     const endpointKey = model.serverEndpointKey(server);
@@ -335,7 +335,8 @@ export class ConnectFlow {
         fields.pinnedEndpointKey = model.serverEndpointKey(server);
         fields.preferredProtocol = server.serverData.vpnProtocol;
       });
-      await scope.servers.selectServer(server.id);
+      // A runtime route is no stored row: the pin alone keeps it chosen.
+      if (!model.isRuntimeServer(server)) await scope.servers.selectServer(server.id);
       if (vpn.state !== VpnState.disconnected) {
         this.rememberSwitchOrigin();
         await vpn.stop();
@@ -440,41 +441,13 @@ export class ConnectFlow {
           this._snack(connectTexts.switchedTo(scope.model().serverDisplayName(server)));
         }
       } catch (error) {
-        await this._rememberFailure(server);
+        const refused = error instanceof ClientRuntimeException;
+        if (!refused) await this._rememberFailure(server);
         scope.debugFailure("ORVO hot server switch failed: ", error);
-        if (scope.mounted) this._snack(connectTexts.couldNotSwitch);
+        if (scope.mounted) {
+          this._snack(refused ? formatImportError(error) : connectTexts.couldNotSwitch);
+        }
       }
     }, "switching");
-  }
-
-  /**
-   * Takes the client runtime's view: stored runtime servers whose route the view no longer has
-   * go, with their associations. The first server of the view's routes, if any.
-   */
-  async applyRuntimeView(view: ClientRuntimeView): Promise<Server | null> {
-    const scope = this._scope;
-    const fields = scope.fields;
-    fields.runtimeView = view;
-    const routeKeys = new Set(view.bindings.map((binding) => binding.associationKey));
-    const gone = (await scope.serverRepository.getAllServers())
-      .map((server) => server.id)
-      .filter((id) => {
-        const key = fields.serverAssociations.get(id) ?? null;
-        return isRuntimeKey(key) && !routeKeys.has(key);
-      });
-    await scope.serverRepository.removeServers(gone);
-    for (const id of gone) fields.serverAssociations.delete(id);
-    // The view's routes would be laid over the stored servers; this build's views carry none.
-    const routeServers: readonly Server[] = Object.freeze([]);
-    await this._access.persistServerProfileAssociations();
-    if (scope.mounted) {
-      scope.setState(() => {
-        fields.runtimeView = view;
-        fields.overlayServers = routeServers;
-        fields.pinnedServerId = null;
-        fields.pinnedEndpointKey = null;
-      });
-    }
-    return routeServers[0] ?? null;
   }
 }

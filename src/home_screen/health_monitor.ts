@@ -1,5 +1,4 @@
 import { debugPrint } from "../common/debug_print";
-import { associationKeyPrefixes } from "../core/access/access_profile_association";
 import { ClientRuntimeException } from "../core/client_runtime/client_runtime_exception";
 import type { Server } from "../data/model/server";
 import { VpnState } from "../data/model/vpn_state";
@@ -7,6 +6,8 @@ import { errorText, reportUnhandledError } from "../di/error_zone";
 import type { ConnectFlow } from "./connect_flow";
 import { connectTimings } from "./connect_texts";
 import { type HomeScope, schedulePeriodic } from "./home_scope";
+import { isRuntimeKey, runtimeBindingFor } from "./runtime_routes";
+import type { RuntimeViewFlow } from "./runtime_view_flow";
 import { type HomeStepFunctions, type StepWrappers, withSteps } from "./step_wrappers";
 import { type TelemetrySessions, telemetryEndReasons } from "./telemetry_session";
 
@@ -28,6 +29,7 @@ export class HealthMonitor {
     private readonly _scope: HomeScope,
     private readonly _telemetry: TelemetrySessions,
     private readonly _connect: ConnectFlow,
+    private readonly _runtime: RuntimeViewFlow,
     steps: StepWrappers<HealthSteps> = {},
   ) {
     this._steps = withSteps<HealthSteps>(
@@ -80,11 +82,17 @@ export class HealthMonitor {
     const fields = scope.fields;
     const current = fields.monitoredServer;
     const key = current === null ? undefined : fields.serverAssociations.get(current.id);
-    if (key?.startsWith(associationKeyPrefixes.runtime) === true) {
+    if (isRuntimeKey(key)) {
       try {
-        const view = await scope.clientRuntime.sync();
-        await this._connect.applyRuntimeView(view);
+        const view = await this._runtime.sync();
         if (!scope.mounted) return;
+        const route = runtimeBindingFor(view, key);
+        // Retired, or its plan switched off: the route may not stay up. A draining one may,
+        // as the service lets its connections finish.
+        if (route === null || route.lifecycle === "inactive") {
+          await scope.vpn.stop();
+          return;
+        }
         const now = scope.clock.now();
         const last = fields.lastRuntimeHeartbeatAt;
         if (
@@ -101,8 +109,10 @@ export class HealthMonitor {
         return;
       }
     }
+    // Routes the runtime would refuse are no fallback.
+    const model = scope.model();
     const fallback = await scope.supervisor.runConnectionHealthCheck(
-      fields.monitoredServers,
+      fields.monitoredServers.filter((server) => model.isSelectable(server)),
       fields.monitoredServer,
     );
     if (fallback !== null) await this.switchToFallbackRoute(fallback);

@@ -43,6 +43,7 @@ import {
 import { LinksFlow } from "./links_flow";
 import type { BypassedAppsResult, PerAppBypassState } from "./per_app_bypass";
 import { generateReferralLink, inviteFriend } from "./referral";
+import { RuntimeViewFlow } from "./runtime_view_flow";
 import {
   decodeCustomLabels,
   isTrustedAccessProfileConfig,
@@ -153,6 +154,7 @@ export class HomeScreenState extends ViewStore<HomeView> {
   private readonly _sheet: ImportSheetSlot;
   private readonly _access: AccessState;
   private readonly _telemetrySessions: TelemetrySessions;
+  private readonly _runtime: RuntimeViewFlow;
   private readonly _connect: ConnectFlow;
   private readonly _health: HealthMonitor;
   private readonly _configChange: ConfigChangeFlow;
@@ -185,19 +187,27 @@ export class HomeScreenState extends ViewStore<HomeView> {
     this._sheet = new ImportSheetSlot(scope);
     this._access = new AccessState(scope);
     this._telemetrySessions = new TelemetrySessions(scope);
+    this._runtime = new RuntimeViewFlow(scope, this._access);
     this._connect = new ConnectFlow(
       scope,
       this._telemetrySessions,
-      this._access,
+      this._runtime,
       this._sheet,
       steps,
     );
-    this._health = new HealthMonitor(scope, this._telemetrySessions, this._connect, steps);
+    this._health = new HealthMonitor(
+      scope,
+      this._telemetrySessions,
+      this._connect,
+      this._runtime,
+      steps,
+    );
     this._configChange = new ConfigChangeFlow(scope, this._connect);
     this._import = new ImportFlow(
       scope,
       this._connect,
       this._access,
+      this._runtime,
       this._sheet,
       this._importLinkController,
     );
@@ -213,6 +223,8 @@ export class HomeScreenState extends ViewStore<HomeView> {
     );
     const load = async () => {
       await this._access.load();
+      // The plan's routes follow the stored profiles; a held link imports meanwhile.
+      this._runtime.start();
       await this._links.drain();
     };
     this._lifecycle = new HomeLifecycle(scope, {
@@ -286,7 +298,9 @@ export class HomeScreenState extends ViewStore<HomeView> {
 
   /** Shutdown, when the screen is removed. */
   override dispose(): void {
-    if (this._lifecycle.dispose()) super.dispose();
+    if (!this._lifecycle.dispose()) return;
+    this._runtime.dispose();
+    super.dispose();
   }
 
   private _startServerList(): void {
@@ -544,7 +558,7 @@ export class HomeScreenState extends ViewStore<HomeView> {
   }
 
   _applyRuntimeView(view: ClientRuntimeView): Promise<Server | null> {
-    return this._connect.applyRuntimeView(view);
+    return this._runtime.apply(view);
   }
 
   /** The anti-DPI switch; `server` is the selected server. */

@@ -14,6 +14,7 @@ import type { ImportLinkEditor } from "./home_screen_types";
 import type { ImportSheetOpening, ImportSheetSlot } from "./import_sheet_slot";
 import { formatImportError, importTexts, importTimings } from "./import_texts";
 import { addServerRequestFromConfig, hostOnly, referralLinkForConfig } from "./imported_server";
+import type { RuntimeViewFlow } from "./runtime_view_flow";
 import { isTrustedAccessProfileConfig } from "./server_list_model";
 
 export type { ImportSheetOpening } from "./import_sheet_slot";
@@ -66,6 +67,7 @@ export class ImportFlow {
     private readonly _scope: HomeScope,
     private readonly _connect: ConnectFlow,
     private readonly _access: AccessState,
+    private readonly _runtime: RuntimeViewFlow,
     private readonly _sheet: ImportSheetSlot,
     private readonly _linkEditor: ImportLinkEditor,
   ) {}
@@ -161,7 +163,7 @@ export class ImportFlow {
         `${importTexts.importedPrefix}${scope.model().serverDisplayName(server)}`,
         importTimings.snackBarMs,
       );
-      return server;
+      return await this._planRouteFor(server, profile);
     } catch (error) {
       if (!scope.mounted) return null;
       scope.debugFailure("Failed to import access link: ", error);
@@ -170,6 +172,33 @@ export class ImportFlow {
     } finally {
       scope.setState(() => (scope.fields.importing = false));
     }
+  }
+
+  /**
+   * The runtime learns of the new profile. When its plan takes the link's place, the first of
+   * its routes that connects now is what the import gives; with none, nothing connects and
+   * the plan's refusal, if any, is told. A link without a plan gives its own server.
+   */
+  private async _planRouteFor(server: Server, profile: ZQConfig): Promise<Server | null> {
+    const scope = this._scope;
+    let view = scope.fields.runtimeView;
+    try {
+      view = await this._runtime.sync();
+    } catch (error) {
+      // The list keeps the last view; the link's own server still works.
+      scope.debugFailure("Failed to sync the client runtime: ", error);
+    }
+    if (!scope.mounted) return null;
+    const subscription = profile.subscriptionId;
+    if (subscription === null || !view.subscriptionIds.includes(subscription)) return server;
+    const route = this._runtime.firstUsableRoute(subscription);
+    if (route === null && view.problem !== null) {
+      scope.ui.showSnackBar(
+        formatImportError(new ClientRuntimeException(view.problem)),
+        importTimings.snackBarMs,
+      );
+    }
+    return route;
   }
 
   /** After an import from the sheet: close it, tell the user, then connect. */

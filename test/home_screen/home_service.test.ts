@@ -58,9 +58,9 @@ it("ends a running session as the app goes away, and cancels its timers", async 
     const sessionEnd = () =>
       service.control.sessions().find((s) => s.profileId === "prof-home-session");
     expect(sessionEnd()?.endReason).toBeNull();
-    const timers = phone.clock.pendingTimers;
+    expect(phone.clock.pendingTimers).toBeGreaterThan(2);
     state.dispose();
-    expect(phone.clock.pendingTimers).toBe(timers - 2);
+    expect(phone.clock.pendingTimers).toBe(0);
     await until(() => sessionEnd()?.endReason != null, "the session ends");
     expect(sessionEnd()?.endReason).toBe("app_dispose");
   } finally {

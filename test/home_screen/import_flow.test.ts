@@ -202,11 +202,13 @@ describe("the import sheet", () => {
   it("imports but connects nothing when the sheet was closed during the import", async () => {
     const subject = await mount();
     const sheet = subject._showImportBottomSheet();
+    // The screen's own timers (the plan's periodic sync) run on; no wait to connect is added.
+    const timers = phone.clock.pendingTimers;
     const done = subject.importFromSheet(linkOf(), sheet);
     sheet.close();
     await done;
     expect(await phone.storedServers()).toHaveLength(1);
-    expect(phone.clock.pendingTimers).toBe(0);
+    expect(phone.clock.pendingTimers).toBe(timers);
     expect(phone.probe.connected).toEqual([]);
     expect(snacks()).toEqual(["snack 4000: Imported Helsinki"]);
   });
@@ -256,7 +258,7 @@ describe("connecting an imported server", () => {
     const subject = await mount();
     phone.vpn.state = VpnState.connected;
     const done = subject._connectImportedServer(imported);
-    await until(() => phone.clock.pendingTimers > 0, "the pause");
+    await until(() => phone.clock.pendingWithin(350) > 0, "the pause");
     expect(phone.vpn.state).toBe(VpnState.disconnected);
     expect(phone.probe.connected).toEqual([]);
     phone.clock.advance(349);
@@ -285,7 +287,7 @@ describe("connecting an imported server", () => {
   it("connects nothing when the screen goes away during the notice", async () => {
     const subject = await mount();
     const done = subject._completeImportAndConnect(imported, openSheet);
-    await until(() => phone.clock.pendingTimers > 0, "the notice's wait");
+    await until(() => phone.clock.pendingWithin(250) > 0, "the notice's wait");
     subject.dispose();
     phone.clock.advance(250);
     await done;

@@ -1,14 +1,24 @@
 import Public from "@mui/icons-material/Public";
 import Box from "@mui/material/Box";
-import { DE, FI, NL } from "country-flag-icons/string/3x2";
+import { DE, ES, FI, FR, IT, NL, PL, SE } from "country-flag-icons/string/3x2";
 import { outlineVariant } from "../../common/theme/palette";
 import { countryCodeOfEmojiFlag } from "../../core/server_country";
 
 /**
- * The flags the service's servers can show, bundled with the list: emoji flags are empty
- * boxes wherever no colour-emoji font is installed.
+ * The flags the service's servers can show (its canonical servers and the plans' regional
+ * ones), bundled with the list: emoji flags are empty boxes wherever no colour-emoji font is
+ * installed.
  */
-const flagSvgs: Readonly<Record<string, string>> = Object.freeze({ DE, FI, NL });
+const flagSvgs: Readonly<Record<string, string>> = Object.freeze({
+  DE,
+  ES,
+  FI,
+  FR,
+  IT,
+  NL,
+  PL,
+  SE,
+});
 
 const svgUrls = new Map<string, string>();
 

@@ -145,6 +145,8 @@ interface RowActionsProps {
   /** The row's server, which the buttons' names carry. */
   readonly name: string;
   readonly status: ServerRowStatus;
+  /** Without it, the row has no delete button at all. */
+  readonly deletable: boolean;
   readonly onRename?: () => void;
   readonly onDelete?: () => void;
   /** Opens the row's menu, as a long press does. */
@@ -152,7 +154,7 @@ interface RowActionsProps {
 }
 
 /** The status icon and the rename and delete buttons at the row's end. */
-function RowActions({ name, status, onRename, onDelete, onMenu }: RowActionsProps) {
+function RowActions({ name, status, deletable, onRename, onDelete, onMenu }: RowActionsProps) {
   return (
     <Actions>
       <StatusBox>
@@ -165,13 +167,15 @@ function RowActions({ name, status, onRename, onDelete, onMenu }: RowActionsProp
       >
         <Edit fontSize="small" />
       </RowIconButton>
-      <RowIconButton
-        action="edit"
-        label={serverListPanelTexts.deleteNamed(name)}
-        onClick={onDelete}
-      >
-        <Delete fontSize="small" />
-      </RowIconButton>
+      {deletable && (
+        <RowIconButton
+          action="edit"
+          label={serverListPanelTexts.deleteNamed(name)}
+          onClick={onDelete}
+        >
+          <Delete fontSize="small" />
+        </RowIconButton>
+      )}
       <RowIconButton
         action="menu"
         label={serverListPanelTexts.actionsNamed(name)}
@@ -382,6 +386,7 @@ export function ServerRow({
         <RowActions
           name={row.title}
           status={row.status}
+          deletable={row.deletable !== false}
           onRename={actions.onRename}
           onDelete={actions.onDelete}
           onMenu={onLongPress}

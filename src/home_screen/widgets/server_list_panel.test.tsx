@@ -290,6 +290,13 @@ describe("the server list panel", () => {
     expect(onSelect).not.toHaveBeenCalled();
   });
 
+  it("gives a row that is not deletable (a plan's route) no delete button", () => {
+    renderPanel({ kind: "servers", rows: [row("1", { deletable: false })] });
+    const only = screen.getByTestId("server-row");
+    expect(within(only).getByRole("button", { name: "Rename Server 1" })).toBeTruthy();
+    expect(within(only).queryByRole("button", { name: "Delete Server 1" })).toBeNull();
+  });
+
   it.each([
     ["Rename server", "onRename"],
     ["Delete server", "onDelete"],

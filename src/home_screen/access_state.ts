@@ -12,6 +12,7 @@ import { normalizeServerCustomLabel } from "../core/server_identity";
 import { Server } from "../data/model/server";
 import type { ServerData } from "../data/model/server_data";
 import { VpnState } from "../data/model/vpn_state";
+import { storedServerForm } from "../data/repository/stored_server_form";
 import {
   readBool,
   readText,
@@ -75,14 +76,24 @@ export class AccessState {
           prefs,
         );
         if (scope.mounted) scope.setState(() => (fields.accessProfiles = profiles));
-        // One read of the stored servers; each restore carries the list on.
-        let stored = await scope.serverRepository.getAllServers();
+        // One read of the stored servers, the servers scope's own; each restore carries the
+        // list on, and the scope is handed the result instead of reading it again.
+        let stored = await scope.servers.storedServers();
+        let selectedId: string | undefined;
+        let exact = true;
         for (const profile of profiles) {
-          if (profile.isValid) stored = await this._restoreImportedServer(profile, stored);
+          if (!profile.isValid) continue;
+          const restored = await this._restoreImportedServer(profile, stored);
+          stored = restored.stored;
+          if (restored.selectedId === null) exact = false;
+          else selectedId = restored.selectedId;
         }
-        await this._deduplicatePersistedServers(null, stored);
+        stored = await this._deduplicatePersistedServers(null, stored);
         await this.persistServerProfileAssociations();
-        if (scope.mounted) await scope.servers.fetchServers();
+        if (scope.mounted) {
+          if (exact) await this.showStoredServers(stored, selectedId);
+          else await scope.servers.fetchServers();
+        }
       }
     } catch (error) {
       scope.debugFailure("Failed to load ORVO access profile state: ", error);
@@ -129,11 +140,32 @@ export class AccessState {
     );
   }
 
-  /** The stored servers after the restore. */
+  /**
+   * Hands the servers scope the stored list as a flow left it, with `selectedId` the server it
+   * selected in the store (none: the selection was left alone), so the list is not read again.
+   * A server the store would give another routing profile has it read after all.
+   */
+  async showStoredServers(stored: readonly Server[], selectedId?: string): Promise<void> {
+    const servers = this._scope.servers;
+    const profiled = stored.every(
+      (server) => server.storedRoutingProfile?.id === server.serverData.routingProfile,
+    );
+    if (!profiled) return servers.fetchServers();
+    await servers.showServers(
+      stored.map((server) => {
+        const read = storedServerForm(server);
+        return selectedId === undefined
+          ? read
+          : read.copyWith({ selected: server.id === selectedId });
+      }),
+    );
+  }
+
+  /** The stored servers after the restore, and the one it selected; none when it failed. */
   private async _restoreImportedServer(
     profile: ZQConfig,
     stored: readonly Server[],
-  ): Promise<readonly Server[]> {
+  ): Promise<{ stored: readonly Server[]; selectedId: string | null }> {
     const scope = this._scope;
     const fields = scope.fields;
     try {
@@ -142,7 +174,7 @@ export class AccessState {
       const server = entry.server;
       stored = entry.servers;
       await scope.serverRepository.setSelectedServerId(server.id);
-      if (!scope.mounted) return stored;
+      if (!scope.mounted) return { stored, selectedId: server.id };
       const trusted = isTrustedAccessProfileConfig(profile);
       scope.setState(() => {
         fields.accessProfiles = Object.freeze([
@@ -158,10 +190,11 @@ export class AccessState {
         fields.preferredProtocol = server.serverData.vpnProtocol;
         if (trusted) fields.referralLink = referralLinkForConfig(profile);
       });
+      return { stored, selectedId: server.id };
     } catch (error) {
       scope.debugFailure("Failed to restore ORVO server from secure profile: ", error);
+      return { stored, selectedId: null };
     }
-    return stored;
   }
 
   /**
@@ -169,15 +202,21 @@ export class AccessState {
    * legacy association, unassociated ones at the same endpoint): one stays, the rest go.
    */
   async upsertImportedServer(data: ServerData, profile: ZQConfig): Promise<Server> {
-    const server = await this.storeImportedServer(data, profile);
+    const { server } = await this.storeImportedServer(data, profile);
     await this.persistServerProfileAssociations();
     return server;
   }
 
-  /** `upsertImportedServer` but for persisting the associations, left to the caller. */
-  async storeImportedServer(data: ServerData, profile: ZQConfig): Promise<Server> {
+  /**
+   * `upsertImportedServer` but for persisting the associations, left to the caller; with the
+   * stored list after, from the one read it makes.
+   */
+  async storeImportedServer(
+    data: ServerData,
+    profile: ZQConfig,
+  ): Promise<{ server: Server; servers: readonly Server[] }> {
     const stored = await this._scope.serverRepository.getAllServers();
-    return (await this._storeImportedServer(data, profile, stored)).server;
+    return this._storeImportedServer(data, profile, stored);
   }
 
   /**

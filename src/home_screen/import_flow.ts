@@ -128,7 +128,7 @@ export class ImportFlow {
         return null;
       }
       const data = addServerRequestFromConfig(profile, scope.fields.preferredProtocol);
-      const server = await this._access.storeImportedServer(data, profile);
+      const { server, servers } = await this._access.storeImportedServer(data, profile);
       // The rest does not depend on each other: the selection in the database, the profile in
       // the secure store, associations and flags in the preferences.
       const [, , profiles] = await Promise.all([
@@ -158,7 +158,8 @@ export class ImportFlow {
         fields.accessProblem = null;
         this._linkEditor.clear();
       });
-      await scope.servers.fetchServers();
+      // The list as this import left it, so the scope need not read it again.
+      await this._access.showStoredServers(servers, server.id);
       scope.ui.showSnackBar(
         `${importTexts.importedPrefix}${scope.model().serverDisplayName(server)}`,
         importTimings.snackBarMs,

@@ -137,6 +137,15 @@ describe("start", () => {
     expect(supervisor.routeStatusMessage).toBeNull();
   });
 
+  it("keeps a mode the user chose while the stored one was still being read", async () => {
+    await phone.prefs.setString(routeModeKey, "secure");
+    const loading = supervisor.load();
+    await supervisor.setRouteMode(OrvoRouteMode.stable);
+    await loading;
+    expect(supervisor.routeMode).toBe(OrvoRouteMode.stable);
+    expect(await phone.prefs.getString(routeModeKey)).toBe("stable");
+  });
+
   it("waits for the trust refresh before it tells anyone it has loaded", async () => {
     let finishRefresh: () => void = () => {};
     let refreshAsked: () => void = () => {};

@@ -76,6 +76,8 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
   private readonly _prober: RouteProber;
   /** Moves on whenever a new connection is verified or the tunnel goes down. */
   private _connectionEpoch = 0;
+  /** The user chose a mode: the stored one, read later, must not undo the choice. */
+  private _routeModeChosen = false;
 
   constructor(options: OrvoConnectionSupervisorOptions) {
     super();
@@ -99,13 +101,15 @@ export class OrvoConnectionSupervisor extends SupervisorStateNotifier {
 
   /** Reads the stored route mode and cooldowns and widens the trust sets; runs once at start. */
   async load(): Promise<void> {
-    this._replace({ routeMode: await this._store.readRouteMode() });
+    const stored = await this._store.readRouteMode();
+    if (!this._routeModeChosen) this._replace({ routeMode: stored });
     this._replace({ cooldowns: await this._store.readCooldowns(this._clock.now()) });
     await this._refreshTrust();
     this._update({ policyMessage: this.state.routeMode.policyText });
   }
 
   async setRouteMode(mode: OrvoRouteMode): Promise<void> {
+    this._routeModeChosen = true;
     if (mode === this.state.routeMode) return;
     this._update({
       routeMode: mode,

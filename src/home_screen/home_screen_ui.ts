@@ -4,12 +4,10 @@ import { type SnackBarAction, SnackBarModel } from "../common/ui/snack_bar_model
 import type { Server } from "../data/model/server";
 import type { VpnState } from "../data/model/vpn_state";
 import type { DirectAccessRuleStore } from "../feature/direct_access/direct_access_editor";
-import { openDirectAccessScreen } from "../feature/direct_access/open_direct_access";
 import type { ServersScopeAccessor } from "../feature/server/servers/inherited_servers_scope";
 import type { LogController, VpnController } from "../feature/vpn/vpn_scope_store";
 import type { PlatformServices } from "../platform/platform_services";
 import type { VpnPlugin } from "../vpn_plugin/vpn_plugin";
-import { openAppPicker } from "./app_picker/open_app_picker";
 import type { HomeScreenState } from "./home_screen_state";
 import type { HomeScreenUi } from "./home_screen_types";
 import { ServerDialogRequests } from "./server_dialog_requests";
@@ -111,6 +109,8 @@ export class HomeScreenPages implements HomeScreenUi {
     if (sources?.stack == null) return;
     const { state, vpnPlugin } = sources;
     const bypass = state.view.appBypass;
+    // Its model and page come on the first opening, not with the first page.
+    const { openAppPicker } = await import("./app_picker/open_app_picker");
     const result = await openAppPicker(sources.stack, {
       selected: bypass.effective,
       smartEnabled: bypass.smartEnabled,
@@ -135,6 +135,7 @@ export class HomeScreenPages implements HomeScreenUi {
   async openDirectAccess(): Promise<boolean> {
     const sources = this.sources;
     if (sources?.stack == null) return false;
+    const { openDirectAccessScreen } = await import("../feature/direct_access/open_direct_access");
     return openDirectAccessScreen(sources.stack, sources.directAccess);
   }
 

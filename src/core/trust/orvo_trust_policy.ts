@@ -9,7 +9,6 @@ import {
   serviceTunnelHost,
   serviceVpnHost,
 } from "../deployment/deployment";
-import { fetchTrustCatalog } from "./trust_catalog";
 
 // Shared by every flow that decides trust; a stray mutation must fail, not widen trust.
 const trustSet = (members: Iterable<string>) => readOnlySet(members, "Trust sets");
@@ -58,6 +57,14 @@ export class OrvoTrustPolicy {
   static async refresh(): Promise<void> {
     const http = OrvoTrustPolicy._http;
     if (http === null) return;
+    // The catalog's check is needed only here, after start-up, so it stays out of the first page.
+    let fetchTrustCatalog: typeof import("./trust_catalog").fetchTrustCatalog;
+    try {
+      ({ fetchTrustCatalog } = await import("./trust_catalog"));
+    } catch {
+      // Its code could not be fetched: the defaults stay, as for an unreachable catalog.
+      return;
+    }
     const sets = await fetchTrustCatalog(http, {
       domains: defaultDomains,
       hosts: defaultHosts,

@@ -1,18 +1,22 @@
-import Alert from "@mui/material/Alert";
 import {
   createContext,
   type ReactNode,
   useCallback,
   useContext,
+  useEffect,
   useSyncExternalStore,
 } from "react";
 import { useAppLocalizations } from "../../common/localization/app_localizations_context";
+import { deferredModule, useDeferredModule } from "../../common/ui/deferred_module";
 import type { DeviceConnection, DeviceConnectionStatus } from "../../platform/device_connection";
 
 export const deviceStatusTexts = Object.freeze({
   /** Beside the disabled connect button while the device cannot be reached. */
   connectUnavailable: "Connect is off until the device is back. The app reconnects by itself.",
 });
+
+// Fetched just after the first paint, while the device is still there to serve it.
+export const alertModule = deferredModule("the alert", () => import("@mui/material/Alert"));
 
 const DeviceConnectionContext = createContext<DeviceConnection | null>(null);
 
@@ -50,10 +54,20 @@ export function useDeviceStatus(given?: DeviceConnection | null): DeviceConnecti
  */
 export function DeviceStatusBanner({ connection }: { readonly connection?: DeviceConnection }) {
   const status = useDeviceStatus(connection);
-  return status === "unavailable" ? <UnavailableAlert /> : null;
+  const Alert = useDeferredModule(alertModule)?.default ?? null;
+  const unavailable = status === "unavailable";
+  // A fetch that failed is tried again when the banner is due.
+  useEffect(() => {
+    if (unavailable && Alert === null) void alertModule.load();
+  }, [unavailable, Alert]);
+  return unavailable && Alert !== null ? <UnavailableAlert Alert={Alert} /> : null;
 }
 
-function UnavailableAlert() {
+function UnavailableAlert({
+  Alert,
+}: {
+  readonly Alert: NonNullable<typeof alertModule.current>["default"];
+}) {
   const localizations = useAppLocalizations();
   return (
     <Alert

@@ -1,9 +1,9 @@
 import { act, render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { AppLocalizationsProvider } from "../../common/localization/app_localizations_context";
 import { localization } from "../../common/localization/localization";
 import type { DeviceConnection, DeviceConnectionStatus } from "../../platform/device_connection";
-import { DeviceConnectionProvider } from "../app/device_status_banner";
+import { alertModule, DeviceConnectionProvider } from "../app/device_status_banner";
 import { PageScaffold } from "./page_scaffold";
 
 /** A link to the device whose status the test sets. */
@@ -24,6 +24,9 @@ class TestConnection implements DeviceConnection {
 }
 
 describe("a page over the home screen", () => {
+  // In the page the banner's code comes after the first paint; here before any render.
+  beforeAll(() => alertModule.load());
+
   it("shows that the device is unavailable while it is, under its own app bar", () => {
     const connection = new TestConnection();
     render(

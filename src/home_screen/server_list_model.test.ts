@@ -129,14 +129,19 @@ describe("the effective server list", () => {
     expect(shown?.serverData.password).toBe("pw-Secret-home");
   });
 
-  it("leaves a runtime route's credentials alone and never trusts it", () => {
+  it("leaves a runtime route's credentials alone and trusts it as the policy does", () => {
     const m = model({
       accessProfiles: [finlandProfile],
-      serverAssociations: new Map([["1", "runtime:a:b"]]),
+      serverAssociations: new Map([
+        ["1", "runtime:a:b"],
+        ["2", "runtime:a:c"],
+      ]),
     });
     const [shown] = m.effectiveServers(scope([fiServer("1")]));
     expect(shown?.serverData.username).toBe("");
-    expect(m.isTrustedOrvoServer(fiServer("1"))).toBe(false);
+    expect(m.isTrustedOrvoServer(fiServer("1"))).toBe(true);
+    const elsewhere = server("2", { ipAddress: "127.0.0.41:443", domain: "edge.example.test" });
+    expect(m.isTrustedOrvoServer(elsewhere)).toBe(false);
     expect(m.serverIdentityFor(fiServer("1"))).toBeNull();
   });
 });

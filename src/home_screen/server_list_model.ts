@@ -277,8 +277,9 @@ export class ServerListModel {
   }
 
   /** Runtime routes are never trusted; other servers by the trust policy. */
+  // A runtime route comes from the service's own signed catalog, so the trust policy judges
+  // it like any other server rather than marking every plan row as external.
   isTrustedOrvoServer(server: Server): boolean {
-    if (this._isRuntime(server)) return false;
     return isTrustedByPolicy(server);
   }
 
@@ -294,7 +295,8 @@ export class ServerListModel {
 
   /** A trusted server of a trusted profile with credentials carries the profile's credentials. */
   serverWithAccessProfile(server: Server): Server {
-    if (!this.isTrustedOrvoServer(server)) return server;
+    // A route carries the login the catalog scoped to this device; no link's may replace it.
+    if (this._isRuntime(server) || !this.isTrustedOrvoServer(server)) return server;
     const profile = this.accessProfileConfigForServer(server);
     if (profile === null || !hasAccessProfileCredentials(profile)) return server;
     if (!isTrustedAccessProfileConfig(profile)) return server;

@@ -2,7 +2,7 @@ import { readOnlyMap } from "../common/utils/read_only";
 import {
   type ClientRuntimeView,
   disabledClientRuntimeView,
-} from "../core/client_runtime/client_runtime_coordinator";
+} from "../core/client_runtime/client_runtime_view";
 import type { ZQConfig } from "../core/deeplink/zq_config";
 import type { OrvoTelemetrySession } from "../core/monitoring/orvo_telemetry_client";
 import type { Server } from "../data/model/server";

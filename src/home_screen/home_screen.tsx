@@ -9,7 +9,6 @@ import { ConnectedDirectAccessCard } from "../feature/direct_access/direct_acces
 import { ConnectedAppExclusionsCard } from "./app_exclusions_card";
 import type { HomeScreenState } from "./home_screen_state";
 import { ConnectedHomeLayout } from "./widgets/connected_home_layout";
-import { HomeOverlays, HomeUpdateDialog } from "./widgets/home_screen_overlays";
 import { run, useDirectAccessHost, useHomeScreenActions } from "./widgets/use_home_screen_actions";
 import { useHomeScopes, useHomeScreenState, useHomeView } from "./widgets/use_home_screen_state";
 
@@ -26,7 +25,7 @@ function startedSupervisor(state: HomeScreenState | null): OrvoConnectionSupervi
 /** The main screen, drawn from the home screen's state, with its sheets, dialogs and pages. */
 export function HomeScreen() {
   const scopes = useHomeScopes();
-  const { state, slot, pages } = useHomeScreenState(scopes);
+  const { state, slot, pages, list, overlays } = useHomeScreenState(scopes);
   const view = useHomeView(state);
   const deviceStatus = useDeviceStatus();
   const actions = useHomeScreenActions(slot, pages, scopes.vpnStore);
@@ -38,9 +37,12 @@ export function HomeScreen() {
       sx={{ minHeight: "100dvh", bgcolor: "background.default" }}
     >
       {/* First, so a download's bar sits above the screen. */}
-      {state !== null && <HomeUpdateDialog view={view} state={state} />}
+      {state !== null && overlays !== null && (
+        <overlays.HomeUpdateDialog view={view} state={state} />
+      )}
       <ConnectedHomeLayout
         view={view}
+        list={list}
         supervisor={startedSupervisor(state)}
         servers={scopes.servers}
         vpnState={scopes.vpnState}
@@ -60,7 +62,9 @@ export function HomeScreen() {
           <ConnectedAppExclusionsCard view={view} onOpen={() => run(pages.openAppPicker())} />
         }
       />
-      {state !== null && <HomeOverlays view={view} state={state} pages={pages} />}
+      {state !== null && overlays !== null && (
+        <overlays.HomeOverlays view={view} state={state} pages={pages} />
+      )}
       {/* Outside the home screen's subtree, which is inert while a page covers it. */}
       {createPortal(<SnackBarHost model={pages.snackBars} />, document.body)}
       {createPortal(<LiveRegion announcer={pages.announcer} />, document.body)}

@@ -1,5 +1,10 @@
-import { createHomeFields, serverListOf } from "./home_fields";
+import { disabledClientRuntimeView } from "../core/client_runtime/client_runtime_view";
+import { VpnProtocol } from "../data/model/vpn_protocol";
 import type { HomeView } from "./home_screen_state";
+import { initialPerAppBypassState } from "./per_app_bypass_state";
+
+/** The view of the first frame: the state's without its list model, which comes with it. */
+export type FirstFrameView = Omit<HomeView, "serverList">;
 
 const noLatency = () => null;
 
@@ -7,24 +12,22 @@ const noLatency = () => null;
  * The view a new home screen state publishes before anything has changed it: what the first
  * frame shows while the state's own code is still on its way.
  */
-export function initialHomeView(): HomeView {
-  const fields = createHomeFields();
+export function initialHomeView(): FirstFrameView {
   return Object.freeze({
     revision: 0,
-    accessStateLoaded: fields.accessStateLoaded,
-    hasAccessProfile: fields.hasAccessProfile,
-    showOnboarding: fields.showOnboarding,
-    antiDpiEnabled: fields.antiDpiEnabled,
-    importing: fields.importing,
-    accessProblem: fields.accessProblem,
-    connectionBusy: fields.connectionBusy,
-    connectionActivity: fields.connectionActivity,
-    referralLink: fields.referralLink,
-    preferredProtocol: fields.preferredProtocol,
-    accessProfiles: fields.accessProfiles,
-    runtimeView: fields.runtimeView,
-    serverList: serverListOf(fields, true),
-    appBypass: fields.appBypass,
+    accessStateLoaded: false,
+    hasAccessProfile: false,
+    showOnboarding: true,
+    antiDpiEnabled: false,
+    importing: false,
+    accessProblem: null,
+    connectionBusy: false,
+    connectionActivity: null,
+    referralLink: null,
+    preferredProtocol: VpnProtocol.http2,
+    accessProfiles: Object.freeze([]),
+    runtimeView: disabledClientRuntimeView,
+    appBypass: initialPerAppBypassState,
     externalLinkRequest: null,
     importSheet: null,
     update: Object.freeze({ dialog: null, download: null }),

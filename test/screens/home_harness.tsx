@@ -22,6 +22,7 @@ import {
   ConnectedHomeLayout,
   type HomeScreenActions,
 } from "../../src/home_screen/widgets/connected_home_layout";
+import { serverListBuild } from "../../src/home_screen/widgets/server_list_build";
 import { server } from "../support/home/home_servers";
 
 const params = new URLSearchParams(location.search);
@@ -144,6 +145,7 @@ function Harness() {
   return (
     <>
       <ConnectedHomeLayout
+        list={serverListBuild}
         view={{
           serverList: new ServerListModel({
             accessStateLoaded: true,

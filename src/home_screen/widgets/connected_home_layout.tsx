@@ -1,18 +1,17 @@
 import { type ReactNode, useEffect } from "react";
 import type { OrvoConnectionSupervisor } from "../../core/connection/orvo_connection_supervisor";
 import type { OrvoRouteMode } from "../../core/connection/orvo_route_mode";
-import { initialSupervisorState } from "../../core/connection/supervisor_state";
+import { initialSupervisorState } from "../../core/connection/initial_supervisor_state";
 import { supervisorTexts } from "../../core/connection/supervisor_texts";
 import type { Server } from "../../data/model/server";
 import type { VpnState } from "../../data/model/vpn_state";
 import { deviceStatusTexts } from "../../feature/app/device_status_banner";
 import type { AccessProblem } from "../access_problem";
 import type { HomeView } from "../home_screen_state";
-import type { ServerLatency } from "../latency_probes";
-import { type ServerSortOrder, type ServersScopeView, sortServers } from "../server_list_model";
+import type { ServerSortOrder, ServersScopeView } from "../server_list_model";
 import { HomeScreenLayout, type HomeScreenLayoutProps } from "./home_screen_layout";
 import { protectionCardView } from "./protection_card";
-import { serverListContent } from "./server_rows";
+import type { ServerListContent } from "./server_rows";
 import { useConnectionAnnouncements } from "./use_connection_announcements";
 
 /** What the supervisor tells the screen. */
@@ -28,24 +27,20 @@ export interface ServersScopeReading {
   readonly error: unknown;
 }
 
-/** Everything one build of the screen is computed from. */
-const notStarted: SupervisorReading = {
+/** What the screen shows before its state has started: a fresh supervisor. */
+export const notStarted: SupervisorReading = {
   state: initialSupervisorState,
   protectionScore: () => 0,
   isServerCoolingDown: () => false,
 };
 
+/** Everything one build of the screen is computed from. */
 export interface HomeLayoutSources {
   readonly view: Pick<
     HomeView,
-    | "serverList"
-    | "hasAccessProfile"
-    | "showOnboarding"
-    | "antiDpiEnabled"
-    | "importing"
-    | "connectionBusy"
+    "hasAccessProfile" | "showOnboarding" | "antiDpiEnabled" | "importing" | "connectionBusy"
   > &
-    Partial<Pick<HomeView, "connectionActivity" | "serverLatency" | "serverSort">>;
+    Partial<Pick<HomeView, "serverList" | "connectionActivity" | "serverLatency" | "serverSort">>;
   /** None before the screen's state has started: the first frame shows a fresh supervisor. */
   readonly supervisor: SupervisorReading | null;
   readonly servers: ServersScopeReading;
@@ -103,35 +98,52 @@ export interface HomeScreenBuild {
   readonly props: HomeScreenLayoutProps;
 }
 
+/** What a build takes from the server list: the effective list, its selection and its rows. */
+export interface ServerListBuild {
+  readonly shown: readonly Server[];
+  readonly selected: Server | null;
+  readonly serverName: string | null;
+  readonly serverList: ServerListContent;
+  readonly hasImportedServers: boolean;
+}
+
+/** Computes a build's list from the state's list model, which comes with the state. */
+export type ServerListBuilder = (
+  sources: HomeLayoutSources,
+  supervisor: SupervisorReading,
+) => ServerListBuild;
+
+/**
+ * The list of the first frame, drawn before the state and its list model have arrived: the
+ * access state is not loaded yet, so nothing is listed, as the model would say.
+ */
+export function firstFrameList({ view, servers }: HomeLayoutSources): ServerListBuild {
+  return {
+    shown: [],
+    selected: null,
+    serverName: null,
+    serverList: !view.hasAccessProfile
+      ? { kind: "noAccessProfile" }
+      : servers.loading
+        ? { kind: "loading" }
+        : servers.error !== null
+          ? { kind: "error" }
+          : { kind: "empty" },
+    hasImportedServers: false,
+  };
+}
+
 export function homeScreenBuild(
-  {
-    view,
-    supervisor: reading,
-    servers,
-    vpnState,
-    accessProblem,
-    deviceUnavailable = false,
-  }: HomeLayoutSources,
+  sources: HomeLayoutSources,
   actions: HomeScreenActions,
+  list: ServerListBuilder = firstFrameList,
 ): HomeScreenBuild {
+  const { view, supervisor: reading, servers, vpnState, accessProblem } = sources;
+  const deviceUnavailable = sources.deviceUnavailable ?? false;
   const supervisor = reading ?? notStarted;
-  const model = view.serverList;
-  const shown = model.effectiveServers(servers.state);
-  const selected = model.effectiveSelectedServer(servers.state, shown);
+  const { shown, selected, serverName, serverList, hasImportedServers } = list(sources, supervisor);
   const route = supervisor.state;
-  // The connected server's figure is the supervisor's own measurement of the route.
-  const routeLatency = vpnState.name === "connected" ? route.latency : null;
-  const latencyOf = (server: Server): ServerLatency | null =>
-    routeLatency !== null &&
-    selected !== null &&
-    model.isSameServerLifecycleAssociation(server, selected)
-      ? { kind: "measured", ms: routeLatency }
-      : (view.serverLatency?.(server) ?? null);
   const serverSort = view.serverSort ?? "added";
-  const listed = sortServers(shown, serverSort, (server) => {
-    const reading = latencyOf(server);
-    return reading?.kind === "measured" ? reading.ms : null;
-  });
   const byId = (id: string) => shown.find((server) => server.id === id);
   const onServer = (run: ((server: Server) => void) | undefined) =>
     run &&
@@ -141,7 +153,7 @@ export function homeScreenBuild(
     });
   const { setAntiDpiEnabled, toggleConnection, selectServer, inviteFriend } = actions;
   const props: HomeScreenLayoutProps = {
-    serverName: selected === null ? null : model.serverDisplayName(selected),
+    serverName,
     vpnState,
     routeMode: route.routeMode,
     routeStatusMessage: route.routeStatusMessage,
@@ -159,23 +171,12 @@ export function homeScreenBuild(
       accessProblem: accessProblem ?? null,
     }),
     showOnboarding: view.showOnboarding,
-    serverList: serverListContent({
-      model,
-      servers: listed,
-      latencyOf,
-      selected,
-      isCoolingDown: (server) => supervisor.isServerCoolingDown(server),
-      hasAccessProfile: view.hasAccessProfile,
-      scope: servers,
-    }),
+    serverList,
     connectShowsError:
       route.routeStatusMessage !== null && failedAttemptTexts.has(route.routeStatusMessage),
     importPanel:
       !view.hasAccessProfile || shown.length === 0
-        ? {
-            hasImportedServers: model.fields.overlayServers.length > 0,
-            importing: view.importing,
-          }
+        ? { hasImportedServers, importing: view.importing }
         : null,
     onOpenDiagnostics: actions.openDiagnostics,
     onRouteModeChanged: actions.setRouteMode,
@@ -203,12 +204,15 @@ export function homeScreenBuild(
 export function homeScreenLayoutProps(
   sources: HomeLayoutSources,
   actions: HomeScreenActions,
+  list?: ServerListBuilder,
 ): HomeScreenLayoutProps {
-  return homeScreenBuild(sources, actions).props;
+  return homeScreenBuild(sources, actions, list).props;
 }
 
 export interface ConnectedHomeLayoutProps extends HomeLayoutSources {
   readonly actions: HomeScreenActions;
+  /** The list model's build, once the state has brought it; the first frame's list before. */
+  readonly list?: ServerListBuilder | null;
   readonly directAccessTile?: ReactNode;
   readonly appExclusionsTile?: ReactNode;
   /** Where connection changes are told to a screen reader. */
@@ -218,12 +222,13 @@ export interface ConnectedHomeLayoutProps extends HomeLayoutSources {
 /** The layout over the home screen's state, rebuilt from it on every render. */
 export function ConnectedHomeLayout({
   actions,
+  list,
   directAccessTile,
   appExclusionsTile,
   announce,
   ...sources
 }: ConnectedHomeLayoutProps) {
-  const build = homeScreenBuild(sources, actions);
+  const build = homeScreenBuild(sources, actions, list ?? firstFrameList);
   useConnectionAnnouncements(
     {
       state: sources.vpnState,

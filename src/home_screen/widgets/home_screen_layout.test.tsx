@@ -20,6 +20,7 @@ import {
   type HomeScreenActions,
   homeScreenLayoutProps,
 } from "./connected_home_layout";
+import { serverListBuild } from "./server_list_build";
 import { serverRowListModule, serverRowSheetModule } from "./server_list_panel";
 
 const theme = new LightTheme().data;
@@ -110,6 +111,7 @@ function renderLayout(build: Build = {}, actions: HomeScreenActions = allActions
   render(
     <ThemeProvider theme={theme}>
       <ConnectedHomeLayout
+        list={serverListBuild}
         {...sources(build)}
         actions={actions}
         directAccessTile={<div data-testid="direct-access-slot" />}
@@ -205,13 +207,16 @@ describe("the home screen's layout", () => {
     ["a profile, nothing to show", { view: { hasAccessProfile: true } }, true],
     ["a profile and servers to show", { stored: [lisbon] }, false],
   ] as const)("the import panel with %s is due: %s", (_name, build, due) => {
-    expect(homeScreenLayoutProps(sources(build), {}).importPanel !== null).toBe(due);
+    expect(homeScreenLayoutProps(sources(build), {}, serverListBuild).importPanel !== null).toBe(
+      due,
+    );
   });
 
   it("offers another link once a server was imported on this screen", () => {
     const props = homeScreenLayoutProps(
       sources({ view: { hasAccessProfile: false }, list: { overlayServers: [porto] } }),
       {},
+      serverListBuild,
     );
     expect(props.importPanel).toEqual({ hasImportedServers: true, importing: false });
   });
@@ -222,12 +227,16 @@ describe("the home screen's layout", () => {
     ["Connected, checking route", false],
     [null, false],
   ])("the connect button's error flag for the route status %s", (routeStatusMessage, shows) => {
-    const props = homeScreenLayoutProps(sources({ supervisor: { routeStatusMessage } }), {});
+    const props = homeScreenLayoutProps(
+      sources({ supervisor: { routeStatusMessage } }),
+      {},
+      serverListBuild,
+    );
     expect(props.connectShowsError).toBe(shows);
   });
 
   it("draws the first frame, before the state has started its supervisor", () => {
-    const props = homeScreenLayoutProps({ ...sources(), supervisor: null }, {});
+    const props = homeScreenLayoutProps({ ...sources(), supervisor: null }, {}, serverListBuild);
     expect(props.routeMode).toBe(OrvoRouteMode.fastest);
     expect(props.routeStatusMessage).toBeNull();
     expect(props.protection.title).toBe("Protection ready");
@@ -361,7 +370,11 @@ describe("the home screen's layout", () => {
     const actions = allActions();
     const view = render(
       <ThemeProvider theme={theme}>
-        <ConnectedHomeLayout {...sources({ stored: [lisbon, porto] })} actions={actions} />
+        <ConnectedHomeLayout
+          list={serverListBuild}
+          {...sources({ stored: [lisbon, porto] })}
+          actions={actions}
+        />
       </ThemeProvider>,
     );
     expect(vi.mocked(actions.scheduleHealthMonitorSync).mock.calls).toEqual([
@@ -370,6 +383,7 @@ describe("the home screen's layout", () => {
     view.rerender(
       <ThemeProvider theme={theme}>
         <ConnectedHomeLayout
+          list={serverListBuild}
           {...sources({ stored: [porto], vpnState: VpnState.connected })}
           actions={actions}
         />

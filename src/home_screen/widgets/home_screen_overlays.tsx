@@ -29,7 +29,7 @@ function useOpenedOnce(open: boolean): boolean {
 }
 
 interface OverlayProps {
-  readonly view: HomeView;
+  readonly view: Pick<HomeView, "update" | "importSheet" | "importing" | "externalLinkRequest">;
   readonly state: HomeScreenState;
 }
 

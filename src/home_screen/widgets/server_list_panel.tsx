@@ -11,14 +11,10 @@ import { deferredModule, useDeferredModule } from "../../common/ui/deferred_modu
 import type { ServerSortOrder } from "../server_list_model";
 import { focusRing, schemeColors, translucent } from "./home_colors";
 import { ImportLinkButton } from "./import_panel";
+import { serverListPanelHeight, serverListPanelHeightAround } from "./server_list_heights";
 import { serverListPanelTexts } from "./server_list_texts";
 import type { ServerRowListProps } from "./server_row_list";
-import {
-  type ServerListContent,
-  type ServerRowView,
-  serverListPanelHeight,
-  serverListPanelHeightAround,
-} from "./server_rows";
+import type { ServerListContent, ServerRowView } from "./server_rows";
 
 export { serverListPanelTexts, serverStatusNames } from "./server_list_texts";
 

@@ -39,44 +39,15 @@ export type ServerListContent =
   | { readonly kind: "empty" }
   | { readonly kind: "servers"; readonly rows: readonly ServerRowView[] };
 
-/** The height of the list panel: fixed without rows, growing to four rows, then scrolling. */
-export function serverListPanelHeight(content: ServerListContent): number {
-  return panelHeightFor(content.kind === "servers" ? content.rows.length : 0);
-}
-
-function panelHeightFor(rowCount: number): number {
-  if (rowCount === 0) return 118;
-  return rowCount < 4 ? 55 * rowCount + 54 : 219;
-}
-
-/**
- * A row is 54 pixels high at the normal text size and at least that at any other; each after
- * the first has a one-pixel divider above it.
- */
-export function serverRowHeight(index: number): number {
-  return index === 0 ? 54 : 55;
-}
-
-/** The panel's header (53) and its border (2), around the rows. */
-const panelChromeHeight = 55;
-
-/** The height the rows are shown in at the normal text size: the panel less its header and border. */
-export function serverListViewportHeight(rowCount: number): number {
-  return panelHeightFor(rowCount) - panelChromeHeight;
-}
-
-/** How many rows the panel shows before it scrolls: all of up to three, else three. */
-export function serverRowsInView(rowCount: number): number {
-  return Math.min(rowCount, 3);
-}
-
-/** The panel's height around rows shown in `viewport` pixels, however high they are drawn. */
-export function serverListPanelHeightAround(viewport: number): number {
-  return viewport + panelChromeHeight;
-}
-
-/** From this many rows on, the list's scroll thumb stays on screen. */
-export const permanentScrollThumbRows = 5;
+// Heights and counts only: the first page has them without the rest of this module.
+export {
+  permanentScrollThumbRows,
+  serverListPanelHeight,
+  serverListPanelHeightAround,
+  serverListViewportHeight,
+  serverRowHeight,
+  serverRowsInView,
+} from "./server_list_heights";
 
 export interface ServerRowsInput {
   readonly model: ServerListModel;

@@ -19,7 +19,8 @@ import type { LogController, VpnController } from "../../feature/vpn/vpn_scope_s
 import type { HomeScreenState, HomeView } from "../home_screen_state";
 import { HomeScreenPages } from "../home_screen_ui";
 import { HomeStateSlot } from "../home_state_slot";
-import { initialHomeView } from "../initial_home_view";
+import { type FirstFrameView, initialHomeView } from "../initial_home_view";
+import type { ServerListBuilder } from "./connected_home_layout";
 
 /** The scopes above the home screen that it reads and hands on. */
 export interface HomeScopes {
@@ -68,7 +69,16 @@ export interface HomeScreenParts {
   readonly slot: HomeStateSlot;
   /** What the state opens: sheets, dialogs, snack bars and pages. */
   readonly pages: HomeScreenPages;
+  /** The list model's build, which comes with the state; null on the first frame. */
+  readonly list: ServerListBuilder | null;
+  /** The sheets and dialogs the state opens, which come with it; null on the first frame. */
+  readonly overlays: HomeOverlayParts | null;
 }
+
+export type HomeOverlayParts = Pick<
+  NonNullable<typeof homeStateModule.current>,
+  "HomeOverlays" | "HomeUpdateDialog"
+>;
 
 /**
  * The home screen's state and pages: made with the screen (the state once its code is here),
@@ -121,11 +131,12 @@ export function useHomeScreenState(scopes: HomeScopes): HomeScreenParts {
     stack.setRootBackHandler(() => void slot.with((arrived) => arrived._handleMainBackPress()));
     return () => stack.setRootBackHandler(null);
   }, [stack, slot]);
-  return { state, slot, pages };
+  const arrived = state === null ? null : loaded;
+  return { state, slot, pages, list: arrived?.serverListBuild ?? null, overlays: arrived };
 }
 
 /** The state's published view, rebuilding the caller on each change; the first one before it. */
-export function useHomeView(state: HomeScreenState | null): HomeView {
+export function useHomeView(state: HomeScreenState | null): HomeView | FirstFrameView {
   const [initial] = useState(initialHomeView);
   const subscribe = useCallback(
     (listener: () => void) => (state === null ? () => {} : state.subscribe(listener)),

@@ -2,7 +2,7 @@ import AppShortcut from "@mui/icons-material/AppShortcut";
 import Card from "@mui/material/Card";
 import { NavigationRow } from "../feature/page/list_rows";
 import type { HomeView } from "./home_screen_state";
-import { appsCardSubtitle } from "./per_app_bypass";
+import { appsCardSubtitle } from "./per_app_bypass_state";
 
 export const appExclusionsCardTitle = "Apps outside VPN";
 

@@ -12,6 +12,14 @@ import {
 import type { PreferencesClient } from "../platform/platform_services";
 import type { InstalledApp } from "../vpn_plugin/models/installed_app";
 import { normalizePackageNames, type VpnPlugin } from "../vpn_plugin/vpn_plugin";
+import { initialPerAppBypassState, type PerAppBypassState } from "./per_app_bypass_state";
+
+// What the home card shows lives on its own, so the first page has it without the rest.
+export {
+  appsCardSubtitle,
+  initialPerAppBypassState,
+  type PerAppBypassState,
+} from "./per_app_bypass_state";
 
 /** Package names trimmed, without empty ones and duplicates, sorted by UTF-16 code units. */
 export const normalizePackages = normalizePackageNames;
@@ -97,25 +105,6 @@ export async function writeStoredPackageList(
   await writeText(preferences, key, JSON.stringify(normalizePackages(packages)));
 }
 
-/** What the home screen keeps of per-app bypass. */
-export interface PerAppBypassState {
-  /** Every package the engine keeps outside the tunnel. */
-  readonly effective: readonly string[];
-  /** Smart exclusions: suggested packages bypass unless deselected. */
-  readonly smartEnabled: boolean;
-  /** Suggested packages the user deselected while smart exclusions were on. */
-  readonly deselected: readonly string[];
-  /** Installed apps the suggestion rule picks, computed at start-up. */
-  readonly suggested: readonly string[];
-}
-
-export const initialPerAppBypassState: PerAppBypassState = Object.freeze({
-  effective: Object.freeze([]),
-  smartEnabled: true,
-  deselected: Object.freeze([]),
-  suggested: Object.freeze([]),
-});
-
 /** What the app picker hands back. */
 export interface BypassedAppsResult {
   readonly selected: readonly string[];
@@ -139,19 +128,6 @@ export const perAppBypassTexts = Object.freeze({
 
 /** How long a running connection is given to stop before it is started again. */
 export const restartPauseMs = 350;
-
-/** The home card's subtitle, e.g. "2 apps outside VPN - Smart on, 1 suggested". */
-export function appsCardSubtitle(state: PerAppBypassState): string {
-  const deselected = new Set(state.deselected);
-  const suggested = state.suggested.filter((name) => !deselected.has(name)).length;
-  const smart = state.smartEnabled
-    ? `Smart on${suggested === 0 ? "" : `, ${suggested} suggested`}`
-    : "Smart off";
-  const count = state.effective.length;
-  return count === 0
-    ? `No apps outside VPN - ${smart}`
-    : `${count} app${count === 1 ? "" : "s"} outside VPN - ${smart}`;
-}
 
 type BypassPreferences = ListPreferences & Pick<PreferencesClient, "getBool" | "setBool">;
 type BypassEngine = Pick<

@@ -1,4 +1,4 @@
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { FormatException } from "../common/error/format_exception";
 import type { BinaryMessenger } from "../platform/binary_messenger";
 import { BasicMessageChannel } from "../platform/channels/basic_message_channel";
@@ -304,6 +304,8 @@ describe("VpnPluginImpl.queryLog", () => {
       row({ action: "bypass", proto: "tcp", dst: "1.1.1.1:53", domain: "one.test" }),
     );
     await flush();
+    // The encoder's code is fetched with the first event; the events wait for it in order.
+    await vi.waitFor(() => expect(seen.values.length + seen.errors.length).toBe(4));
     expect(
       seen.values.map((r: QueryLogRow) => [r.action, r.protocol, r.destination, r.domain]),
     ).toEqual([

@@ -3,8 +3,7 @@ import type { BinaryMessenger } from "../platform/binary_messenger";
 import { EventChannel } from "../platform/channels/event_channel";
 import { EventStream } from "../platform/channels/event_stream";
 import { CodecFormatError } from "../platform/codec/buffers";
-import type { ConfigurationCodec } from "./domain/configuration_codec";
-import { QueryLogEncoder } from "./domain/query_log_encoder";
+import type { QueryLogEncoder } from "./domain/query_log_encoder";
 import type { Configuration } from "./models/configuration";
 import { InstalledApp } from "./models/installed_app";
 import type { QueryLogRow } from "./models/query_log_row";
@@ -54,28 +53,82 @@ export function normalizePackageNames(names: Iterable<string>): string[] {
   return [...unique].sort();
 }
 
-// The document codec is needed only once a tunnel is configured, so it stays out of the first
-// page; every caller shares the one load.
-let configurationCodec: Promise<ConfigurationCodec> | null = null;
+/** One shared load of code the first page does without; a failed fetch is tried again next time. */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loading: Promise<T> | null = null;
+  return () => {
+    if (loading !== null) return loading;
+    const attempt = load();
+    attempt.catch(() => {
+      if (loading === attempt) loading = null;
+    });
+    loading = attempt;
+    return attempt;
+  };
+}
 
-function loadConfigurationCodec(): Promise<ConfigurationCodec> {
-  if (configurationCodec !== null) return configurationCodec;
-  const loading = import("./domain/configuration_codec").then(
-    (module) => new module.ConfigurationCodec(),
-  );
-  // A failed fetch (the page's server went away) is tried again by the next call.
-  loading.catch(() => {
-    if (configurationCodec === loading) configurationCodec = null;
+// Needed once a tunnel is configured, and once it logs.
+const loadConfigurationCodec = onFirstUse(() =>
+  import("./domain/configuration_codec").then((module) => new module.ConfigurationCodec()),
+);
+const loadQueryLogEncoder = onFirstUse(() =>
+  import("./domain/query_log_encoder").then((module) => new module.QueryLogEncoder()),
+);
+
+type LogStep = (encoder: QueryLogEncoder | null, failure: unknown) => void;
+
+/**
+ * The engine's log events as rows, in their order: the encoder's code is fetched with the
+ * first event, which waits for it with everything after it. A malformed event, or one that
+ * came while the code could not be fetched, arrives as an error.
+ */
+function queryLogRows(events: EventStream<unknown>): EventStream<QueryLogRow> {
+  return new EventStream<QueryLogRow>((emit) => {
+    let encoder: QueryLogEncoder | null = null;
+    let waiting: LogStep[] | null = null;
+    const release = (loaded: QueryLogEncoder | null, failure: unknown) => {
+      const steps = waiting ?? [];
+      waiting = null;
+      for (const step of steps) step(loaded, failure);
+    };
+    const inTurn = (step: LogStep) => {
+      if (waiting === null && encoder !== null) return step(encoder, null);
+      if (waiting === null) {
+        waiting = [];
+        loadQueryLogEncoder().then(
+          (loaded) => {
+            encoder = loaded;
+            release(loaded, null);
+          },
+          (failure: unknown) => release(null, failure),
+        );
+      }
+      waiting.push(step);
+    };
+    const row = (event: unknown) =>
+      inTurn((current, failure) => {
+        if (current === null) return emit.error(failure);
+        let converted: QueryLogRow;
+        try {
+          converted = current.convert(event);
+        } catch (error) {
+          return emit.error(error);
+        }
+        emit.next(converted);
+      });
+    const subscription = events.listen({
+      next: row,
+      error: (error) => inTurn(() => emit.error(error)),
+      done: () => inTurn(() => emit.done()),
+    });
+    return () => subscription.cancel();
   });
-  configurationCodec = loading;
-  return loading;
 }
 
 export class VpnPluginImpl implements VpnPlugin {
   private readonly _vpnManager: IVpnManager;
   private readonly _stateChannel: EventChannel;
   private readonly _queryLogChannel: EventChannel;
-  private readonly _queryLogEncoder = new QueryLogEncoder();
   // One receiving stream per channel: a second one would take over the channel's handler.
   private readonly _engineStates: EventStream<VpnManagerState>;
   private readonly _queryLog: EventStream<QueryLogRow>;
@@ -89,9 +142,7 @@ export class VpnPluginImpl implements VpnPlugin {
       engineEventMethodCodec,
     );
     this._engineStates = mapStates(this._stateChannel.receiveBroadcastStream());
-    this._queryLog = this._queryLogChannel
-      .receiveBroadcastStream()
-      .map((event) => this._queryLogEncoder.convert(event));
+    this._queryLog = queryLogRows(this._queryLogChannel.receiveBroadcastStream());
   }
 
   async start(configuration: Configuration, serverName: string): Promise<void> {

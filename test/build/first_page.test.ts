@@ -98,6 +98,12 @@ describe("the first page of the production build", () => {
     "src/home_screen/connect_flow.ts",
     "src/home_screen/import_flow.ts",
     "src/core/connection/orvo_connection_supervisor.ts",
+    "src/home_screen/server_list_model.ts",
+    "src/home_screen/widgets/server_rows.ts",
+    "src/home_screen/widgets/home_screen_overlays.tsx",
+    "src/core/trust/trust_catalog.ts",
+    "src/vpn_plugin/domain/query_log_encoder.ts",
+    "node_modules/@mui/material/Alert/",
   ])("leaves %s to be loaded on demand", (path) => {
     const modules = first.chunks.flatMap((chunk) => chunk.moduleIds);
     expect(modules.length).toBeGreaterThan(0);

@@ -37,6 +37,8 @@ export class InitializationHelperIo implements InitializationHelper {
     );
     const dependencies = new DependencyFactoryImpl(platform);
     const repositories = new RepositoryFactoryImpl(dependencies);
+    // Built while the device answers, rather than in the first frame's render after it.
+    void dependencies.lightThemeData;
     await held;
     const [initialVpnState] = await Promise.all([this._initialState(repositories), oriented]);
     splash.release();

@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect } from "react";
+import { initialSupervisorState } from "../../core/connection/initial_supervisor_state";
 import type { OrvoConnectionSupervisor } from "../../core/connection/orvo_connection_supervisor";
 import type { OrvoRouteMode } from "../../core/connection/orvo_route_mode";
-import { initialSupervisorState } from "../../core/connection/initial_supervisor_state";
 import { supervisorTexts } from "../../core/connection/supervisor_texts";
 import type { Server } from "../../data/model/server";
 import type { VpnState } from "../../data/model/vpn_state";

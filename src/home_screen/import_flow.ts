@@ -2,6 +2,7 @@ import { accessExpiryTexts } from "../common/localization/access_expiry_texts";
 import { formatDayMonthYear } from "../common/localization/date_format";
 import { currentMessages } from "../common/localization/message_catalogue";
 import { ClientRuntimeException } from "../core/client_runtime/client_runtime_exception";
+import { enrolmentLink } from "../core/client_runtime/enrolment_link";
 import type { ZQConfig } from "../core/deeplink/zq_config";
 import { ZQDecoder } from "../core/deeplink/zq_decoder";
 import type { Server } from "../data/model/server";
@@ -182,6 +183,12 @@ export class ImportFlow {
    */
   private async _planRouteFor(server: Server, profile: ZQConfig): Promise<Server | null> {
     const scope = this._scope;
+    if (enrolmentLink(profile) === null) {
+      // No plan can take this link's place: the runtime learns of it without holding up the
+      // connection.
+      this._runtime.syncInBackground();
+      return server;
+    }
     let view = scope.fields.runtimeView;
     try {
       view = await this._runtime.sync();

@@ -13,6 +13,7 @@ import { signedDocumentFromNode } from "../update/signed_document";
 import type { ClientRuntimeCoordinator } from "./client_runtime_coordinator";
 import { clientRuntimeCodes } from "./client_runtime_exception";
 import { type ClientRuntimeView, disabledClientRuntimeView } from "./client_runtime_view";
+import { type EnrolmentLink, enrolmentLink } from "./enrolment_link";
 import { type RuntimeAnswer, RuntimeApi } from "./runtime_api";
 import {
   type RuntimeCatalog,
@@ -54,36 +55,10 @@ export interface ClientRuntimeOptions {
   readonly nonce?: () => string;
 }
 
-/** A stored link that can enrol: every field trimmed and present. */
-interface EnrolmentLink {
-  readonly subscriptionId: string;
-  readonly userId: string;
-  readonly profileId: string;
-  readonly deviceId: string;
-  readonly deviceFingerprintHash: string;
-  readonly refreshToken: string;
-}
-
 const revokingCodes: ReadonlySet<string> = new Set([
   clientRuntimeCodes.deviceRevoked,
   clientRuntimeCodes.refreshReplayed,
 ]);
-
-function trimmed(value: string | null | undefined): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
-function enrolmentLink(profile: ZQConfig): EnrolmentLink | null {
-  const link = {
-    subscriptionId: trimmed(profile.subscriptionId),
-    userId: trimmed(profile.userId),
-    profileId: trimmed(profile.profileId),
-    deviceId: trimmed(profile.deviceId),
-    deviceFingerprintHash: trimmed(profile.deviceFingerprintHash),
-    refreshToken: trimmed(profile.refreshToken),
-  };
-  return Object.values(link).some((value) => value === "") ? null : link;
-}
 
 /** One link per subscription, the newest stored one, in the order the subscriptions first appear. */
 function enrolmentLinks(profiles: readonly ZQConfig[]): Map<string, EnrolmentLink> {

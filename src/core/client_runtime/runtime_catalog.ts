@@ -1,21 +1,14 @@
 import { type SignedDocument, verifySignedDocument } from "../update/signed_document";
+import type { RuntimeRouteEndpoint } from "./runtime_route_binding";
 
 /** A route as the catalog lists it; the login is this device's own. */
-export interface RuntimeCatalogRoute {
+export interface RuntimeCatalogRoute extends RuntimeRouteEndpoint {
   /** The subscription id. */
   readonly a: string;
   /** The server's name. */
   readonly b: string;
   readonly label: string;
   readonly lifecycle: "active" | "draining";
-  /** TLS host name. */
-  readonly host: string;
-  /** "ip:port". */
-  readonly address: string;
-  readonly countryCode: string;
-  readonly dnsUpstreams: readonly string[];
-  readonly username: string;
-  readonly password: string;
 }
 
 /** Whose catalog the app expects. */

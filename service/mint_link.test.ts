@@ -90,19 +90,20 @@ describe("mintLink", () => {
     {
       server: "fi-01" as const,
       address: `${localDeployment.primaryTunnelIp}:443`,
-      identity: ["FI", "fi", "ep-zq-fi-01"],
+      identity: ["FI", "fi", "fi-01", "ep-zq-fi-01"],
       dns: [`${localDeployment.fiResolverIp}:53`],
     },
     {
       server: "de-01" as const,
       address: `${localDeployment.secondaryTunnelIp}:443`,
-      identity: ["DE", "de", "ep-zq-de-01"],
+      identity: ["DE", "de", "de-01", "ep-zq-de-01"],
       dns: [`${localDeployment.deResolverIp}:53`],
     },
     {
       server: "nl-01",
       address: "127.0.0.101:443",
-      identity: ["NL", "nl", "ep-zq-nl-01"],
+      // Not canonical: no identity claim, so the app shows the link's label.
+      identity: [null, null, null, null],
       dns: [`${localDeployment.fiResolverIp}:53`],
     },
   ])("points at the endpoint of $server, and the app decodes it back", (row) => {
@@ -114,8 +115,9 @@ describe("mintLink", () => {
       localDeployment.serviceTunnelHost,
       row.address,
     ]);
-    expect([decoded.countryCode, decoded.locationId, decoded.endpointId]).toEqual(row.identity);
-    expect(decoded.serverId).toBe(row.server);
+    expect([decoded.countryCode, decoded.locationId, decoded.serverId, decoded.endpointId]).toEqual(
+      row.identity,
+    );
     expect(decoded.serverLabel).toBe("Office");
     expect(decoded.dnsUpstreams).toEqual(row.dns);
   });

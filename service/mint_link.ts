@@ -142,10 +142,16 @@ export function mintLink(options: MintOptions = {}): MintedLink {
     ...(telemetry === "link"
       ? { telemetryKeyId: `tk_${hex(16)}`, telemetrySecret: token(32) }
       : {}),
-    countryCode: server.countryCode,
-    locationId: server.locationId,
-    serverId,
-    endpointId: server.endpointId,
+    // Only the canonical servers are claimed: the app names a link that claims an identity it
+    // cannot resolve "Server", so a regional one goes by its label.
+    ...(serverId === "fi-01" || serverId === "de-01"
+      ? {
+          countryCode: server.countryCode,
+          locationId: server.locationId,
+          serverId,
+          endpointId: server.endpointId,
+        }
+      : {}),
     serverLabel: checkedName(options.name ?? "ORVO Demo"),
     profileType: options.profileType?.trim() || "standard",
     dnsUpstreams: server.dnsUpstreams,

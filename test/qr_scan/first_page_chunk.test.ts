@@ -67,8 +67,8 @@ function importGraph(entry: string): ImportGraph {
 describe("the first page", () => {
   it("holds neither the QR reader nor its decoder", () => {
     const graph = importGraph("src/main.tsx");
-    // The walk does reach the app: the link decoder the reader also uses is in it.
-    expect(graph.files).toContain(join("src", "core", "deeplink", "zq_decoder.ts"));
+    // The walk does reach the app's screens, beyond the entry.
+    expect(graph.files).toContain(join("src", "home_screen", "home_screen.tsx"));
     expect([...graph.files].filter((file) => file.includes("qr_scan"))).toEqual([]);
     expect(graph.packages).not.toContain("jsqr");
   });

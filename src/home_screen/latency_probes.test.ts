@@ -115,6 +115,20 @@ describe("LatencyProbePool", () => {
     clock.advance(1_000);
     expect(connects.started).toHaveLength(3);
   });
+
+  it("gathers the readings of a round into few tellings, the last at once", async () => {
+    const { clock, connects, probes, changes } = pool();
+    probes.show(servers(3));
+    await connects.answer("127.0.0.1", 10);
+    await connects.answer("127.0.0.2", 11);
+    expect(changes()).toBe(0);
+    clock.advance(300);
+    expect(changes()).toBe(1);
+    await connects.answer("127.0.0.3", 12);
+    expect(changes()).toBe(2);
+    clock.advance(5_000);
+    expect(changes()).toBe(2);
+  });
 });
 
 describe("a row's latency", () => {

@@ -30,13 +30,21 @@ export interface LatencyProbePoolOptions {
   readonly probe: (server: Server) => Promise<number | null>;
   readonly timers: Timers;
   readonly visibility: AppVisibility;
-  /** Told after every reading that changed. */
+  /** Told after new readings: gathered, so that a long list is not rebuilt once per probe. */
   readonly onChange: () => void;
   readonly maxConcurrent?: number;
   readonly periodMs?: number;
 }
 
-export const latencyProbeLimits = Object.freeze({ maxConcurrent: 8, periodMs: 60_000 });
+export const latencyProbeLimits = Object.freeze({
+  maxConcurrent: 8,
+  periodMs: 60_000,
+  /** The shortest gap between two tellings of new readings… */
+  notifyGapMs: 250,
+  /** …growing by this much per listed server, since each telling rebuilds the whole list. */
+  notifyGapPerServerMs: 0.1,
+  notifyGapMaxMs: 2_000,
+});
 
 /**
  * Measures the listed servers' endpoints for the list: each server once when it is first shown,
@@ -54,6 +62,7 @@ export class LatencyProbePool {
   private readonly _inFlight = new Set<string>();
   private _servers: readonly Server[] = [];
   private _cancelTick: (() => void) | null = null;
+  private _cancelNotify: (() => void) | null = null;
   private readonly _unsubscribe: () => void;
   private _disposed = false;
 
@@ -92,6 +101,8 @@ export class LatencyProbePool {
     this._queue.clear();
     this._cancelTick?.();
     this._cancelTick = null;
+    this._cancelNotify?.();
+    this._cancelNotify = null;
     this._unsubscribe();
   }
 
@@ -133,8 +144,28 @@ export class LatencyProbePool {
     this._inFlight.delete(key);
     if (this._disposed) return;
     this._readings.set(key, reading);
-    this._options.onChange();
     this._pump();
+    this._changed();
+  }
+
+  private _changed(): void {
+    if (this._queue.size === 0 && this._inFlight.size === 0) {
+      // The round is over: its last readings show at once.
+      this._cancelNotify?.();
+      this._cancelNotify = null;
+      this._options.onChange();
+      return;
+    }
+    if (this._cancelNotify !== null) return;
+    const limits = latencyProbeLimits;
+    const gapMs = Math.min(
+      limits.notifyGapMaxMs,
+      limits.notifyGapMs + this._servers.length * limits.notifyGapPerServerMs,
+    );
+    this._cancelNotify = this._options.timers.schedule(gapMs, () => {
+      this._cancelNotify = null;
+      if (!this._disposed) this._options.onChange();
+    });
   }
 }
 

@@ -183,12 +183,9 @@ export class ImportFlow {
    */
   private async _planRouteFor(server: Server, profile: ZQConfig): Promise<Server | null> {
     const scope = this._scope;
-    if (enrolmentLink(profile) === null) {
-      // No plan can take this link's place: the runtime learns of it without holding up the
-      // connection.
-      this._runtime.syncInBackground();
-      return server;
-    }
+    // No plan can take the place of a link that cannot enrol, and a sync would learn nothing
+    // from it: the connection goes ahead, and the next periodic sync covers the rest.
+    if (enrolmentLink(profile) === null) return server;
     let view = scope.fields.runtimeView;
     try {
       view = await this._runtime.sync();

@@ -52,9 +52,9 @@ export class RuntimeViewFlow {
     if (!scope.mounted || this._timer !== null) return;
     this._timer = schedulePeriodic(scope.clock, runtimeTimings.syncPeriodMs, () => {
       // A sync still on its way (a slow network) is not joined by another.
-      if (this._running === null) this.syncInBackground();
+      if (this._running === null) this._syncInBackground();
     });
-    this.syncInBackground();
+    this._syncInBackground();
   }
 
   dispose(): void {
@@ -79,7 +79,7 @@ export class RuntimeViewFlow {
     return null;
   }
 
-  syncInBackground(): void {
+  private _syncInBackground(): void {
     // A failure is the network's or the service's: the rows keep the last view, no message.
     this.sync().catch((error: unknown) =>
       this._scope.debugFailure("Failed to sync the client runtime: ", error),

@@ -192,6 +192,7 @@ describe("without the service", () => {
     await expect
       .poll(async () => (await shownRows()).map((row) => row.enabled))
       .toEqual([false, false, false, false]);
+    await expect.poll(subtitles).toContain("ACTIVE · EXPIRED · Helsinki");
     await pressConnect();
     await waitForSnackBar(page, texts.expired);
     await waitForStatus(page, "disconnected");

@@ -62,7 +62,7 @@ describe("RuntimeRouteBinding", () => {
   it.each<[RuntimeLifecycle, RuntimeCacheState, boolean, string]>([
     ["active", "live", true, "ACTIVE · LIVE · Frankfurt"],
     ["active", "stale", true, "ACTIVE · OFFLINE · Frankfurt"],
-    ["active", "expired", false, "ACTIVE · LIVE · Frankfurt"],
+    ["active", "expired", false, "ACTIVE · EXPIRED · Frankfurt"],
     ["draining", "live", false, "DRAINING · LIVE · Frankfurt"],
     ["draining", "stale", false, "DRAINING · OFFLINE · Frankfurt"],
     ["inactive", "live", false, "INACTIVE · LIVE · Frankfurt"],

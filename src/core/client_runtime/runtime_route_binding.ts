@@ -50,7 +50,9 @@ export class RuntimeRouteBinding {
         : this.lifecycle === "inactive"
           ? "INACTIVE"
           : "ACTIVE";
-    const cache = this.cacheState === "stale" ? "OFFLINE" : "LIVE";
+    // An expired catalog is read offline too, but "LIVE" would claim it is current.
+    const cache =
+      this.cacheState === "stale" ? "OFFLINE" : this.cacheState === "expired" ? "EXPIRED" : "LIVE";
     return `${lifecycle} · ${cache} · ${this.label}`;
   }
 

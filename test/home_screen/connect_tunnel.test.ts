@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { supervisorTexts } from "../../src/core/connection/orvo_connection_supervisor";
 import { OrvoRouteMode } from "../../src/core/connection/orvo_route_mode";
 import { serverEndpointKey } from "../../src/core/connection/server_endpoint";
@@ -13,35 +13,12 @@ import { settingsKeys } from "../../src/data/settings_keys";
 import { connectTexts } from "../../src/home_screen/connect_flow";
 import { perAppBypassTexts } from "../../src/home_screen/per_app_bypass";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
-import {
-  ConnectPhone,
-  deAddress,
-  fiAddress,
-  type ServiceSide,
-  startServiceSide,
-} from "../support/home/connect_phone";
+import { connectPhonePerTest, deAddress, fiAddress } from "../support/home/connect_phone";
 import { until } from "../support/home/home_device";
 
-let side: ServiceSide;
-let phone: ConnectPhone;
+const home = connectPhonePerTest();
 
-beforeAll(async () => {
-  side = await startServiceSide();
-});
-
-afterAll(async () => {
-  await side?.close();
-});
-
-beforeEach(async () => {
-  phone = await ConnectPhone.start(side);
-});
-
-afterEach(async () => {
-  await phone.close();
-});
-
-const control = () => side.service.control;
+const control = () => home.side.service.control;
 
 function sessionOf(profileId: string | null) {
   return control()
@@ -67,43 +44,45 @@ function externalLink(): { link: string; config: ZQConfig } {
 
 /** An imported fi-01 link, connected, after the links of `others`; the imported server. */
 async function connectedToFinland(name = "Helsinki", others: readonly string[] = []) {
-  const state = await phone.mount();
+  const state = await home.phone.mount();
   const imported = [];
   for (const other of others) {
-    imported.push(await phone.importLink(side.mint({ server: "de-01", name: other }).link));
+    imported.push(
+      await home.phone.importLink(home.side.mint({ server: "de-01", name: other }).link),
+    );
   }
-  const minted = side.mint({ server: "fi-01", name });
-  const server = await phone.importLink(minted.link);
-  await phone.connected(phone.toggle());
-  await phone.checksDone();
-  await until(() => phone.probe.telemetryRunning, "the session opens");
+  const minted = home.side.mint({ server: "fi-01", name });
+  const server = await home.phone.importLink(minted.link);
+  await home.phone.connected(home.phone.toggle());
+  await home.phone.checksDone();
+  await until(() => home.phone.probe.telemetryRunning, "the session opens");
   return { state, server, minted, others: imported };
 }
 
 describe("connecting an imported link", () => {
   it("logs in to the link's endpoint, verifies the route and opens a signed session", async () => {
-    const minted = side.mint({ server: "fi-01", name: "Helsinki" });
-    const fi = side.endpoint(fiAddress);
-    const state = await phone.mount();
-    const server = await phone.importLink(minted.link);
+    const minted = home.side.mint({ server: "fi-01", name: "Helsinki" });
+    const fi = home.side.endpoint(fiAddress);
+    const state = await home.phone.mount();
+    const server = await home.phone.importLink(minted.link);
 
-    await phone.connected(phone.toggle());
+    await home.phone.connected(home.phone.toggle());
 
-    expect(phone.vpn.state).toBe(VpnState.connected);
-    expect(phone.phone.device.engine.state).toBe(VpnManagerState.connected);
+    expect(home.phone.vpn.state).toBe(VpnState.connected);
+    expect(home.phone.phone.device.engine.state).toBe(VpnManagerState.connected);
     const account = control().account(minted.config.profileId ?? "");
     expect(fi.requests.filter((r) => r.status === 204).map((r) => r.account)).toContain(
       account?.id,
     );
     expect(state.view.connectionBusy).toBe(false);
-    expect(phone.probe.pinnedEndpointKey).toBe(phone.probe.associationOf(server));
+    expect(home.phone.probe.pinnedEndpointKey).toBe(home.phone.probe.associationOf(server));
 
-    await phone.checksDone();
-    expect(phone.supervisor.state.protectionMessage).toBe(supervisorTexts.routeVerified);
-    expect(phone.supervisor.state.lastVerifiedEndpointKey).toBe(serverEndpointKey(server));
-    expect(phone.probe.healthTimerRunning).toBe(true);
+    await home.phone.checksDone();
+    expect(home.phone.supervisor.state.protectionMessage).toBe(supervisorTexts.routeVerified);
+    expect(home.phone.supervisor.state.lastVerifiedEndpointKey).toBe(serverEndpointKey(server));
+    expect(home.phone.probe.healthTimerRunning).toBe(true);
 
-    await until(() => phone.probe.telemetryRunning, "the session opens");
+    await until(() => home.phone.probe.telemetryRunning, "the session opens");
     const starts = control()
       .acceptedEvents()
       .filter(
@@ -112,13 +91,13 @@ describe("connecting an imported link", () => {
     expect(starts).toHaveLength(1);
     expect(starts[0]?.signed).toBe(true);
     expect(starts[0]?.body.protocol).toBe("http2");
-    expect(phone.snacks).toEqual(["Imported Finland (FI)"]);
+    expect(home.phone.snacks).toEqual(["Imported Finland (FI)"]);
   });
 
   it.each([
     {
       route: "the service's own",
-      link: () => side.mint({ server: "fi-01" }),
+      link: () => home.side.mint({ server: "fi-01" }),
       address: fiAddress,
       texts: [connectTexts.accessRejected],
     },
@@ -131,30 +110,30 @@ describe("connecting an imported link", () => {
   ])(
     "gives up on $route endpoint that never answers, stops the tunnel and cools the endpoint down",
     async ({ link, address, texts }) => {
-      const state = await phone.mount();
-      const server = await phone.importLink(link().link);
-      await phone.silence(address);
-      phone.log.length = 0;
+      const state = await home.phone.mount();
+      const server = await home.phone.importLink(link().link);
+      await home.phone.silence(address);
+      home.phone.log.length = 0;
 
-      const toggled = phone.toggle();
-      await until(() => phone.probe.waits === 1, "the wait for the engine");
-      phone.clock.advance(7750);
-      await phone.settle();
-      expect(phone.snacks).toEqual(texts.slice(0, -1));
-      phone.clock.advance(250);
+      const toggled = home.phone.toggle();
+      await until(() => home.phone.probe.waits === 1, "the wait for the engine");
+      home.phone.clock.advance(7750);
+      await home.phone.settle();
+      expect(home.phone.snacks).toEqual(texts.slice(0, -1));
+      home.phone.clock.advance(250);
       await toggled;
 
-      expect(phone.snacks).toEqual(texts);
-      expect(phone.vpn.state).toBe(VpnState.disconnected);
-      expect(phone.phone.device.engine.state).toBe(VpnManagerState.disconnected);
-      expect(phone.supervisor.isServerCoolingDown(server)).toBe(true);
-      const stored = await phone.phone.platform.preferences.getString(
+      expect(home.phone.snacks).toEqual(texts);
+      expect(home.phone.vpn.state).toBe(VpnState.disconnected);
+      expect(home.phone.phone.device.engine.state).toBe(VpnManagerState.disconnected);
+      expect(home.phone.supervisor.isServerCoolingDown(server)).toBe(true);
+      const stored = await home.phone.phone.platform.preferences.getString(
         settingsKeys.serverCooldowns.key,
       );
       expect(Object.keys(JSON.parse(stored ?? "{}"))).toEqual([serverEndpointKey(server)]);
-      expect(phone.supervisor.state.protectionMessage).toBe(supervisorTexts.importAccessAgain);
+      expect(home.phone.supervisor.state.protectionMessage).toBe(supervisorTexts.importAccessAgain);
       expect(state.view.connectionBusy).toBe(false);
-      expect(phone.probe.telemetryRunning).toBe(false);
+      expect(home.phone.probe.telemetryRunning).toBe(false);
     },
   );
 
@@ -163,15 +142,15 @@ describe("connecting an imported link", () => {
       refusal: "unreadable stored rules",
       text: "Saved direct-access rules are invalid. Review and save them again.",
       arrange: async () => {
-        await phone.phone.platform.preferences.setString("orvo.direct_access.v1", "{}");
-        await phone.phone.directAccess.load();
+        await home.phone.phone.platform.preferences.setString("orvo.direct_access.v1", "{}");
+        await home.phone.phone.directAccess.load();
       },
       server: (imported: Server) => imported,
     },
     {
       refusal: "rules on a profile that tunnels only chosen destinations",
       text: "Direct access requires a Personal full-VPN profile.",
-      arrange: () => phone.phone.directAccess.save(true, ["example.test"]),
+      arrange: () => home.phone.phone.directAccess.save(true, ["example.test"]),
       server: (imported: Server) => {
         const profile = imported.routingProfile;
         return imported.copyWith({
@@ -185,88 +164,88 @@ describe("connecting an imported link", () => {
   ])(
     "refuses to start with $refusal, without holding it against the server",
     async ({ arrange, server, text }) => {
-      const state = await phone.mount();
-      const imported = await phone.importLink(side.mint({ server: "fi-01" }).link);
+      const state = await home.phone.mount();
+      const imported = await home.phone.importLink(home.side.mint({ server: "fi-01" }).link);
       await arrange();
-      phone.log.length = 0;
+      home.phone.log.length = 0;
       const chosen = server(imported);
 
       await state._handleConnectionToggle([chosen], true, chosen);
 
-      expect(phone.snacks).toEqual([text]);
-      expect(phone.phone.device.engine.runningDocument).toBeNull();
-      expect(phone.supervisor.isServerCoolingDown(imported)).toBe(false);
-      expect(phone.supervisor.state.routeStatusMessage).toBe(supervisorTexts.connectionFailed);
-      expect(phone.probe.waits).toBe(0);
+      expect(home.phone.snacks).toEqual([text]);
+      expect(home.phone.phone.device.engine.runningDocument).toBeNull();
+      expect(home.phone.supervisor.isServerCoolingDown(imported)).toBe(false);
+      expect(home.phone.supervisor.state.routeStatusMessage).toBe(supervisorTexts.connectionFailed);
+      expect(home.phone.probe.waits).toBe(0);
       expect(state.view.connectionBusy).toBe(false);
     },
   );
 
   it("disconnects: the tunnel stops, the session ends and the supervisor starts over", async () => {
     const { state, minted } = await connectedToFinland();
-    const generation = phone.probe.connectionGeneration;
+    const generation = home.phone.probe.connectionGeneration;
 
-    await phone.toggle();
+    await home.phone.toggle();
 
-    expect(phone.vpn.state).toBe(VpnState.disconnected);
-    expect(phone.phone.device.engine.state).toBe(VpnManagerState.disconnected);
-    expect(phone.probe.connectionGeneration).toBe(generation + 1);
-    expect(phone.probe.healthTimerRunning).toBe(false);
-    expect(phone.probe.telemetryRunning).toBe(false);
+    expect(home.phone.vpn.state).toBe(VpnState.disconnected);
+    expect(home.phone.phone.device.engine.state).toBe(VpnManagerState.disconnected);
+    expect(home.phone.probe.connectionGeneration).toBe(generation + 1);
+    expect(home.phone.probe.healthTimerRunning).toBe(false);
+    expect(home.phone.probe.telemetryRunning).toBe(false);
     await until(() => sessionOf(minted.config.profileId)[0]?.endReason != null, "the end event");
     expect(sessionOf(minted.config.profileId).map((s) => s.endReason)).toEqual([
       "vpn_disconnected",
     ]);
-    expect(phone.supervisor.state.protectionMessage).toBe(supervisorTexts.ready);
-    expect(phone.supervisor.state.routeStatusMessage).toBeNull();
+    expect(home.phone.supervisor.state.protectionMessage).toBe(supervisorTexts.ready);
+    expect(home.phone.supervisor.state.routeStatusMessage).toBeNull();
     expect(state.view.connectionBusy).toBe(false);
   });
 
   it("drops a verification that ends after the user disconnected", async () => {
-    const minted = side.mint({ server: "fi-01" });
-    await phone.mount();
-    await phone.importLink(minted.link);
-    phone.holdProbes();
+    const minted = home.side.mint({ server: "fi-01" });
+    await home.phone.mount();
+    await home.phone.importLink(minted.link);
+    home.phone.holdProbes();
 
-    await phone.connected(phone.toggle());
-    await phone.toggle();
-    await until(() => phone.heldProbes >= 2, "the verification's probe and lookup");
-    phone.releaseProbes();
-    await phone.checksDone();
+    await home.phone.connected(home.phone.toggle());
+    await home.phone.toggle();
+    await until(() => home.phone.heldProbes >= 2, "the verification's probe and lookup");
+    home.phone.releaseProbes();
+    await home.phone.checksDone();
 
-    expect(phone.probe.verifications).toHaveLength(1);
-    expect(phone.supervisor.state.lastHealthCheck).toBeNull();
-    expect(phone.supervisor.state.lastVerifiedEndpointKey).toBeNull();
-    expect(phone.supervisor.state.routeStatusMessage).toBeNull();
-    expect(phone.supervisor.state.protectionMessage).toBe(supervisorTexts.ready);
+    expect(home.phone.probe.verifications).toHaveLength(1);
+    expect(home.phone.supervisor.state.lastHealthCheck).toBeNull();
+    expect(home.phone.supervisor.state.lastVerifiedEndpointKey).toBeNull();
+    expect(home.phone.supervisor.state.routeStatusMessage).toBeNull();
+    expect(home.phone.supervisor.state.protectionMessage).toBe(supervisorTexts.ready);
   });
 
   it("reports only the verification of the connection that is up", async () => {
-    await phone.mount();
-    await phone.importLink(side.mint({ server: "fi-01" }).link);
-    phone.holdProbes();
-    await phone.connected(phone.toggle());
-    await phone.toggle();
+    await home.phone.mount();
+    await home.phone.importLink(home.side.mint({ server: "fi-01" }).link);
+    home.phone.holdProbes();
+    await home.phone.connected(home.phone.toggle());
+    await home.phone.toggle();
     // Up again on the same endpoint before the first verification has its answers.
-    await phone.connected(phone.toggle());
-    await until(() => phone.heldProbes >= 4, "both verifications' probes and lookups");
+    await home.phone.connected(home.phone.toggle());
+    await until(() => home.phone.heldProbes >= 4, "both verifications' probes and lookups");
     let reports = 0;
-    phone.supervisor.addListener(() => reports++);
+    home.phone.supervisor.addListener(() => reports++);
 
-    phone.releaseProbes();
-    await phone.checksDone();
+    home.phone.releaseProbes();
+    await home.phone.checksDone();
 
-    expect(phone.probe.verifications).toHaveLength(2);
+    expect(home.phone.probe.verifications).toHaveLength(2);
     expect(reports).toBe(1);
-    expect(phone.supervisor.state.protectionMessage).toBe(supervisorTexts.routeVerified);
+    expect(home.phone.supervisor.state.protectionMessage).toBe(supervisorTexts.routeVerified);
   });
 
   it("sends a heartbeat every 90 seconds while the session runs", async () => {
     const { minted } = await connectedToFinland();
-    await phone.healthTicks(3);
-    await phone.checksDone();
+    await home.phone.healthTicks(3);
+    await home.phone.checksDone();
     expect(sessionOf(minted.config.profileId)[0]?.heartbeats).toBe(0);
-    phone.clock.advance(15_000);
+    home.phone.clock.advance(15_000);
     await until(() => sessionOf(minted.config.profileId)[0]?.heartbeats === 1, "a heartbeat");
   });
 });
@@ -276,24 +255,26 @@ describe("the health monitor", () => {
     const { state, minted, others } = await connectedToFinland("Helsinki", ["Frankfurt"]);
     const germany = others[0] as Server;
     const protection: string[] = [];
-    phone.supervisor.addListener(() => {
-      const message = phone.supervisor.state.protectionMessage;
+    home.phone.supervisor.addListener(() => {
+      const message = home.phone.supervisor.state.protectionMessage;
       if (protection.at(-1) !== message) protection.push(message);
     });
-    await phone.cutOff(fiAddress);
-    const de = side.endpoint(deAddress);
+    await home.phone.cutOff(fiAddress);
+    const de = home.side.endpoint(deAddress);
     const loginsBefore = de.requests.length;
 
-    await phone.healthTicks(1);
-    await phone.checksDone();
-    expect(phone.supervisor.state.failureStreak).toBe(1);
-    expect(phone.supervisor.state.protectionMessage).toBe(supervisorTexts.preparingFallbackRoute);
+    await home.phone.healthTicks(1);
+    await home.phone.checksDone();
+    expect(home.phone.supervisor.state.failureStreak).toBe(1);
+    expect(home.phone.supervisor.state.protectionMessage).toBe(
+      supervisorTexts.preparingFallbackRoute,
+    );
 
-    await phone.healthTicks(1);
-    await phone.afterStop();
-    await phone.connected(phone.checksDone());
+    await home.phone.healthTicks(1);
+    await home.phone.afterStop();
+    await home.phone.connected(home.phone.checksDone());
 
-    expect(phone.vpn.state).toBe(VpnState.connected);
+    expect(home.phone.vpn.state).toBe(VpnState.connected);
     expect(de.requests.slice(loginsBefore).some((request) => request.status === 204)).toBe(true);
     expect(protection).toEqual([
       supervisorTexts.preparingFallbackRoute,
@@ -303,9 +284,9 @@ describe("the health monitor", () => {
       supervisorTexts.fallbackRouteVerified,
       supervisorTexts.routeVerified,
     ]);
-    expect(phone.supervisor.state.failureStreak).toBe(0);
-    expect(phone.probe.pinnedEndpointKey).toBe(phone.probe.associationOf(germany));
-    expect(phone.selected?.id).toBe(germany.id);
+    expect(home.phone.supervisor.state.failureStreak).toBe(0);
+    expect(home.phone.probe.pinnedEndpointKey).toBe(home.phone.probe.associationOf(germany));
+    expect(home.phone.selected?.id).toBe(germany.id);
     expect(state.view.connectionBusy).toBe(false);
     await until(() => sessionOf(minted.config.profileId)[0]?.endReason != null, "the old session");
     expect(sessionOf(minted.config.profileId)[0]?.endReason).toBe("vpn_disconnected");
@@ -317,58 +298,58 @@ describe("changes while connected", () => {
     const { state, server: finland, others } = await connectedToFinland("Helsinki", ["Frankfurt"]);
     const germany = others[0];
     if (germany === undefined) throw new Error("Frankfurt was not imported");
-    phone.log.length = 0;
-    const de = side.endpoint(deAddress);
+    home.phone.log.length = 0;
+    const de = home.side.endpoint(deAddress);
     const loginsBefore = de.requests.length;
-    const tapped = state._selectServerFromList(germany, phone.phone.servers);
-    await phone.afterStop();
-    await phone.connected(tapped);
+    const tapped = state._selectServerFromList(germany, home.phone.phone.servers);
+    await home.phone.afterStop();
+    await home.phone.connected(tapped);
 
-    expect(phone.snacks).toEqual([connectTexts.switchedTo("Germany (DE)")]);
-    expect(phone.supervisor.routeMode).toBe(OrvoRouteMode.manual);
+    expect(home.phone.snacks).toEqual([connectTexts.switchedTo("Germany (DE)")]);
+    expect(home.phone.supervisor.routeMode).toBe(OrvoRouteMode.manual);
     expect(de.requests.slice(loginsBefore).some((request) => request.status === 204)).toBe(true);
-    expect(phone.runningConfiguration()?.endpoint.addresses).toEqual([`${deAddress}:443`]);
-    expect(phone.selected?.id).toBe(germany.id);
-    expect(phone.selected?.id).not.toBe(finland.id);
+    expect(home.phone.runningConfiguration()?.endpoint.addresses).toEqual([`${deAddress}:443`]);
+    expect(home.phone.selected?.id).toBe(germany.id);
+    expect(home.phone.selected?.id).not.toBe(finland.id);
     expect(state.view.connectionBusy).toBe(false);
   });
 
   it("restarts the tunnel with anti-DPI once it is switched on", async () => {
     const { state } = await connectedToFinland();
-    expect(phone.runningConfiguration()?.endpoint.antiDpi).toBe(false);
-    phone.log.length = 0;
+    expect(home.phone.runningConfiguration()?.endpoint.antiDpi).toBe(false);
+    home.phone.log.length = 0;
 
-    const switched = state._setAntiDpiEnabled(true, phone.selected);
-    await phone.afterStop(349);
-    expect(phone.phone.device.engine.runningDocument).toBeNull();
-    phone.clock.advance(1);
-    await phone.connected(switched);
+    const switched = state._setAntiDpiEnabled(true, home.phone.selected);
+    await home.phone.afterStop(349);
+    expect(home.phone.phone.device.engine.runningDocument).toBeNull();
+    home.phone.clock.advance(1);
+    await home.phone.connected(switched);
 
-    expect(phone.snacks).toEqual([connectTexts.antiDpiEnabled]);
-    expect(phone.vpn.state).toBe(VpnState.connected);
-    expect(phone.runningConfiguration()?.endpoint.antiDpi).toBe(true);
+    expect(home.phone.snacks).toEqual([connectTexts.antiDpiEnabled]);
+    expect(home.phone.vpn.state).toBe(VpnState.connected);
+    expect(home.phone.runningConfiguration()?.endpoint.antiDpi).toBe(true);
     expect(state.view.antiDpiEnabled).toBe(true);
-    expect(await phone.phone.platform.preferences.getBool(settingsKeys.antiDpiEnabled.key)).toBe(
-      true,
-    );
+    expect(
+      await home.phone.phone.platform.preferences.getBool(settingsKeys.antiDpiEnabled.key),
+    ).toBe(true);
     expect(state.view.connectionBusy).toBe(false);
   });
 
   it("restarts the tunnel with the apps chosen in the picker", async () => {
     const { state } = await connectedToFinland();
-    phone.log.length = 0;
+    home.phone.log.length = 0;
 
     const applied = state._applyBypassedAppsResult(
       { selected: ["org.example.mail"], smartEnabled: false },
-      phone.selected,
+      home.phone.selected,
     );
-    await phone.afterStop();
-    await phone.connected(applied);
+    await home.phone.afterStop();
+    await home.phone.connected(applied);
 
-    expect(phone.snacks).toEqual([perAppBypassTexts.applied]);
-    expect(phone.phone.device.engine.bypassedPackages()).toEqual(["org.example.mail"]);
+    expect(home.phone.snacks).toEqual([perAppBypassTexts.applied]);
+    expect(home.phone.phone.device.engine.bypassedPackages()).toEqual(["org.example.mail"]);
     expect(state.view.appBypass.effective).toEqual(["org.example.mail"]);
-    expect(phone.vpn.state).toBe(VpnState.connected);
+    expect(home.phone.vpn.state).toBe(VpnState.connected);
     expect(state.view.connectionBusy).toBe(false);
   });
 });

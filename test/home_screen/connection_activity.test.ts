@@ -1,27 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ConnectionActivity } from "../../src/home_screen/connection_activity";
 import type { HomeScreenState } from "../../src/home_screen/home_screen_state";
 import { statusLineText } from "../../src/home_screen/widgets/status_lines";
-import { ConnectPhone, type ServiceSide, startServiceSide } from "../support/home/connect_phone";
+import { connectPhonePerTest } from "../support/home/connect_phone";
 
-let side: ServiceSide;
-let phone: ConnectPhone;
-
-beforeAll(async () => {
-  side = await startServiceSide();
-});
-
-afterAll(async () => {
-  await side?.close();
-});
-
-beforeEach(async () => {
-  phone = await ConnectPhone.start(side);
-});
-
-afterEach(async () => {
-  await phone.close();
-});
+const home = connectPhonePerTest();
 
 /** What the status line said while the connect button was busy, and the activity after. */
 function watchBusy(state: HomeScreenState) {
@@ -30,7 +13,7 @@ function watchBusy(state: HomeScreenState) {
   const stop = state.subscribe(() => {
     if (!state.view.connectionBusy) return;
     activities.add(state.view.connectionActivity);
-    said.add(statusLineText(phone.vpn.state, state.view.connectionActivity));
+    said.add(statusLineText(home.phone.vpn.state, state.view.connectionActivity));
   });
   return {
     said,
@@ -45,40 +28,42 @@ describe("what a busy connection change says it does", () => {
       change: "a connect",
       activity: "connecting",
       setUp: async () => {
-        const state = await phone.mount();
-        await phone.importLink(side.mint({ server: "fi-01", name: "Helsinki" }).link);
-        return { state, run: () => phone.toggle() };
+        const state = await home.phone.mount();
+        await home.phone.importLink(home.side.mint({ server: "fi-01", name: "Helsinki" }).link);
+        return { state, run: () => home.phone.toggle() };
       },
     },
     {
       change: "a switch to a tapped row",
       activity: "switching",
       setUp: async () => {
-        const state = await phone.mount();
-        const germany = await phone.importLink(side.mint({ server: "de-01", name: "Berlin" }).link);
-        await phone.importLink(side.mint({ server: "fi-01", name: "Helsinki" }).link);
-        await phone.connected(phone.toggle());
-        await phone.checksDone();
-        return { state, run: () => state._selectServerFromList(germany, phone.phone.servers) };
+        const state = await home.phone.mount();
+        const germany = await home.phone.importLink(
+          home.side.mint({ server: "de-01", name: "Berlin" }).link,
+        );
+        await home.phone.importLink(home.side.mint({ server: "fi-01", name: "Helsinki" }).link);
+        await home.phone.connected(home.phone.toggle());
+        await home.phone.checksDone();
+        return { state, run: () => state._selectServerFromList(germany, home.phone.phone.servers) };
       },
     },
     {
       change: "a restart for anti-DPI",
       activity: "reconnecting",
       setUp: async () => {
-        const state = await phone.mount();
-        await phone.importLink(side.mint({ server: "fi-01", name: "Helsinki" }).link);
-        await phone.connected(phone.toggle());
-        await phone.checksDone();
-        return { state, run: () => state._setAntiDpiEnabled(true, phone.selected) };
+        const state = await home.phone.mount();
+        await home.phone.importLink(home.side.mint({ server: "fi-01", name: "Helsinki" }).link);
+        await home.phone.connected(home.phone.toggle());
+        await home.phone.checksDone();
+        return { state, run: () => state._setAntiDpiEnabled(true, home.phone.selected) };
       },
     },
   ] as const)("$change: $activity throughout, never Disconnected", async ({ activity, setUp }) => {
     const { state, run } = await setUp();
     const watch = watchBusy(state);
     const flow = run();
-    if (activity !== "connecting") await phone.afterStop();
-    await phone.connected(flow);
+    if (activity !== "connecting") await home.phone.afterStop();
+    await home.phone.connected(flow);
     watch.stop();
 
     expect([...watch.activities]).toEqual([activity]);

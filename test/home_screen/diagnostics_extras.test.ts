@@ -1,45 +1,25 @@
 // What the diagnostics page gets besides its report, over the real device: the route history
 // after the health monitor moved a connection to its fallback, and a tunnel check through the
 // endpoint the connection moved to.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { TEST_SITE_ADDRESS, TEST_SITE_PORT } from "../../node/local_hosts";
 import type { Server } from "../../src/data/model/server";
 import { routeHistoryPicture } from "../../src/feature/diagnostics/diagnostics_extras";
 import { buildDiagnosticsPage, toReport } from "../../src/feature/diagnostics/diagnostics_report";
 import { homeDiagnosticsValues } from "../../src/feature/diagnostics/home_diagnostics";
 import { TunnelCheckModel } from "../../src/feature/diagnostics/tunnel_check";
-import {
-  ConnectPhone,
-  deAddress,
-  fiAddress,
-  type ServiceSide,
-  startServiceSide,
-} from "../support/home/connect_phone";
+import { connectPhonePerTest, deAddress, fiAddress } from "../support/home/connect_phone";
 import { until } from "../support/home/home_device";
 
-let side: ServiceSide;
-let phone: ConnectPhone;
+const home = connectPhonePerTest();
 
-beforeAll(async () => {
-  side = await startServiceSide();
+beforeAll(() => {
   // The endpoints reach the test site the tunnel check asks for.
-  side.local.network.forward(
+  home.side.local.network.forward(
     TEST_SITE_ADDRESS,
     TEST_SITE_PORT,
-    Number(new URL(side.service.control.testSiteUrl).port),
+    Number(new URL(home.side.service.control.testSiteUrl).port),
   );
-});
-
-afterAll(async () => {
-  await side?.close();
-});
-
-beforeEach(async () => {
-  phone = await ConnectPhone.start(side);
-});
-
-afterEach(async () => {
-  await phone.close();
 });
 
 const fiKey = `address:${fiAddress}:443`;
@@ -48,31 +28,33 @@ const isoTime = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z /;
 
 function diagnosticsValues() {
   return homeDiagnosticsValues({
-    supervisor: phone.supervisor,
-    view: phone.state.view,
-    servers: phone.phone.servers,
-    vpn: phone.vpn,
-    device: phone.phone.platform.device,
+    supervisor: home.phone.supervisor,
+    view: home.phone.state.view,
+    servers: home.phone.phone.servers,
+    vpn: home.phone.vpn,
+    device: home.phone.phone.platform.device,
   });
 }
 
 describe("the diagnostics page after a fallback", () => {
   it("lists the failed health checks, then the switch, newest first with times; the report is as before", async () => {
-    await phone.mount();
-    const germany = await phone.importLink(side.mint({ server: "de-01", name: "Frankfurt" }).link);
-    await phone.importLink(side.mint({ server: "fi-01", name: "Helsinki" }).link);
-    await phone.connected(phone.toggle());
-    await phone.checksDone();
-    await until(() => phone.probe.telemetryRunning, "the session opens");
+    await home.phone.mount();
+    const germany = await home.phone.importLink(
+      home.side.mint({ server: "de-01", name: "Frankfurt" }).link,
+    );
+    await home.phone.importLink(home.side.mint({ server: "fi-01", name: "Helsinki" }).link);
+    await home.phone.connected(home.phone.toggle());
+    await home.phone.checksDone();
+    await until(() => home.phone.probe.telemetryRunning, "the session opens");
 
-    await phone.cutOff(fiAddress);
-    await phone.healthTicks(1);
-    await phone.checksDone();
-    await phone.healthTicks(1);
-    await phone.afterStop();
-    await phone.connected(phone.checksDone());
-    await phone.checksDone();
-    expect(phone.selected?.id).toBe((germany as Server).id);
+    await home.phone.cutOff(fiAddress);
+    await home.phone.healthTicks(1);
+    await home.phone.checksDone();
+    await home.phone.healthTicks(1);
+    await home.phone.afterStop();
+    await home.phone.connected(home.phone.checksDone());
+    await home.phone.checksDone();
+    expect(home.phone.selected?.id).toBe((germany as Server).id);
 
     const values = await diagnosticsValues();
     const picture = routeHistoryPicture(values.routeHistory);
@@ -117,22 +99,22 @@ describe("the diagnostics page after a fallback", () => {
 
 describe("the tunnel check over the device", () => {
   it("names the endpoint the connection runs through, and fails once that endpoint is cut", async () => {
-    await phone.mount();
-    await phone.importLink(side.mint({ server: "fi-01", name: "Helsinki" }).link);
-    await phone.connected(phone.toggle());
-    await phone.checksDone();
-    await until(() => phone.probe.telemetryRunning, "the session opens");
+    await home.phone.mount();
+    await home.phone.importLink(home.side.mint({ server: "fi-01", name: "Helsinki" }).link);
+    await home.phone.connected(home.phone.toggle());
+    await home.phone.checksDone();
+    await until(() => home.phone.probe.telemetryRunning, "the session opens");
 
-    const model = new TunnelCheckModel({ client: phone.phone.platform.tunnelCheck });
-    expect(model.canCheck(phone.vpn.state)).toBe(true);
+    const model = new TunnelCheckModel({ client: home.phone.phone.platform.tunnelCheck });
+    expect(model.canCheck(home.phone.vpn.state)).toBe(true);
     const through = await model.check();
     expect(through.status === "done" && through.result).toMatchObject({
       outcome: "tunnel",
       via: "fi-01",
     });
 
-    side.endpoint(fiAddress).dropSessions();
-    await phone.cutOff(fiAddress);
+    home.side.endpoint(fiAddress).dropSessions();
+    await home.phone.cutOff(fiAddress);
     const cut = await model.check();
     expect(cut.status === "done" && cut.result.outcome).toBe("failed");
     expect(cut.status === "done" && cut.text).toMatch(/^Tunnel check failed: .+ \(\d+ ms\)$/);

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { expiredAccessTexts } from "../../src/common/localization/access_expiry_texts";
 import type { SnackBarAction } from "../../src/common/ui/snack_bar_model";
 import { ZQEncoder } from "../../src/core/deeplink/zq_encoder";
@@ -6,34 +6,18 @@ import { VpnState } from "../../src/data/model/vpn_state";
 import { connectTexts } from "../../src/home_screen/connect_flow";
 import { importTexts } from "../../src/home_screen/import_flow";
 import { VpnManagerState } from "../../src/vpn_plugin/models/vpn_manager_state";
-import {
-  ConnectPhone,
-  deAddress,
-  fiAddress,
-  type ServiceSide,
-  startServiceSide,
-} from "../support/home/connect_phone";
+import { connectPhonePerTest, deAddress, fiAddress } from "../support/home/connect_phone";
 import { until } from "../support/home/home_device";
 
 const DAY_MS = 86_400_000;
 
-let side: ServiceSide;
-let phone: ConnectPhone;
+const home = connectPhonePerTest();
 /** The actions of the snack bars shown, by their text. */
 let actions: { text: string; action: SnackBarAction }[];
 
-beforeAll(async () => {
-  side = await startServiceSide();
-});
-
-afterAll(async () => {
-  await side?.close();
-});
-
 beforeEach(async () => {
-  phone = await ConnectPhone.start(side);
   actions = [];
-  const ui = phone.phone.ui;
+  const ui = home.phone.phone.ui;
   const show = ui.showSnackBar.bind(ui);
   ui.showSnackBar = (text: string, durationMs: number, action?: SnackBarAction) => {
     if (action !== undefined) actions.push({ text, action });
@@ -41,12 +25,8 @@ beforeEach(async () => {
   };
 });
 
-afterEach(async () => {
-  await phone.close();
-});
-
 function question() {
-  const request = phone.state.view.externalLinkRequest;
+  const request = home.phone.state.view.externalLinkRequest;
   if (request === null) throw new Error("no question is shown");
   return request;
 }
@@ -58,14 +38,14 @@ describe("the question about a link from another app", () => {
     ["has no end", null, null, false, null],
   ])("for a link whose access period %s", async (_case, offset, notice, expired, accessUntil) => {
     const now = new Date("2025-03-15T12:00:00Z");
-    const minted = side.mint({ server: "de-01", name: "Frankfurt" });
+    const minted = home.side.mint({ server: "de-01", name: "Frankfurt" });
     const expiresAt = offset === null ? null : new Date(now.getTime() + offset);
     const link = ZQEncoder.encode(minted.config.copyWith({ expiresAt }));
-    await phone.mount();
-    phone.clock.set(now);
+    await home.phone.mount();
+    home.phone.clock.set(now);
 
-    await phone.phone.openLink(link);
-    await until(() => phone.state.view.externalLinkRequest !== null, "the question");
+    await home.phone.phone.openLink(link);
+    await until(() => home.phone.state.view.externalLinkRequest !== null, "the question");
 
     // The question names the server as the list will show it, not by the link's own label.
     expect(question()).toMatchObject({ serverName: "Germany (DE)", expiryNotice: notice, expired });
@@ -77,38 +57,40 @@ describe("the question about a link from another app", () => {
 
 describe("an expired link from another app while connected", () => {
   it("is imported, refused by its server, and offers to go back to the server it replaced", async () => {
-    const state = await phone.mount();
-    const helsinki = await phone.importLink(side.mint({ server: "fi-01", name: "Helsinki" }).link);
-    await phone.connected(phone.toggle());
-    await phone.checksDone();
+    const state = await home.phone.mount();
+    const helsinki = await home.phone.importLink(
+      home.side.mint({ server: "fi-01", name: "Helsinki" }).link,
+    );
+    await home.phone.connected(home.phone.toggle());
+    await home.phone.checksDone();
     // Its access period ended on 14 Mar 2025: the endpoint refuses the account (407).
-    const expired = side.mint({
+    const expired = home.side.mint({
       server: "de-01",
       name: "Frankfurt",
       now: new Date("2025-02-12T12:00:00Z"),
       validDays: 30,
     });
-    const de = side.endpoint(deAddress);
+    const de = home.side.endpoint(deAddress);
     const deRequests = de.requests.length;
-    phone.log.length = 0;
+    home.phone.log.length = 0;
 
-    await phone.phone.openLink(expired.link);
+    await home.phone.phone.openLink(expired.link);
     await until(() => state.view.externalLinkRequest !== null, "the question");
     expect(question().expiryNotice).toBe("This access link expired on 14 Mar 2025.");
     question().accept();
 
-    await until(() => phone.snacks.includes(importTexts.importedContinue), "the import");
-    const waits = phone.probe.waits;
-    phone.clock.advance(250);
-    await phone.afterStop();
-    await until(() => phone.probe.waits > waits, "the wait for the engine");
+    await until(() => home.phone.snacks.includes(importTexts.importedContinue), "the import");
+    const waits = home.phone.probe.waits;
+    home.phone.clock.advance(250);
+    await home.phone.afterStop();
+    await until(() => home.phone.probe.waits > waits, "the wait for the engine");
     await until(
       () => de.requests.slice(deRequests).some((request) => request.status === 407),
       "the refusal",
     );
-    phone.clock.advance(7750);
-    await phone.settle();
-    phone.clock.advance(250);
+    home.phone.clock.advance(7750);
+    await home.phone.settle();
+    home.phone.clock.advance(250);
     await until(() => actions.length === 2, "the offer to go back");
 
     // Before connecting, the app says the access has ended; the service then refuses it.
@@ -120,48 +102,51 @@ describe("an expired link from another app while connected", () => {
     // The list's name for the canonical server.
     expect(state._serverDisplayName(helsinki)).toBe("Finland (FI)");
     expect(actions[1]?.action.label).toBe("Back to Finland (FI)");
-    expect(phone.vpn.state).toBe(VpnState.disconnected);
-    expect(phone.phone.device.engine.state).toBe(VpnManagerState.disconnected);
+    expect(home.phone.vpn.state).toBe(VpnState.disconnected);
+    expect(home.phone.phone.device.engine.state).toBe(VpnManagerState.disconnected);
     await until(() => !state.view.connectionBusy, "the import's connection ends");
 
-    phone.log.length = 0;
+    home.phone.log.length = 0;
     actions[1]?.action.onPressed();
-    await until(() => phone.vpn.state === VpnState.connected, "the engine connects again");
-    phone.clock.advance(250);
-    await until(() => phone.snacks.includes(connectTexts.switchedTo("Finland (FI)")), "the switch");
+    await until(() => home.phone.vpn.state === VpnState.connected, "the engine connects again");
+    home.phone.clock.advance(250);
+    await until(
+      () => home.phone.snacks.includes(connectTexts.switchedTo("Finland (FI)")),
+      "the switch",
+    );
 
-    expect(phone.runningConfiguration()?.endpoint.addresses).toEqual([`${fiAddress}:443`]);
-    expect(phone.selected?.id).toBe(helsinki.id);
-    expect(phone.probe.pinnedEndpointKey).toBe(phone.probe.associationOf(helsinki));
+    expect(home.phone.runningConfiguration()?.endpoint.addresses).toEqual([`${fiAddress}:443`]);
+    expect(home.phone.selected?.id).toBe(helsinki.id);
+    expect(home.phone.probe.pinnedEndpointKey).toBe(home.phone.probe.associationOf(helsinki));
     await until(() => !state.view.connectionBusy, "the switch ends");
   });
 
   it("offers nothing when the refused connection replaced none", async () => {
-    await phone.mount();
-    await phone.importLink(side.mint({ server: "fi-01", name: "Helsinki" }).link);
-    const expired = side.mint({
+    await home.phone.mount();
+    await home.phone.importLink(home.side.mint({ server: "fi-01", name: "Helsinki" }).link);
+    const expired = home.side.mint({
       server: "de-01",
       name: "Frankfurt",
       now: new Date("2025-02-12T12:00:00Z"),
       validDays: 30,
     });
-    await phone.importLink(expired.link);
-    phone.log.length = 0;
+    await home.phone.importLink(expired.link);
+    home.phone.log.length = 0;
 
-    const toggled = phone.toggle();
-    await until(() => phone.probe.waits === 1, "the wait for the engine");
-    phone.clock.advance(7750);
-    await phone.settle();
-    phone.clock.advance(250);
+    const toggled = home.phone.toggle();
+    await until(() => home.phone.probe.waits === 1, "the wait for the engine");
+    home.phone.clock.advance(7750);
+    await home.phone.settle();
+    home.phone.clock.advance(250);
     await toggled;
 
-    expect(phone.snacks).toEqual([expiredAccessTexts.notice, connectTexts.accessRejected]);
+    expect(home.phone.snacks).toEqual([expiredAccessTexts.notice, connectTexts.accessRejected]);
     // Only the way to a fresh link: no server to go back to.
     expect(actions.map((shown) => shown.action.label)).toEqual([
       expiredAccessTexts.importFreshLink,
     ]);
-    expect(phone.state.view.importSheet?.isOpen ?? false).toBe(false);
+    expect(home.phone.state.view.importSheet?.isOpen ?? false).toBe(false);
     actions[0]?.action.onPressed();
-    await until(() => phone.state.view.importSheet?.isOpen === true, "the import sheet");
+    await until(() => home.phone.state.view.importSheet?.isOpen === true, "the import sheet");
   });
 });

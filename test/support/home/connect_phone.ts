@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { createServer, type Socket } from "node:net";
 import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { localHosts, SERVICE_ADDRESS } from "../../../node/local_hosts";
 import { NetworkProfile } from "../../../node/network_profile";
 import {
@@ -384,3 +385,42 @@ export class ConnectPhone {
 
 export const fiAddress = localDeployment.primaryTunnelIp;
 export const deAddress = localDeployment.secondaryTunnelIp;
+
+/** The service side and phone a suite's tests read, once `connectPhonePerTest`'s hooks ran. */
+export interface ConnectSuite {
+  readonly side: ServiceSide;
+  readonly phone: ConnectPhone;
+}
+
+/**
+ * Registers the hooks the connect suites share: one service side for the whole file, a new
+ * phone on it for every test. A suite's own hooks, registered after, run once these have.
+ */
+export function connectPhonePerTest(): ConnectSuite {
+  let side: ServiceSide | undefined;
+  let phone: ConnectPhone | undefined;
+  beforeAll(async () => {
+    side = await startServiceSide();
+  });
+  afterAll(async () => {
+    await side?.close();
+  });
+  beforeEach(async () => {
+    phone = await ConnectPhone.start(suite.side);
+  });
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+  });
+  const suite: ConnectSuite = {
+    get side() {
+      if (side === undefined) throw new Error("the service side is not started yet");
+      return side;
+    },
+    get phone() {
+      if (phone === undefined) throw new Error("no phone is started for this test");
+      return phone;
+    },
+  };
+  return suite;
+}

@@ -199,17 +199,9 @@ export class AccessState {
 
   /**
    * Stores the profile's server, reusing the stored ones of the same association (and, for a
-   * legacy association, unassociated ones at the same endpoint): one stays, the rest go.
-   */
-  async upsertImportedServer(data: ServerData, profile: ZQConfig): Promise<Server> {
-    const { server } = await this.storeImportedServer(data, profile);
-    await this.persistServerProfileAssociations();
-    return server;
-  }
-
-  /**
-   * `upsertImportedServer` but for persisting the associations, left to the caller; with the
-   * stored list after, from the one read it makes.
+   * legacy association, unassociated ones at the same endpoint): one stays, the rest go. The
+   * associations change but are left to the caller to persist; with the stored list after,
+   * from the one read it makes.
    */
   async storeImportedServer(
     data: ServerData,
@@ -220,9 +212,7 @@ export class AccessState {
   }
 
   /**
-   * `upsertImportedServer` over the stored servers as last read, without reading them again;
-   * the server and the stored list after. The associations are changed but left to the caller
-   * to persist.
+   * `storeImportedServer` over the stored servers as last read, without reading them again.
    */
   private async _storeImportedServer(
     data: ServerData,

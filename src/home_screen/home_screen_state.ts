@@ -557,10 +557,6 @@ export class HomeScreenState extends ViewStore<HomeView> {
     this._health.scheduleSync(servers, selectedServer, state);
   }
 
-  _applyRuntimeView(view: ClientRuntimeView): Promise<Server | null> {
-    return this._runtime.apply(view);
-  }
-
   /** The anti-DPI switch; `server` is the selected server. */
   _setAntiDpiEnabled(
     enabled: boolean,

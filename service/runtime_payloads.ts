@@ -1,10 +1,11 @@
 // The bodies of the client runtime's calls, key for key and in order, held to as strictly as
 // the telemetry's.
+import type { RuntimeCall } from "../src/core/client_runtime/runtime_request_signing";
 import type { JsonObject } from "./canonical_json";
 import type { Shape } from "./client_payloads";
 import { problemWith, text, trimmedText } from "./client_payloads";
 
-export type RuntimeCall = "runtime-enroll" | "runtime-sync" | "runtime-heartbeat";
+export type { RuntimeCall };
 
 export const RUNTIME_CALLS: readonly RuntimeCall[] = Object.freeze([
   "runtime-enroll",

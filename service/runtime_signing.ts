@@ -1,13 +1,14 @@
 // How a client runtime call proves who sends it: an HMAC-SHA256 over the timestamp, a fresh
 // nonce, the call's name and the body's digest, keyed with a secret the caller holds.
-import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
+import type { RuntimeCall } from "../src/core/client_runtime/runtime_request_signing";
+import { runtimeStringToSign } from "../src/core/client_runtime/runtime_request_signing";
+import { telemetrySignature } from "../src/core/monitoring/telemetry_signing";
 import type { Outcome } from "./client_answer";
 import { fail, header, MAX_CLOCK_SKEW_MS, sameText } from "./client_answer";
 import type { NonceWindow } from "./nonce_window";
 import type { ServiceRequest } from "./router";
-import type { RuntimeCall } from "./runtime_payloads";
 
 export const RUNTIME_HEADERS = Object.freeze({
   key: "x-orvo-runtime-key",
@@ -22,8 +23,6 @@ export interface RuntimeSignatureHeaders {
   readonly nonce: string;
   readonly signature: string;
 }
-
-const encoder = new TextEncoder();
 
 /** The headers when all four are there in their forms; null otherwise. */
 export function runtimeHeaders(request: ServiceRequest): RuntimeSignatureHeaders | null {
@@ -46,20 +45,6 @@ export function runtimeHeaders(request: ServiceRequest): RuntimeSignatureHeaders
   return { key, timestamp, nonce, signature };
 }
 
-/** The five lines a runtime call is signed over. */
-export function runtimeStringToSign(
-  timestamp: string,
-  nonce: string,
-  call: RuntimeCall,
-  body: Uint8Array,
-): string {
-  return ["v1", timestamp, nonce, call, bytesToHex(sha256(body))].join("\n");
-}
-
-export function runtimeSignature(secret: string, signedText: string): string {
-  return `v1=${bytesToHex(hmac(sha256, encoder.encode(secret), encoder.encode(signedText)))}`;
-}
-
 export interface RuntimeVerification {
   readonly call: RuntimeCall;
   readonly headers: RuntimeSignatureHeaders;
@@ -75,10 +60,14 @@ export function runtimeSignatureRefusal(check: RuntimeVerification): Outcome | n
   const { headers } = check;
   // An unknown key and a wrong signature answer alike, so keys cannot be probed.
   if (check.secret === null) return fail(401, "INVALID_SIGNATURE");
-  const expected = runtimeSignature(
-    check.secret,
-    runtimeStringToSign(headers.timestamp, headers.nonce, check.call, check.raw),
+  // The digest is of the received bytes, so a changed body fails here too.
+  const signedText = runtimeStringToSign(
+    headers.timestamp,
+    headers.nonce,
+    check.call,
+    bytesToHex(sha256(check.raw)),
   );
+  const expected = `v1=${telemetrySignature(check.secret, signedText)}`;
   if (!sameText(expected, headers.signature)) return fail(401, "INVALID_SIGNATURE");
   const timestampMs = Number(headers.timestamp) * 1000;
   if (Math.abs(timestampMs - check.now) > MAX_CLOCK_SKEW_MS) {

@@ -1,35 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ZQConfig, type ZQConfigFields } from "../../src/core/deeplink/zq_config";
 import { ZQEncoder } from "../../src/core/deeplink/zq_encoder";
 import { serviceTunnelHost } from "../../src/core/deployment/deployment";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { importTexts } from "../../src/home_screen/import_flow";
-import { HomePhone, turns, until } from "../support/home/home_device";
+import { turns, until } from "../support/home/home_device";
 import {
   type ImportingState,
+  importingPhonePerTest,
   importKeys,
-  mountImporting,
   storedProfileIds,
 } from "../support/home/import_phone";
 
-let phone: HomePhone;
-let state: ImportingState | null = null;
-
-beforeEach(async () => {
-  phone = await HomePhone.start();
-});
-
-afterEach(async () => {
-  state?.dispose();
-  state = null;
-  await phone.close();
-});
-
-async function mount(wholeLoad = true): Promise<ImportingState> {
-  state = await mountImporting(phone, { wholeLoad });
-  phone.probe.connecting = async () => {};
-  return state;
-}
+const home = importingPhonePerTest(async () => {});
 
 function linkOf(fields: ZQConfigFields = {}): string {
   return ZQEncoder.encode(
@@ -45,7 +28,7 @@ function linkOf(fields: ZQConfigFields = {}): string {
   );
 }
 
-const snacks = () => phone.log.filter((line) => line.startsWith("snack "));
+const snacks = () => home.phone.log.filter((line) => line.startsWith("snack "));
 
 function question(subject: ImportingState) {
   const request = subject.view.externalLinkRequest;
@@ -59,22 +42,22 @@ async function asked(subject: ImportingState): Promise<void> {
 
 /** Nothing an import or a connection would change has changed. */
 async function expectUntouched(subject: ImportingState): Promise<void> {
-  expect(await phone.storedServers()).toEqual([]);
-  expect(await storedProfileIds(phone)).toEqual([]);
-  expect(await importKeys(phone)).toEqual({
+  expect(await home.phone.storedServers()).toEqual([]);
+  expect(await storedProfileIds(home.phone)).toEqual([]);
+  expect(await importKeys(home.phone)).toEqual({
     hasAccessProfile: false,
     onboardingSeen: false,
     accessProfileLink: null,
     referralLink: null,
   });
   expect(subject.view).toMatchObject({ hasAccessProfile: false, importing: false });
-  expect(phone.probe.connected).toEqual([]);
+  expect(home.phone.probe.connected).toEqual([]);
 }
 
 describe("a link another app opens", () => {
   it("is shown with the server's name and host and imported only once the user allows it", async () => {
-    const subject = await mount();
-    await phone.openLink(linkOf());
+    const subject = await home.mount();
+    await home.phone.openLink(linkOf());
     await asked(subject);
     expect(question(subject)).toMatchObject({
       serverName: "Helsinki",
@@ -91,41 +74,41 @@ describe("a link another app opens", () => {
       "snack 4000: Imported Helsinki",
       `snack 2000: ${importTexts.importedContinue}`,
     ]);
-    await phone.pass(250);
-    await until(() => phone.probe.connected.length === 1, "the connection");
-    expect(phone.probe.connected[0]?.serverData.name).toBe("Helsinki");
-    expect(await storedProfileIds(phone)).toEqual(["prof-outside"]);
+    await home.phone.pass(250);
+    await until(() => home.phone.probe.connected.length === 1, "the connection");
+    expect(home.phone.probe.connected[0]?.serverData.name).toBe("Helsinki");
+    expect(await storedProfileIds(home.phone)).toEqual(["prof-outside"]);
   });
 
   it("changes nothing when cancelled, and asks again when the same link comes back", async () => {
-    const subject = await mount();
-    phone.vpn.state = VpnState.connected;
-    await phone.openLink(linkOf());
+    const subject = await home.mount();
+    home.phone.vpn.state = VpnState.connected;
+    await home.phone.openLink(linkOf());
     await asked(subject);
     question(subject).cancel();
     await turns(5);
     expect(subject.view.externalLinkRequest).toBeNull();
-    expect(phone.vpn.state).toBe(VpnState.connected);
+    expect(home.phone.vpn.state).toBe(VpnState.connected);
     await expectUntouched(subject);
     expect(snacks()).toEqual([]);
 
-    await phone.openLink(linkOf());
+    await home.phone.openLink(linkOf());
     await asked(subject);
     expect(question(subject).serverName).toBe("Helsinki");
   });
 
   it("is asked about also when it is the link the app was launched with", async () => {
-    await phone.launchWith({ link: linkOf() });
+    await home.phone.launchWith({ link: linkOf() });
     // Loading ends by handling the held link, so it waits for the answer.
-    const subject = await mount(false);
+    const subject = await home.mount({ wholeLoad: false });
     await asked(subject);
     await expectUntouched(subject);
     question(subject).accept();
     await until(() => snacks().length === 2, "the import and its notice");
-    expect(await phone.storedServers()).toHaveLength(1);
-    await phone.pass(250);
-    await phone.probe.loading;
-    expect(phone.probe.connected).toHaveLength(1);
+    expect(await home.phone.storedServers()).toHaveLength(1);
+    await home.phone.pass(250);
+    await home.phone.probe.loading;
+    expect(home.phone.probe.connected).toHaveLength(1);
   });
 
   it.each<[string, string, string]>([
@@ -133,8 +116,8 @@ describe("a link another app opens", () => {
     ["holds no profile", "zq://AAAA", "Malformed deeplink data"],
     ["names no endpoint", linkOf({ hostname: "h.test", address: "" }), importTexts.invalidLink],
   ])("that %s is reported without a question", async (_case, link, text) => {
-    const subject = await mount();
-    await phone.openLink(link);
+    const subject = await home.mount();
+    await home.phone.openLink(link);
     await until(() => snacks().length === 1, "the report");
     expect(snacks()).toEqual([`snack 4000: ${text}`]);
     expect(subject.view.externalLinkRequest).toBeNull();
@@ -142,10 +125,10 @@ describe("a link another app opens", () => {
   });
 
   it("arriving while another is asked about waits, and is asked about after", async () => {
-    const subject = await mount();
-    await phone.openLink(linkOf());
+    const subject = await home.mount();
+    await home.phone.openLink(linkOf());
     await asked(subject);
-    await phone.openLink(linkOf({ serverLabel: "Second", profileId: "prof-second" }));
+    await home.phone.openLink(linkOf({ serverLabel: "Second", profileId: "prof-second" }));
     await turns(5);
     expect(question(subject).serverName).toBe("Helsinki");
     question(subject).cancel();
@@ -156,21 +139,21 @@ describe("a link another app opens", () => {
   });
 
   it("is dropped with its question when the screen goes away", async () => {
-    const subject = await mount();
-    await phone.openLink(linkOf());
+    const subject = await home.mount();
+    await home.phone.openLink(linkOf());
     await asked(subject);
     const request = question(subject);
     subject.dispose();
     request.accept();
     await turns(5);
-    expect(await phone.storedServers()).toEqual([]);
-    expect(phone.probe.connected).toEqual([]);
+    expect(await home.phone.storedServers()).toEqual([]);
+    expect(home.phone.probe.connected).toEqual([]);
   });
 });
 
 describe("a link the user pastes", () => {
   it("is imported and connected without a question", async () => {
-    const subject = await mount();
+    const subject = await home.mount();
     const questions: unknown[] = [];
     subject.subscribe(() => {
       if (subject.view.externalLinkRequest !== null)
@@ -179,9 +162,9 @@ describe("a link the user pastes", () => {
     const sheet = subject._showImportBottomSheet();
     const done = subject.importFromSheet(linkOf(), sheet);
     await until(() => snacks().length === 2, "the import and its notice");
-    await phone.pass(250);
+    await home.phone.pass(250);
     await done;
-    expect(phone.probe.connected).toHaveLength(1);
+    expect(home.phone.probe.connected).toHaveLength(1);
     expect(questions).toEqual([]);
   });
 });

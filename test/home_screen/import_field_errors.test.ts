@@ -1,29 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { ZQConfig, type ZQConfigFields } from "../../src/core/deeplink/zq_config";
 import { ZQEncoder } from "../../src/core/deeplink/zq_encoder";
 import { serviceTunnelHost } from "../../src/core/deployment/deployment";
 import { importTexts } from "../../src/home_screen/import_flow";
-import { HomePhone, until } from "../support/home/home_device";
-import { type ImportingState, mountImporting } from "../support/home/import_phone";
+import { until } from "../support/home/home_device";
+import { importingPhonePerTest } from "../support/home/import_phone";
 
-let phone: HomePhone;
-let state: ImportingState | null = null;
-
-beforeEach(async () => {
-  phone = await HomePhone.start();
-});
-
-afterEach(async () => {
-  state?.dispose();
-  state = null;
-  await phone.close();
-});
-
-async function mount(): Promise<ImportingState> {
-  state = await mountImporting(phone);
-  phone.probe.connecting = async () => {};
-  return state;
-}
+const home = importingPhonePerTest(async () => {});
 
 const linkOf = (fields: ZQConfigFields = {}) =>
   ZQEncoder.encode(
@@ -38,7 +21,7 @@ const linkOf = (fields: ZQConfigFields = {}) =>
     }),
   );
 
-const snacks = () => phone.log.filter((line) => line.startsWith("snack "));
+const snacks = () => home.phone.log.filter((line) => line.startsWith("snack "));
 
 describe("a bad link from the import sheet", () => {
   it.each<[string, string, string, string | null]>([
@@ -59,22 +42,22 @@ describe("a bad link from the import sheet", () => {
   ])(
     "for %s is told on the field, with the decoder's reason only in the log",
     async (_case, link, said, reason) => {
-      const subject = await mount();
+      const subject = await home.mount();
       const sheet = subject._showImportBottomSheet();
       await subject.importFromSheet(link, sheet);
       expect(sheet.fieldError).toBe(said);
       expect(subject.view.importSheet).toBe(sheet);
       expect(snacks()).toEqual([]);
-      expect(await phone.storedServers()).toEqual([]);
+      expect(await home.phone.storedServers()).toEqual([]);
       expect(subject.view.importing).toBe(false);
       if (reason !== null) {
-        expect(phone.debugLines.some((line) => line.includes(reason))).toBe(true);
+        expect(home.phone.debugLines.some((line) => line.includes(reason))).toBe(true);
       }
     },
   );
 
   it("drops the verdict when the link is edited, and a good link then imports and closes the sheet", async () => {
-    const subject = await mount();
+    const subject = await home.mount();
     const sheet = subject._showImportBottomSheet();
     await subject.importFromSheet("zq://abc*def", sheet);
     const revision = subject.view.revision;
@@ -86,13 +69,13 @@ describe("a bad link from the import sheet", () => {
     void subject.importFromSheet(linkOf(), sheet);
     await until(() => !sheet.isOpen, "the sheet closes after the import");
     expect(sheet.fieldError).toBeNull();
-    expect((await phone.storedServers()).map((server) => server.serverData.name)).toEqual([
+    expect((await home.phone.storedServers()).map((server) => server.serverData.name)).toEqual([
       "Helsinki",
     ]);
   });
 
   it("is told in a snack bar once the sheet has closed, and a new opening starts clean", async () => {
-    const subject = await mount();
+    const subject = await home.mount();
     const sheet = subject._showImportBottomSheet();
     sheet.close();
     await subject.importFromSheet("https://orvo.test/buy.html", sheet);

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   ClientRuntimeException,
   clientRuntimeCodes,
@@ -18,33 +18,16 @@ import {
   importTexts,
 } from "../../src/home_screen/import_flow";
 import { referralLinkForConfig } from "../../src/home_screen/imported_server";
-import { HomePhone, turns, until } from "../support/home/home_device";
+import { turns, until } from "../support/home/home_device";
 import { serverData } from "../support/home/home_servers";
 import {
   type ImportingState,
+  importingPhonePerTest,
   importKeys,
-  mountImporting,
   storedProfileIds,
 } from "../support/home/import_phone";
 
-let phone: HomePhone;
-let state: ImportingState | null = null;
-
-beforeEach(async () => {
-  phone = await HomePhone.start();
-});
-
-afterEach(async () => {
-  state?.dispose();
-  state = null;
-  await phone.close();
-});
-
-async function mount(options: Parameters<typeof mountImporting>[1] = {}): Promise<ImportingState> {
-  state = await mountImporting(phone, options);
-  phone.probe.connecting = async () => {};
-  return state;
-}
+const home = importingPhonePerTest(async () => {});
 
 function accessProfile(fields: ZQConfigFields = {}): ZQConfig {
   return new ZQConfig({
@@ -60,7 +43,7 @@ function accessProfile(fields: ZQConfigFields = {}): ZQConfig {
 
 const linkOf = (fields: ZQConfigFields = {}) => ZQEncoder.encode(accessProfile(fields));
 
-const snacks = () => phone.log.filter((line) => line.startsWith("snack "));
+const snacks = () => home.phone.log.filter((line) => line.startsWith("snack "));
 
 /** Every `importing` value the view published, in order. */
 function importingTrail(subject: ImportingState): boolean[] {
@@ -73,7 +56,7 @@ function importingTrail(subject: ImportingState): boolean[] {
 
 describe("importing a link", () => {
   it("stores the profile's server, selects and pins it, saves the profile and tells the user", async () => {
-    const subject = await mount();
+    const subject = await home.mount();
     subject.importLinkEditor.text = "pasted";
     const trail = importingTrail(subject);
     const imported = await subject._importServerFromLink(`  ${linkOf()}  `);
@@ -84,10 +67,10 @@ describe("importing a link", () => {
       domain: serviceTunnelHost,
       username: "user_17_phone",
     });
-    const stored = await phone.storedServers();
+    const stored = await home.phone.storedServers();
     expect(stored.map((s) => [s.id, s.serverData.selected])).toEqual([[imported?.id, true]]);
-    expect(await storedProfileIds(phone)).toEqual(["prof-import"]);
-    expect(await importKeys(phone)).toEqual({
+    expect(await storedProfileIds(home.phone)).toEqual(["prof-import"]);
+    expect(await importKeys(home.phone)).toEqual({
       hasAccessProfile: true,
       onboardingSeen: true,
       accessProfileLink: null,
@@ -101,26 +84,26 @@ describe("importing a link", () => {
       referralLink: referralLinkForConfig(accessProfile()),
     });
     expect(subject.view.accessProfiles.map((p) => p.profileId)).toEqual(["prof-import"]);
-    expect(phone.probe.fields.pinnedServerId).toBe(imported?.id);
+    expect(home.phone.probe.fields.pinnedServerId).toBe(imported?.id);
     expect(subject.importLinkEditor.text).toBe("");
-    expect(phone.servers.servers.map((s) => s.id)).toEqual([imported?.id]);
+    expect(home.phone.servers.servers.map((s) => s.id)).toEqual([imported?.id]);
     expect(trail).toEqual([true, false]);
     expect(snacks()).toEqual(["snack 4000: Imported Helsinki"]);
   });
 
   it("keeps one server when the same link is imported twice, under the first one's id", async () => {
-    const subject = await mount();
+    const subject = await home.mount();
     const first = await subject._importServerFromLink(linkOf());
     const second = await subject._importServerFromLink(linkOf({ serverLabel: "Renamed" }));
     expect(second?.id).toBe(first?.id);
-    const stored = await phone.storedServers();
+    const stored = await home.phone.storedServers();
     expect(stored.map((s) => [s.id, s.serverData.name])).toEqual([[first?.id, "Renamed"]]);
-    expect(await storedProfileIds(phone)).toEqual(["prof-import"]);
+    expect(await storedProfileIds(home.phone)).toEqual(["prof-import"]);
     expect(subject.view.serverList.fields.overlayServers.map((s) => s.id)).toEqual([first?.id]);
   });
 
   it("clears every route cooldown", async () => {
-    const subject = await mount();
+    const subject = await home.mount();
     const cooling = new Server({
       id: "9",
       serverData: serverData({ ipAddress: "127.0.0.99:443" }),
@@ -133,12 +116,16 @@ describe("importing a link", () => {
   });
 
   it("leaves the stored referral link alone for a profile that is not the service's own", async () => {
-    await writeText(phone.platform.preferences, settingsKeys.referralLink, "https://kept.test/r");
-    const subject = await mount();
+    await writeText(
+      home.phone.platform.preferences,
+      settingsKeys.referralLink,
+      "https://kept.test/r",
+    );
+    const subject = await home.mount();
     await subject._importServerFromLink(
       linkOf({ hostname: "node.example.test", address: "127.0.0.70:443", profileId: "p-ext" }),
     );
-    expect((await importKeys(phone)).referralLink).toBe("https://kept.test/r");
+    expect((await importKeys(home.phone)).referralLink).toBe("https://kept.test/r");
     expect(subject.view.referralLink).toBe("https://kept.test/r");
   });
 
@@ -153,12 +140,12 @@ describe("importing a link", () => {
     ["a link without data", "zq://   ", "Empty deeplink data"],
     ["a link whose data is no profile", "zq://AAAA", "Malformed deeplink data"],
   ])("for %s only says what is wrong", async (_case, link, text) => {
-    const subject = await mount();
+    const subject = await home.mount();
     const trail = importingTrail(subject);
     expect(await subject._importServerFromLink(link)).toBeNull();
     expect(snacks()).toEqual([`snack 4000: ${text}`]);
-    expect(await phone.storedServers()).toEqual([]);
-    expect(await importKeys(phone)).toMatchObject({
+    expect(await home.phone.storedServers()).toEqual([]);
+    expect(await importKeys(home.phone)).toMatchObject({
       hasAccessProfile: false,
       onboardingSeen: false,
     });
@@ -168,8 +155,8 @@ describe("importing a link", () => {
   });
 
   it("reports a device that stops answering with the failure's text, and is no longer importing", async () => {
-    const subject = await mount();
-    phone.link.disconnect();
+    const subject = await home.mount();
+    home.phone.link.disconnect();
     expect(await subject._importServerFromLink(linkOf())).toBeNull();
     const shown = snacks();
     expect(shown).toHaveLength(1);
@@ -181,7 +168,7 @@ describe("importing a link", () => {
 
 describe("the import sheet", () => {
   it("closes after an import, tells the user, waits, then connects the imported server", async () => {
-    const subject = await mount();
+    const subject = await home.mount();
     const sheet = subject._showImportBottomSheet();
     expect(subject.view.importSheet).toBe(sheet);
     const done = subject.importFromSheet(linkOf(), sheet);
@@ -192,29 +179,29 @@ describe("the import sheet", () => {
       "snack 4000: Imported Helsinki",
       `snack 2000: ${importTexts.importedContinue}`,
     ]);
-    expect(phone.probe.connected).toEqual([]);
-    await phone.pass(250);
+    expect(home.phone.probe.connected).toEqual([]);
+    await home.phone.pass(250);
     await done;
-    expect(phone.probe.connected.map((s) => s.serverData.name)).toEqual(["Helsinki"]);
+    expect(home.phone.probe.connected.map((s) => s.serverData.name)).toEqual(["Helsinki"]);
     expect(subject.view.connectionBusy).toBe(false);
   });
 
   it("imports but connects nothing when the sheet was closed during the import", async () => {
-    const subject = await mount();
+    const subject = await home.mount();
     const sheet = subject._showImportBottomSheet();
     // The screen's own timers (the plan's periodic sync) run on; no wait to connect is added.
-    const timers = phone.clock.pendingTimers;
+    const timers = home.phone.clock.pendingTimers;
     const done = subject.importFromSheet(linkOf(), sheet);
     sheet.close();
     await done;
-    expect(await phone.storedServers()).toHaveLength(1);
-    expect(phone.clock.pendingTimers).toBe(timers);
-    expect(phone.probe.connected).toEqual([]);
+    expect(await home.phone.storedServers()).toHaveLength(1);
+    expect(home.phone.clock.pendingTimers).toBe(timers);
+    expect(home.phone.probe.connected).toEqual([]);
     expect(snacks()).toEqual(["snack 4000: Imported Helsinki"]);
   });
 
   it("hands out the opening already shown, and a closed sheet opens anew", async () => {
-    const subject = await mount();
+    const subject = await home.mount();
     const first = subject._showImportBottomSheet();
     expect(subject._showImportBottomSheet()).toBe(first);
     first.close();
@@ -234,39 +221,39 @@ describe("connecting an imported server", () => {
     ["recovering", VpnState.recovering],
     ["waiting for the network", VpnState.waitingForNetwork],
   ])("does nothing while the tunnel is %s", async (_case, tunnel) => {
-    const subject = await mount();
-    phone.vpn.state = tunnel;
+    const subject = await home.mount();
+    home.phone.vpn.state = tunnel;
     await subject._connectImportedServer(imported);
-    expect(phone.probe.connected).toEqual([]);
+    expect(home.phone.probe.connected).toEqual([]);
     expect(subject.view.connectionBusy).toBe(false);
   });
 
   it("does nothing while another connection runs", async () => {
-    const subject = await mount();
+    const subject = await home.mount();
     let finish: () => void = () => {};
-    phone.probe.connecting = () => new Promise((resolve) => (finish = resolve));
+    home.phone.probe.connecting = () => new Promise((resolve) => (finish = resolve));
     const running = subject._connectImportedServer(imported);
     expect(subject.view.connectionBusy).toBe(true);
     await subject._connectImportedServer(imported);
-    expect(phone.probe.connected).toHaveLength(1);
+    expect(home.phone.probe.connected).toHaveLength(1);
     finish();
     await running;
     expect(subject.view.connectionBusy).toBe(false);
   });
 
   it("stops a running tunnel and pauses before connecting", async () => {
-    const subject = await mount();
-    phone.vpn.state = VpnState.connected;
+    const subject = await home.mount();
+    home.phone.vpn.state = VpnState.connected;
     const done = subject._connectImportedServer(imported);
-    await until(() => phone.clock.pendingWithin(350) > 0, "the pause");
-    expect(phone.vpn.state).toBe(VpnState.disconnected);
-    expect(phone.probe.connected).toEqual([]);
-    phone.clock.advance(349);
+    await until(() => home.phone.clock.pendingWithin(350) > 0, "the pause");
+    expect(home.phone.vpn.state).toBe(VpnState.disconnected);
+    expect(home.phone.probe.connected).toEqual([]);
+    home.phone.clock.advance(349);
     await turns(3);
-    expect(phone.probe.connected).toEqual([]);
-    phone.clock.advance(1);
+    expect(home.phone.probe.connected).toEqual([]);
+    home.phone.clock.advance(1);
     await done;
-    expect(phone.probe.connected).toEqual([imported]);
+    expect(home.phone.probe.connected).toEqual([imported]);
   });
 
   it.each<[string, unknown, string]>([
@@ -277,21 +264,21 @@ describe("connecting an imported server", () => {
     ],
     ["any other failure", new Error("engine gone"), importTexts.reconnectFailed],
   ])("reports %s and is no longer busy", async (_case, error, text) => {
-    const subject = await mount();
-    phone.probe.connecting = () => Promise.reject(error);
+    const subject = await home.mount();
+    home.phone.probe.connecting = () => Promise.reject(error);
     await subject._connectImportedServer(imported);
     expect(snacks()).toEqual([`snack 4000: ${text}`]);
     expect(subject.view.connectionBusy).toBe(false);
   });
 
   it("connects nothing when the screen goes away during the notice", async () => {
-    const subject = await mount();
+    const subject = await home.mount();
     const done = subject._completeImportAndConnect(imported, openSheet);
-    await until(() => phone.clock.pendingWithin(250) > 0, "the notice's wait");
+    await until(() => home.phone.clock.pendingWithin(250) > 0, "the notice's wait");
     subject.dispose();
-    phone.clock.advance(250);
+    home.phone.clock.advance(250);
     await done;
-    expect(phone.probe.connected).toEqual([]);
+    expect(home.phone.probe.connected).toEqual([]);
   });
 });
 
@@ -348,7 +335,7 @@ describe("where a link's tunnel goes, as the user is asked", () => {
 
 describe("restoring at start-up", () => {
   it("restores the imported server under its id and keeps the link's transport", async () => {
-    const subject = await mount();
+    const subject = await home.mount();
     const imported = await subject._importServerFromLink(
       linkOf({ address: "127.0.0.7:18445", serverLabel: "" }),
     );
@@ -357,10 +344,10 @@ describe("restoring at start-up", () => {
       vpnProtocol: VpnProtocol.http2,
     });
     subject.dispose();
-    phone = await phone.restart();
-    const again = await mount();
-    expect(phone.probe.fields.pinnedServerId).toBe(imported?.id);
-    expect((await phone.storedServers()).map((s) => s.id)).toEqual([imported?.id]);
+    home.phone = await home.phone.restart();
+    const again = await home.mount();
+    expect(home.phone.probe.fields.pinnedServerId).toBe(imported?.id);
+    expect((await home.phone.storedServers()).map((s) => s.id)).toEqual([imported?.id]);
     expect(again.view.preferredProtocol).toBe(VpnProtocol.http2);
   });
 });

@@ -1,27 +1,15 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { serviceApexDomain } from "../../src/core/deployment/deployment";
 import type { Server } from "../../src/data/model/server";
 import { settingsKeys, writeText } from "../../src/data/settings_keys";
 import { referralTexts } from "../../src/home_screen/referral";
-import { HomePhone } from "../support/home/home_device";
 import { server } from "../support/home/home_servers";
-import { type ImportingState, mountImporting } from "../support/home/import_phone";
+import { importingPhonePerTest } from "../support/home/import_phone";
 
-let phone: HomePhone;
-let state: ImportingState | null = null;
-
-beforeEach(async () => {
-  phone = await HomePhone.start();
-});
-
-afterEach(async () => {
-  state?.dispose();
-  state = null;
-  await phone.close();
-});
+const home = importingPhonePerTest();
 
 const buy = (code: string) => `https://${serviceApexDomain}/buy.html?ref=${code}`;
-const snacks = () => phone.log.filter((line) => line.startsWith("snack "));
+const snacks = () => home.phone.log.filter((line) => line.startsWith("snack "));
 
 describe("the invite button", () => {
   it.each<{ case: string; stored?: string; server: Server | null; copied: string | null }>([
@@ -55,21 +43,23 @@ describe("the invite button", () => {
     },
   ])("$case", async ({ stored, server: selected, copied }) => {
     if (stored !== undefined) {
-      await writeText(phone.platform.preferences, settingsKeys.referralLink, stored);
+      await writeText(home.phone.platform.preferences, settingsKeys.referralLink, stored);
     }
-    state = await mountImporting(phone);
+    const state = await home.mount();
     await state._inviteFriend(selected);
-    expect(phone.device.system.clipboardText).toBe(copied);
+    expect(home.phone.device.system.clipboardText).toBe(copied);
     expect(snacks()).toEqual([
       `snack 4000: ${copied === null ? referralTexts.importFirst : referralTexts.copied}`,
     ]);
   });
 
   it("says nothing, and logs why, when the clipboard cannot be reached", async () => {
-    state = await mountImporting(phone);
-    phone.link.disconnect();
+    const state = await home.mount();
+    home.phone.link.disconnect();
     await state._inviteFriend(server("1", { username: "marlow" }));
     expect(snacks()).toEqual([]);
-    expect(phone.debugLines.some((l) => l.startsWith("Failed to copy referral link: "))).toBe(true);
+    expect(home.phone.debugLines.some((l) => l.startsWith("Failed to copy referral link: "))).toBe(
+      true,
+    );
   });
 });

@@ -1,3 +1,4 @@
+import { afterEach, beforeEach } from "vitest";
 import type { ZQConfig } from "../../../src/core/deeplink/zq_config";
 import { readBool, readText, settingsKeys } from "../../../src/data/settings_keys";
 import {
@@ -5,10 +6,15 @@ import {
   HomeScreenState,
   type HomeVpnScope,
 } from "../../../src/home_screen/home_screen_state";
-import { type HomePhone, until } from "./home_device";
+import { HomePhone, type HomeProbe, until } from "./home_device";
 
 /** The home screen's state as the import tests drive it; their probe is `phone.probe`. */
 export type ImportingState = HomeScreenState;
+
+export type ImportingOptions = {
+  vpn?: HomeVpnScope;
+  wholeLoad?: boolean;
+} & Partial<HomeScreenOptions>;
 
 /**
  * Mounts the state with its own import flow over the phone's real device, store and
@@ -19,7 +25,7 @@ export type ImportingState = HomeScreenState;
  */
 export async function mountImporting(
   phone: HomePhone,
-  options: { vpn?: HomeVpnScope; wholeLoad?: boolean } & Partial<HomeScreenOptions> = {},
+  options: ImportingOptions = {},
 ): Promise<ImportingState> {
   const { vpn, wholeLoad = true, ...rest } = options;
   const probe = phone.newProbe();
@@ -42,6 +48,47 @@ export async function mountImporting(
   if (wholeLoad) await probe.loading;
   else await until(() => state.view.accessStateLoaded, "the persisted state loads");
   return state;
+}
+
+/** The phone an import suite's test runs on, and the state it mounted there. */
+export interface ImportSuite {
+  /** This test's phone; a test that restarts it puts the new one here. */
+  phone: HomePhone;
+  /** `mountImporting` on this test's phone; the state is disposed after the test. */
+  mount(options?: ImportingOptions): Promise<ImportingState>;
+}
+
+/**
+ * Registers the hooks the import suites share: a new phone for every test, closed after it
+ * together with the state mounted on it. With `connecting`, every mount hands the connection
+ * routine to it instead of the real one.
+ */
+export function importingPhonePerTest(connecting: HomeProbe["connecting"] = null): ImportSuite {
+  let phone: HomePhone | undefined;
+  let state: ImportingState | null = null;
+  beforeEach(async () => {
+    phone = await HomePhone.start();
+  });
+  afterEach(async () => {
+    state?.dispose();
+    state = null;
+    await phone?.close();
+    phone = undefined;
+  });
+  return {
+    get phone() {
+      if (phone === undefined) throw new Error("no phone is started for this test");
+      return phone;
+    },
+    set phone(next) {
+      phone = next;
+    },
+    async mount(options = {}) {
+      state = await mountImporting(this.phone, options);
+      if (connecting !== null) this.phone.probe.connecting = connecting;
+      return state;
+    },
+  };
 }
 
 /** The persisted keys an import writes, as stored now. */

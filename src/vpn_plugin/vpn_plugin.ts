@@ -1,3 +1,4 @@
+import { onFirstUse } from "../common/utils/load_once";
 import { trimWhitespace } from "../common/utils/validation_utils";
 import type { BinaryMessenger } from "../platform/binary_messenger";
 import { EventChannel } from "../platform/channels/event_channel";
@@ -51,20 +52,6 @@ export function normalizePackageNames(names: Iterable<string>): string[] {
   }
   // The default sort compares UTF-16 code units, independent of locale.
   return [...unique].sort();
-}
-
-/** One shared load of code the first page does without; a failed fetch is tried again next time. */
-function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () => {
-    if (loading !== null) return loading;
-    const attempt = load();
-    attempt.catch(() => {
-      if (loading === attempt) loading = null;
-    });
-    loading = attempt;
-    return attempt;
-  };
 }
 
 // Needed once a tunnel is configured, and once it logs.

@@ -1,3 +1,4 @@
+import { onFirstUse } from "../../common/utils/load_once";
 import type {
   ClientRuntimeCoordinatorImpl,
   ClientRuntimeOptions,
@@ -39,21 +40,12 @@ export function deferredClientRuntime(
   options: ClientRuntimeOptions = {},
 ): ClientRuntimeCoordinator {
   let runtime: ClientRuntimeCoordinatorImpl | null = null;
-  let loading: Promise<ClientRuntimeCoordinatorImpl> | null = null;
-  const load = () => {
-    if (loading === null) {
-      const pending = import("./client_runtime_coordinator_impl").then((module) => {
-        runtime = new module.ClientRuntimeCoordinatorImpl(platform, options);
-        return runtime;
-      });
-      // A failed fetch is tried again by the next sync.
-      pending.catch(() => {
-        if (loading === pending) loading = null;
-      });
-      loading = pending;
-    }
-    return loading;
-  };
+  const load = onFirstUse(() =>
+    import("./client_runtime_coordinator_impl").then((module) => {
+      runtime = new module.ClientRuntimeCoordinatorImpl(platform, options);
+      return runtime;
+    }),
+  );
   return {
     sync: async () => {
       try {

@@ -1,3 +1,4 @@
+import { onFirstUse } from "../../common/utils/load_once";
 import type { ZQConfig } from "../deeplink/zq_config";
 import type {
   OrvoTelemetryClient,
@@ -29,20 +30,11 @@ export function deferredTelemetryClient(
   platform: OrvoTelemetryPlatform,
   options: OrvoTelemetryOptions = {},
 ): TelemetryClient {
-  let client: Promise<OrvoTelemetryClient> | null = null;
-  const load = () => {
-    if (client === null) {
-      const loading = import("./orvo_telemetry_client").then(
-        (module) => new module.OrvoTelemetryClient(platform, options),
-      );
-      // A failed fetch is tried again by the next call.
-      loading.catch(() => {
-        if (client === loading) client = null;
-      });
-      client = loading;
-    }
-    return client;
-  };
+  const load = onFirstUse(() =>
+    import("./orvo_telemetry_client").then(
+      (module) => new module.OrvoTelemetryClient(platform, options),
+    ),
+  );
   return {
     canMonitor: canMonitorProfile,
     start: async (profile, server) => (await load()).start(profile, server),

@@ -184,32 +184,28 @@ export class ServerListModel {
     return this.associationKeyOf(server) ?? supervisorEndpointKey(server);
   }
 
-  private _isRuntime(server: Server): boolean {
-    return this.associationKeyOf(server)?.startsWith(associationKeyPrefixes.runtime) === true;
-  }
-
   /** Whether the server carries a route of the client runtime. */
   isRuntimeServer(server: Server): boolean {
-    return this._isRuntime(server);
+    return this.associationKeyOf(server)?.startsWith(associationKeyPrefixes.runtime) === true;
   }
 
   /** The runtime route a server carries, as the last view reported it. */
   runtimeBindingOf(server: Server): RuntimeRouteBinding | null {
+    if (!this.isRuntimeServer(server)) return null;
     const key = this.associationKeyOf(server);
-    if (key === null || !key.startsWith(associationKeyPrefixes.runtime)) return null;
     return this.fields.runtimeView?.bindings.find((b) => b.associationKey === key) ?? null;
   }
 
   /** A runtime route connects only while it is active and its catalog has not expired. */
   isSelectable(server: Server): boolean {
-    if (!this._isRuntime(server)) return true;
+    if (!this.isRuntimeServer(server)) return true;
     return this.runtimeBindingOf(server)?.isUsable === true;
   }
 
   /** A linked server whose subscription's plan the runtime shows as routes instead. */
   private _representedByPlan(server: Server): boolean {
     const plans = this.fields.runtimeView?.subscriptionIds ?? [];
-    if (plans.length === 0 || this._isRuntime(server)) return false;
+    if (plans.length === 0 || this.isRuntimeServer(server)) return false;
     const subscription = this.accessProfileConfigForServer(server)?.subscriptionId ?? null;
     return subscription !== null && plans.includes(subscription);
   }
@@ -271,7 +267,7 @@ export class ServerListModel {
   }
 
   serverIdentityFor(server: Server): ServerIdentity | null {
-    if (this._isRuntime(server)) return null;
+    if (this.isRuntimeServer(server)) return null;
     const profile = this.accessProfileConfigForServer(server);
     return profile === null ? null : this._identityOf(profile);
   }
@@ -296,7 +292,7 @@ export class ServerListModel {
   /** A trusted server of a trusted profile with credentials carries the profile's credentials. */
   serverWithAccessProfile(server: Server): Server {
     // A route carries the login the catalog scoped to this device; no link's may replace it.
-    if (this._isRuntime(server) || !this.isTrustedOrvoServer(server)) return server;
+    if (this.isRuntimeServer(server) || !this.isTrustedOrvoServer(server)) return server;
     const profile = this.accessProfileConfigForServer(server);
     if (profile === null || !hasAccessProfileCredentials(profile)) return server;
     if (!isTrustedAccessProfileConfig(profile)) return server;

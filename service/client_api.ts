@@ -1,7 +1,10 @@
 // POST /api/client/*: the two bootstrap steps and the signed session events.
-import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
+import {
+  telemetrySignature,
+  telemetryStringToSign,
+} from "../src/core/monitoring/telemetry_signing";
 import type { JsonObject } from "./canonical_json";
 import type { Outcome } from "./client_answer";
 import {
@@ -62,22 +65,6 @@ function signatureHeaders(request: ServiceRequest): SignatureHeaders {
   return { kind: "full", keyId, timestamp, sequence, signature };
 }
 
-/** The six lines a signed event is signed over. */
-function stringToSign(
-  timestamp: string,
-  sequence: string,
-  eventId: string,
-  eventType: string,
-  body: Uint8Array,
-): string {
-  const digest = bytesToHex(sha256(body));
-  return ["v1", timestamp, sequence, eventId, eventType, digest].join("\n");
-}
-
-function expectedSignature(secret: string, signedText: string): string {
-  return `v1=${bytesToHex(hmac(sha256, encoder.encode(secret), encoder.encode(signedText)))}`;
-}
-
 function stableDeviceId(profileId: string, fingerprint: string): string {
   const digest = bytesToHex(sha256(encoder.encode(`${profileId}\n${fingerprint}`)));
   return `dev_${digest.slice(0, 24)}`;
@@ -122,10 +109,14 @@ function verifyEvent(
     return fail(401, "invalid_signature_headers");
   }
   const eventId = typeof body.eventId === "string" ? body.eventId : "";
-  const expected = expectedSignature(
-    credential.secret,
-    stringToSign(headers.timestamp, headers.sequence, eventId, eventType, raw),
+  const signedText = telemetryStringToSign(
+    headers.timestamp,
+    Number(headers.sequence),
+    eventId,
+    eventType,
+    bytesToHex(sha256(raw)),
   );
+  const expected = `v1=${telemetrySignature(credential.secret, signedText)}`;
   // The digest of the received bytes is in the signed text: a changed body fails here too.
   if (!sameText(expected, headers.signature)) return fail(401, "invalid_signature");
 

@@ -1,13 +1,13 @@
 // The client runtime's records: plans (read from the data directory on every use), enrolled
 // devices with their credentials and logins, the nonces seen, and the catalog's lifetime.
-import { randomBytes, timingSafeEqual } from "node:crypto";
-import { sha256 } from "@noble/hashes/sha2.js";
-import { bytesToHex } from "@noble/hashes/utils.js";
+import { randomBytes } from "node:crypto";
+import { sha256Hex } from "../src/common/utils/sha256_hex";
 import type { ZQConfig } from "../src/core/deeplink/zq_config";
 import type { Deployment } from "../src/core/deployment/deployment";
 import { localDeployment } from "../src/core/deployment/deployment";
 import type { AccountBook } from "./accounts";
 import type { JsonObject } from "./canonical_json";
+import { sameText } from "./client_answer";
 import { NonceWindow } from "./nonce_window";
 import type { Plan } from "./plan";
 import { PlanBook } from "./plan_book";
@@ -44,11 +44,6 @@ const randomHex = (prefix: string, bytes: number): string =>
   `${prefix}${randomBytes(bytes).toString("hex")}`;
 const randomText = (prefix: string, bytes: number): string =>
   `${prefix}${randomBytes(bytes).toString("base64url")}`;
-const digestOf = (token: string): string => bytesToHex(sha256(new TextEncoder().encode(token)));
-
-function sameDigest(a: string, b: string): boolean {
-  return a.length === b.length && timingSafeEqual(Buffer.from(a), Buffer.from(b));
-}
 
 export class RuntimeState {
   readonly plans: PlanBook;
@@ -132,7 +127,7 @@ export class RuntimeState {
       deviceFingerprintHash: fingerprint,
       credentialId: randomHex("rc_", 16),
       credentialSecret: randomText("", 32),
-      refreshTokenDigest: digestOf(refreshToken),
+      refreshTokenDigest: sha256Hex(refreshToken),
       spentTokenDigests: [],
       revoked: false,
       accountId: `runtime-device:${runtimeDeviceId}`,
@@ -153,11 +148,9 @@ export class RuntimeState {
   }
 
   tokenStanding(device: RuntimeDevice, token: string): TokenStanding {
-    const digest = digestOf(token);
-    if (sameDigest(digest, device.refreshTokenDigest)) return "current";
-    return device.spentTokenDigests.some((spent) => sameDigest(spent, digest))
-      ? "spent"
-      : "unknown";
+    const digest = sha256Hex(token);
+    if (sameText(digest, device.refreshTokenDigest)) return "current";
+    return device.spentTokenDigests.some((spent) => sameText(spent, digest)) ? "spent" : "unknown";
   }
 
   /** Spends the device's current refresh token and issues the next. */
@@ -165,7 +158,7 @@ export class RuntimeState {
     const refreshToken = randomText("rrt_", 32);
     const rotated: RuntimeDevice = {
       ...device,
-      refreshTokenDigest: digestOf(refreshToken),
+      refreshTokenDigest: sha256Hex(refreshToken),
       spentTokenDigests: [...device.spentTokenDigests, device.refreshTokenDigest],
     };
     this._put(rotated);

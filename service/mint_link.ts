@@ -40,15 +40,13 @@ import { applyPlanChanges, describePlan } from "./plan_changes";
 import { type ServerName, serverEndpoint } from "./server_endpoints";
 import { ServiceStore } from "./service_store";
 
-/** A canonical server, or one of the deployment's regional servers by name ("nl-01", …). */
-export type MintServerName = ServerName;
 /** How the app gets its telemetry credential: a bootstrap, the link itself, or not at all. */
 export type TelemetryMode = "bootstrap" | "link" | "none";
 
 export interface MintOptions {
   /** The server's display name in the app; default "ORVO Demo". */
   readonly name?: string;
-  readonly server?: MintServerName;
+  readonly server?: ServerName;
   /** Default: a fresh random id. */
   readonly profileId?: string;
   /** Default: a fresh random name, so that an endpoint finds the account by it at once. */

@@ -8,10 +8,11 @@ import type { RunningService } from "../../service/server";
 import type { RunningTunnelEndpoint } from "../../service/tunnel_endpoint";
 import { localDeployment } from "../../src/core/deployment/deployment";
 import { VpnState } from "../../src/data/model/vpn_state";
-import { VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
+import type { VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
 import { makeTempDir, type TempDir } from "../support/files/temp_dir";
-import { HomePhone, until } from "../support/home/home_device";
+import { type HomePhone, until } from "../support/home/home_device";
 import { type ImportingState, mountImporting } from "../support/home/import_phone";
+import { driveUntil, startLoopbackPhone } from "../support/home/loopback_phone";
 import {
   type ServiceOnLoopback,
   startServiceOnLoopback,
@@ -42,18 +43,7 @@ let vpn: VpnScopeStore;
 let state: ImportingState | null = null;
 
 beforeEach(async () => {
-  phone = await HomePhone.start({
-    device: {
-      network: local.network,
-      trustedCaPem: [service.caCertPem],
-      engineTimings: { connectTimeoutMs: 4000, recoveryBackoff: () => 10 },
-      socksAddress: "127.0.0.1:0",
-    },
-  });
-  // The service checks signed events against its own clock.
-  phone.clock.set(new Date());
-  vpn = new VpnScopeStore(phone.repositories.vpnRepository, VpnState.disconnected);
-  vpn.mount();
+  ({ phone, vpn } = await startLoopbackPhone(loopback));
 });
 
 afterEach(async () => {
@@ -62,20 +52,6 @@ afterEach(async () => {
   vpn.unmount();
   await phone.close();
 });
-
-/**
- * Lets the flows' waits on the manual clock pass while real sockets do their work, until
- * `condition` holds. The clock stands still while the engine is connecting, so a wait for the
- * tunnel never runs out because the machine is slow.
- */
-async function driveUntil(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (condition()) return;
-    if (vpn.state !== VpnState.connecting) phone.clock.advance(250);
-    await new Promise<void>((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`never happened: ${what}`);
-}
 
 /** Starts an import one way; resolves once its connection attempt has ended. */
 type ImportWay = (subject: ImportingState, link: string) => Promise<void>;
@@ -111,7 +87,7 @@ it.each<[string, ImportWay]>([
     });
     void connecting.finally(() => (settled = true));
 
-    await driveUntil(() => settled, "the import and its connection end");
+    await driveUntil({ phone, vpn }, () => settled, "the import and its connection end");
     await connecting;
     expect(vpn.state).toBe(VpnState.connected);
     // The endpoint names an account by the profile it belongs to.

@@ -4,13 +4,14 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { mintLink } from "../../service/mint_link";
 import { VpnState } from "../../src/data/model/vpn_state";
-import { VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
+import type { VpnScopeStore } from "../../src/feature/vpn/vpn_scope_store";
 import type { BinaryMessenger } from "../../src/platform/binary_messenger";
 import { CountingMessenger } from "../support/device/counting_messenger";
 import { makeTempDir, type TempDir } from "../support/files/temp_dir";
-import { HomePhone, until } from "../support/home/home_device";
+import { type HomePhone, until } from "../support/home/home_device";
 import { serverData } from "../support/home/home_servers";
 import { type ImportingState, mountImporting } from "../support/home/import_phone";
+import { driveUntil, startLoopbackPhone } from "../support/home/loopback_phone";
 import {
   type ServiceOnLoopback,
   startServiceOnLoopback,
@@ -34,25 +35,13 @@ let counter: CountingMessenger;
 let vpn: VpnScopeStore;
 let state: ImportingState | null = null;
 
-function deviceOptions() {
-  return {
-    network: loopback.local.network,
-    trustedCaPem: [loopback.service.caCertPem],
-    engineTimings: { connectTimeoutMs: 4000, recoveryBackoff: () => 10 },
-    socksAddress: "127.0.0.1:0",
-  };
-}
-
 const countAll = (inner: BinaryMessenger) => {
   counter = new CountingMessenger(inner);
   return counter;
 };
 
 beforeEach(async () => {
-  phone = await HomePhone.start({ device: deviceOptions(), messenger: countAll });
-  phone.clock.set(new Date());
-  vpn = new VpnScopeStore(phone.repositories.vpnRepository, VpnState.disconnected);
-  vpn.mount();
+  ({ phone, vpn } = await startLoopbackPhone(loopback, countAll));
 });
 
 afterEach(async () => {
@@ -74,15 +63,6 @@ async function seed(count: number): Promise<void> {
       }),
     );
   }
-}
-
-async function driveUntil(condition: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (condition()) return;
-    if (vpn.state !== VpnState.connecting) phone.clock.advance(250);
-    await new Promise<void>((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error(`never happened: ${what}`);
 }
 
 interface Cost {
@@ -112,7 +92,7 @@ async function costToConnected(
   const running = flow().then(() => until(() => !subject.view.connectionBusy, "the flow ends"));
   void running.finally(() => (settled = true));
   try {
-    await driveUntil(() => settled, "the flow ends");
+    await driveUntil({ phone, vpn }, () => settled, "the flow ends");
     await running;
   } finally {
     stop();
@@ -164,10 +144,7 @@ describe.each<[string, (stored: number) => Promise<Cost>, number]>([
     state = null;
     vpn.unmount();
     await phone.close();
-    phone = await HomePhone.start({ device: deviceOptions(), messenger: countAll });
-    phone.clock.set(new Date());
-    vpn = new VpnScopeStore(phone.repositories.vpnRepository, VpnState.disconnected);
-    vpn.mount();
+    ({ phone, vpn } = await startLoopbackPhone(loopback, countAll));
     const many = await cost(300);
     // A background call of the screen (a trust or update check) may land in either count.
     expect(many.sends).toBeLessThanOrEqual(one.sends + 2);

@@ -1,19 +1,12 @@
-import { utf8ToBytes } from "@noble/hashes/utils.js";
 import { debugPrint } from "../../common/debug_print";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../common/utils/clock";
-import { withDeadline } from "../../common/utils/deadline";
 import { isJsonObjectNode, type JsonObjectNode, parseJsonText } from "../../common/utils/json_text";
 import { decodeUtf8Strict } from "../../common/utils/strict_utf8";
 import { PlatformException } from "../../platform/platform_exception";
 import type { HttpClient } from "../../platform/platform_services";
 import { serviceApexDomain } from "../deployment/deployment";
+import { type ClientApiTarget, postClientApi } from "../monitoring/client_api";
 import { type RuntimeCall, runtimeNonce, signRuntimeRequest } from "./runtime_request_signing";
-
-/** Each step of a call (connecting, the response, its body) gets this long. */
-export const runtimeStepTimeoutMs = 4000;
-
-// The device enforces the steps; this bounds a call from here too, for a device that never answers.
-const callDeadlineMs = 3 * runtimeStepTimeoutMs + 1000;
 
 /** How the service answered one call. */
 export type RuntimeAnswer =
@@ -31,10 +24,6 @@ export interface RuntimeApiOptions {
   readonly apexDomain?: string;
   /** Fresh per request; random by default. */
   readonly nonce?: () => string;
-}
-
-class RuntimeTimeoutException extends Error {
-  override name = "TimeoutException";
 }
 
 // Codes are shown and logged; anything else the service might put there is neither.
@@ -60,17 +49,16 @@ function failureName(error: unknown): string {
 /** Signed POSTs of the client runtime's calls; never throws, every outcome is an answer. */
 export class RuntimeApi {
   private readonly _clock: Clock;
-  private readonly _timers: Timers;
-  private readonly _apexDomain: string;
+  private readonly _target: ClientApiTarget;
   private readonly _nonce: () => string;
 
-  constructor(
-    private readonly _http: Pick<HttpClient, "request">,
-    options: RuntimeApiOptions = {},
-  ) {
+  constructor(http: Pick<HttpClient, "request">, options: RuntimeApiOptions = {}) {
     this._clock = options.clock ?? systemClock;
-    this._timers = options.timers ?? systemTimers;
-    this._apexDomain = options.apexDomain ?? serviceApexDomain;
+    this._target = {
+      http,
+      timers: options.timers ?? systemTimers,
+      apexDomain: options.apexDomain ?? serviceApexDomain,
+    };
     this._nonce = options.nonce ?? runtimeNonce;
   }
 
@@ -91,20 +79,7 @@ export class RuntimeApi {
     let status: number;
     let responseBody: Uint8Array;
     try {
-      const response = await withDeadline(
-        this._http.request({
-          method: "POST",
-          url: `https://${this._apexDomain}/api/client/${call}`,
-          headers: signed.headers,
-          body: utf8ToBytes(signed.body),
-          openTimeoutMs: runtimeStepTimeoutMs,
-          responseTimeoutMs: runtimeStepTimeoutMs,
-          bodyTimeoutMs: runtimeStepTimeoutMs,
-        }),
-        callDeadlineMs,
-        () => new RuntimeTimeoutException(),
-        this._timers,
-      );
+      const response = await postClientApi(this._target, call, signed.headers, signed.body);
       status = response.status;
       responseBody = response.body;
     } catch (error) {

@@ -1,8 +1,6 @@
-import { utf8ToBytes } from "@noble/hashes/utils.js";
 import { debugPrint } from "../../common/debug_print";
 import { FormatException } from "../../common/error/format_exception";
 import { type Clock, systemClock, systemTimers, type Timers } from "../../common/utils/clock";
-import { withDeadline } from "../../common/utils/deadline";
 import { sha256Hex } from "../../common/utils/sha256_hex";
 import { decodeUtf8Strict } from "../../common/utils/strict_utf8";
 import type { Server } from "../../data/model/server";
@@ -24,6 +22,7 @@ import type { DeviceInfo } from "../../platform/services/device_service";
 import type { ZQConfig } from "../deeplink/zq_config";
 import { serviceApexDomain } from "../deployment/deployment";
 import { profileIdentifierHash } from "../server_identity";
+import { type ClientApiTarget, postClientApi } from "./client_api";
 import { KeyedQueue } from "./keyed_queue";
 import { canMonitorProfile } from "./telemetry_client";
 import {
@@ -35,16 +34,8 @@ import {
 } from "./telemetry_signing";
 import { decimalInteger, redactSecrets, responseText, trimmedText } from "./telemetry_values";
 
-/** Each step of a call (connecting, the response, its body) gets this long. */
-export const telemetryStepTimeoutMs = 4000;
-
 export { telemetryHeartbeatIntervalMs } from "./telemetry_client";
 
-// The device enforces the steps; this bounds a call from here too, so that a device that never
-// answers cannot hold up the profile's later events for good.
-const callDeadlineMs = 3 * telemetryStepTimeoutMs + 1000;
-
-const apiPath = "/api/client";
 const seedQueueKey = "device-seed";
 const defaultDeviceName = "Android device";
 
@@ -131,10 +122,6 @@ export interface OrvoTelemetryOptions {
 /** The server a session runs over; only its transport is reported. */
 export type TelemetryServer = Pick<Server, "serverData">;
 
-class TelemetryTimeoutException extends Error {
-  override name = "TimeoutException";
-}
-
 /** The secrets a profile carries, for blanking them out of anything written to the debug log. */
 function secretsOf(profile: ZQConfig | null | undefined): (string | null)[] {
   if (profile === null || profile === undefined) return [];
@@ -184,8 +171,7 @@ function parseResponseObject(text: string): TelemetryJson {
  */
 export class OrvoTelemetryClient {
   private readonly _clock: Clock;
-  private readonly _timers: Timers;
-  private readonly _apexDomain: string;
+  private readonly _target: ClientApiTarget;
   private readonly _queue = new KeyedQueue();
 
   constructor(
@@ -193,8 +179,11 @@ export class OrvoTelemetryClient {
     options: OrvoTelemetryOptions = {},
   ) {
     this._clock = options.clock ?? systemClock;
-    this._timers = options.timers ?? systemTimers;
-    this._apexDomain = options.apexDomain ?? serviceApexDomain;
+    this._target = {
+      http: _platform.http,
+      timers: options.timers ?? systemTimers,
+      apexDomain: options.apexDomain ?? serviceApexDomain,
+    };
   }
 
   canMonitor(profile: ZQConfig | null | undefined): boolean {
@@ -489,20 +478,8 @@ export class OrvoTelemetryClient {
   ): Promise<TelemetryJson> {
     try {
       // The device opens a client of its own for the call and closes it, whatever happens.
-      const response = await withDeadline(
-        this._platform.http.request({
-          method: "POST",
-          url: `https://${this._apexDomain}${apiPath}/${path}`,
-          headers,
-          body: utf8ToBytes(body),
-          openTimeoutMs: telemetryStepTimeoutMs,
-          responseTimeoutMs: telemetryStepTimeoutMs,
-          bodyTimeoutMs: telemetryStepTimeoutMs,
-        }),
-        callDeadlineMs,
-        () => new TelemetryTimeoutException(`no answer from the device in ${callDeadlineMs} ms`),
-        this._timers,
-      );
+      // The call's bound keeps a device that never answers from holding up later events.
+      const response = await postClientApi(this._target, path, headers, body);
       const text = decodeUtf8Strict(response.body);
       if (response.status >= 200 && response.status <= 299) return parseResponseObject(text);
       debugPrint(`${label}${path} failed: ${response.status} ${redactSecrets(text, secrets)}`);

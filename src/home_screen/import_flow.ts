@@ -187,6 +187,8 @@ export class ImportFlow {
     // from it: the connection goes ahead, and the next periodic sync covers the rest.
     if (enrolmentLink(profile) === null) return server;
     let view = scope.fields.runtimeView;
+    // A refusal the sync brings is told by the view's apply; only one already known is told here.
+    const knownProblem = view.problem;
     try {
       view = await this._runtime.sync();
     } catch (error) {
@@ -197,7 +199,7 @@ export class ImportFlow {
     const subscription = profile.subscriptionId;
     if (subscription === null || !view.subscriptionIds.includes(subscription)) return server;
     const route = this._runtime.firstUsableRoute(subscription);
-    if (route === null && view.problem !== null) {
+    if (route === null && view.problem !== null && view.problem === knownProblem) {
       scope.ui.showSnackBar(
         formatImportError(new ClientRuntimeException(view.problem)),
         importTimings.snackBarMs,

@@ -34,18 +34,19 @@ export class PlanBook {
   }
 
   setPlanActive(subscriptionId: string, active: boolean): Plan {
-    return this._change(subscriptionId, (plan) => withActive(plan, active));
+    return this.change(subscriptionId, (plan) => withActive(plan, active));
   }
 
   setDeviceLimit(subscriptionId: string, limit: number): Plan {
-    return this._change(subscriptionId, (plan) => withDeviceLimit(plan, limit));
+    return this.change(subscriptionId, (plan) => withDeviceLimit(plan, limit));
   }
 
   private _setLifecycle(subscriptionId: string, server: string, lifecycle: ServerLifecycle): Plan {
-    return this._change(subscriptionId, (plan) => withServerLifecycle(plan, server, lifecycle));
+    return this.change(subscriptionId, (plan) => withServerLifecycle(plan, server, lifecycle));
   }
 
-  private _change(subscriptionId: string, change: (plan: Plan) => Plan): Plan {
+  /** Stores `change` of the plan of `subscriptionId`; throws, storing nothing, when it has none. */
+  change(subscriptionId: string, change: (plan: Plan) => Plan): Plan {
     const plan = this.plan(subscriptionId);
     if (plan === null)
       throw new Error(`No plan for subscription ${JSON.stringify(subscriptionId)}`);

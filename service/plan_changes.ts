@@ -1,5 +1,6 @@
 // Changes the mint tool makes to an existing plan, and how it tells what a plan now is.
 import type { Plan } from "./plan";
+import { withActive, withDeviceLimit, withServerLifecycle } from "./plan";
 import type { PlanBook } from "./plan_book";
 
 export type PlanChange =
@@ -7,36 +8,41 @@ export type PlanChange =
   | { readonly kind: "active"; readonly active: boolean }
   | { readonly kind: "deviceLimit"; readonly limit: number };
 
-/** Applies the changes in order and says what each did; stops at the first that fails. */
+/** Applies the changes in order and says what each did; when one fails, none is stored. */
 export function applyPlanChanges(
   plans: PlanBook,
   subscriptionId: string,
   changes: readonly PlanChange[],
 ): { readonly plan: Plan; readonly done: readonly string[] } {
-  let plan = plans.plan(subscriptionId);
-  if (plan === null) throw new Error(`No plan for subscription ${JSON.stringify(subscriptionId)}`);
-  const done: string[] = [];
-  for (const change of changes) {
-    switch (change.kind) {
-      case "drain":
-        plan = plans.drainServer(subscriptionId, change.server);
-        done.push(`${change.server} draining`);
-        break;
-      case "retire":
-        plan = plans.retireServer(subscriptionId, change.server);
-        done.push(`${change.server} retired`);
-        break;
-      case "active":
-        plan = plans.setPlanActive(subscriptionId, change.active);
-        done.push(change.active ? "switched on" : "switched off");
-        break;
-      case "deviceLimit":
-        plan = plans.setDeviceLimit(subscriptionId, change.limit);
-        done.push(`device limit ${change.limit}`);
-        break;
-    }
+  // One read and one write, however many changes.
+  const plan = plans.change(subscriptionId, (stored) => changes.reduce(applied, stored));
+  return { plan, done: changes.map(said) };
+}
+
+function applied(plan: Plan, change: PlanChange): Plan {
+  switch (change.kind) {
+    case "drain":
+      return withServerLifecycle(plan, change.server, "draining");
+    case "retire":
+      return withServerLifecycle(plan, change.server, "retired");
+    case "active":
+      return withActive(plan, change.active);
+    case "deviceLimit":
+      return withDeviceLimit(plan, change.limit);
   }
-  return { plan, done };
+}
+
+function said(change: PlanChange): string {
+  switch (change.kind) {
+    case "drain":
+      return `${change.server} draining`;
+    case "retire":
+      return `${change.server} retired`;
+    case "active":
+      return change.active ? "switched on" : "switched off";
+    case "deviceLimit":
+      return `device limit ${change.limit}`;
+  }
 }
 
 /** One line: the servers with their lifecycles, the device limit, and whether it is on. */

@@ -28,6 +28,7 @@ import {
   requireStandingRoute,
   runtimeView,
   type SubscriptionStanding,
+  standingOwner,
 } from "./runtime_standing";
 
 /** What the runtime needs of the device; `PlatformServices` provides it. */
@@ -144,10 +145,8 @@ export class ClientRuntimeCoordinatorImpl implements ClientRuntimeCoordinator {
 
   async heartbeat(associationKey: string): Promise<void> {
     try {
-      const owner = this._standings.find(({ subscriptionId }) =>
-        associationKey.startsWith(`runtime:${subscriptionId}:`),
-      );
-      if (owner === undefined) return;
+      const owner = standingOwner(this._standings, associationKey);
+      if (owner === null) return;
       const record = await this._record(owner.subscriptionId);
       if (record === null) return;
       await this._api.call("runtime-heartbeat", record.credentialId, record.credentialSecret, {

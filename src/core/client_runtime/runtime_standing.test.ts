@@ -6,6 +6,7 @@ import {
   requireStandingRoute,
   runtimeView,
   type SubscriptionStanding,
+  standingOwner,
 } from "./runtime_standing";
 
 const expiresAt = 2_000_000;
@@ -254,5 +255,22 @@ describe("requireStandingRoute", () => {
         }
       }),
     ).toEqual([true, true, false]);
+  });
+});
+
+describe("standingOwner", () => {
+  const inactive = { kind: "inactive", catalog: null } as const;
+  const standings: SubscriptionStanding[] = [
+    { subscriptionId: "a", standing: inactive },
+    { subscriptionId: "a:b", standing: inactive },
+  ];
+
+  it("takes the longest id that fits", () => {
+    expect(standingOwner(standings, "runtime:a:b:fra-1")?.subscriptionId).toBe("a:b");
+    expect(standingOwner(standings, "runtime:a:fra-1")?.subscriptionId).toBe("a");
+  });
+
+  it("finds none for another kind of key", () => {
+    expect(standingOwner(standings, "profile:a:fra-1")).toBeNull();
   });
 });

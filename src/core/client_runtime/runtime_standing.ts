@@ -120,6 +120,21 @@ function missingCatalogRefusal(standing: RuntimeStanding | null): ClientRuntimeE
   }
 }
 
+/** The subscription a runtime key belongs to; null for none, or for a key of another kind. */
+export function standingOwner(
+  standings: readonly SubscriptionStanding[],
+  associationKey: string,
+): SubscriptionStanding | null {
+  const prefix = associationKeyPrefixes.runtime;
+  // The longest id that fits: an id may itself hold a colon.
+  return (
+    [...standings]
+      .sort((a, b) => b.subscriptionId.length - a.subscriptionId.length)
+      .find(({ subscriptionId }) => associationKey.startsWith(`${prefix}${subscriptionId}:`)) ??
+    null
+  );
+}
+
 /**
  * The usable binding behind `associationKey` at `nowMs`; otherwise the refusal that tells most:
  * "CATALOG_EXPIRED", "ENTITLEMENT_INACTIVE", the subscription's own refusal, "CATALOG_NOT_READY"
@@ -130,16 +145,10 @@ export function requireStandingRoute(
   associationKey: string,
   nowMs: number,
 ): RuntimeRouteBinding {
-  const prefix = associationKeyPrefixes.runtime;
-  if (!associationKey.startsWith(prefix)) {
+  if (!associationKey.startsWith(associationKeyPrefixes.runtime)) {
     throw new ClientRuntimeException(clientRuntimeCodes.serverNotSelectable, false);
   }
-  // The longest id that fits: an id may itself hold a colon.
-  const owner =
-    [...standings]
-      .sort((a, b) => b.subscriptionId.length - a.subscriptionId.length)
-      .find(({ subscriptionId }) => associationKey.startsWith(`${prefix}${subscriptionId}:`)) ??
-    null;
+  const owner = standingOwner(standings, associationKey);
   if (owner === null || catalogOf(owner.standing) === null) {
     throw missingCatalogRefusal(owner?.standing ?? null);
   }

@@ -23,7 +23,7 @@ import { newPlan } from "./plan";
 import type { RunningService } from "./server";
 import { startService } from "./server";
 import { PROFILES_DIR } from "./service_store";
-import { json, postJson, signRuntimeCall } from "./test_client";
+import { json, postJson, postRuntimeCall } from "./test_client";
 
 const run = promisify(execFile);
 const TSX_CLI = fileURLToPath(new URL("../node_modules/tsx/dist/cli.mjs", import.meta.url));
@@ -56,14 +56,13 @@ function runtimeCall(
   key: string,
   { secret, body }: { readonly secret: string; readonly body: Record<string, unknown> },
 ) {
-  const signed = signRuntimeCall({
+  return postRuntimeCall(service, {
     call,
     body,
     key,
     secret,
     timestamp: Math.floor(Date.now() / 1000),
   });
-  return postJson(service, `/api/client/${call}`, signed.body, signed.headers);
 }
 
 /** The two bootstrap steps the app takes, from the fields of a decoded link. */

@@ -11,7 +11,7 @@ import type { RunningService } from "./server";
 import { startService } from "./server";
 import { RUNTIME_DEVICES_FILE } from "./service_store";
 import type { Reply, RuntimeCallName } from "./test_client";
-import { json, postJson, signRuntimeCall } from "./test_client";
+import { json, postJson, postRuntimeCall, signRuntimeCall } from "./test_client";
 
 const START_MS = 1_900_000_000_000;
 const DAY_MS = 86_400_000;
@@ -98,8 +98,7 @@ describe("the client runtime's calls", () => {
     key: string,
     secret: string,
   ): Promise<Reply> {
-    const signed = signRuntimeCall({ call, body, key, secret, timestamp: clock / 1000 });
-    return postJson(service, `/api/client/${call}`, signed.body, signed.headers);
+    return postRuntimeCall(service, { call, body, key, secret, timestamp: clock / 1000 });
   }
 
   const enrolReply = (profile: ZQConfig) =>
@@ -232,19 +231,13 @@ describe("the client runtime's calls", () => {
   ])("refuses $what with 401", async ({ tamper, error }) => {
     const profile = subscription();
     const changed = tamper(profile);
-    const signed = signRuntimeCall({
+    const reply = await postRuntimeCall(service, {
       call: "runtime-enroll",
       body: enrolBody(profile),
       key: String(profile.profileId),
       timestamp: clock / 1000,
       ...changed,
     });
-    const reply = await postJson(
-      service,
-      "/api/client/runtime-enroll",
-      signed.body,
-      signed.headers,
-    );
     expect(refusal(reply)).toEqual([401, error]);
     expect(service.control.runtimeDevices(String(profile.subscriptionId))).toEqual([]);
   });
@@ -418,19 +411,13 @@ describe("the client runtime's calls", () => {
     const device = await enrol(subscription());
     const restarted = await startService({ dataDir, log: () => {}, now: () => clock });
     try {
-      const signed = signRuntimeCall({
+      const reply = await postRuntimeCall(restarted, {
         call: "runtime-sync",
         body: { runtimeDeviceId: device.runtimeDeviceId, refreshToken: device.refreshToken },
         key: device.credentialId,
         secret: device.credentialSecret,
         timestamp: clock / 1000,
       });
-      const reply = await postJson(
-        restarted,
-        "/api/client/runtime-sync",
-        signed.body,
-        signed.headers,
-      );
       expect(reply.status).toBe(200);
       secrets.push(String(json(reply).refreshToken));
     } finally {

@@ -161,3 +161,9 @@ export function signRuntimeCall(input: SignedRuntimeInput): SignedRuntimeCall {
     },
   };
 }
+
+/** Signs `input` and POSTs it to its call's path. */
+export function postRuntimeCall(service: Reachable, input: SignedRuntimeInput): Promise<Reply> {
+  const signed = signRuntimeCall(input);
+  return postJson(service, `/api/client/${input.call}`, signed.body, signed.headers);
+}

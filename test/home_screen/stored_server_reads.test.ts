@@ -9,9 +9,10 @@ import type { ServerRepository } from "../../src/data/repository/server_reposito
 import { settingsKeys, writeBool } from "../../src/data/settings_keys";
 import { ServersScopeHub } from "../../src/feature/server/servers/inherited_servers_scope";
 import { ServersController } from "../../src/feature/server/servers/servers_controller";
-import { HomeScreenState } from "../../src/home_screen/home_screen_state";
+import type { HomeScreenState } from "../../src/home_screen/home_screen_state";
 import { HomePhone } from "../support/home/home_device";
 import { serverData } from "../support/home/home_servers";
+import { mountImporting } from "../support/home/import_phone";
 
 /** Passes every call on; counts the reads of the whole list. */
 class CountingRepository implements ServerRepository {
@@ -69,23 +70,10 @@ function profile(n: number, fields: ZQConfigFields = {}): ZQConfig {
 async function start(): Promise<HomeScreenState> {
   controller = new ServersController(repository);
   void controller.fetchServers();
-  const probe = phone.newProbe();
-  state = new HomeScreenState({
-    platform: phone.platform,
-    ui: phone.ui,
-    directAccess: phone.directAccess,
-    clock: phone.clock,
-    afterFirstFrame: (callback) => queueMicrotask(callback),
-    fields: probe.fields,
-    steps: probe.steps,
-  });
-  state.initState();
-  state.didChangeDependencies({
+  state = await mountImporting(phone, {
     serverRepository: repository,
     servers: new ServersScopeHub(controller),
-    vpn: phone.vpn,
   });
-  await probe.loading;
   return state;
 }
 

@@ -3,31 +3,30 @@ import type { ZQConfig } from "../../../src/core/deeplink/zq_config";
 import { readBool, readText, settingsKeys } from "../../../src/data/settings_keys";
 import {
   type HomeScreenOptions,
+  type HomeScreenScopes,
   HomeScreenState,
-  type HomeVpnScope,
 } from "../../../src/home_screen/home_screen_state";
 import { HomePhone, type HomeProbe, until } from "./home_device";
 
 /** The home screen's state as the import tests drive it; their probe is `phone.probe`. */
 export type ImportingState = HomeScreenState;
 
-export type ImportingOptions = {
-  vpn?: HomeVpnScope;
-  wholeLoad?: boolean;
-} & Partial<HomeScreenOptions>;
+export type ImportingOptions = { wholeLoad?: boolean } & Partial<HomeScreenScopes> &
+  Partial<HomeScreenOptions>;
 
 /**
  * Mounts the state with its own import flow over the phone's real device, store and
  * preferences, and waits for its persisted state to load (with `wholeLoad` false, only until
- * the state says it has loaded, as a held link may keep the rest waiting). Only the connection
- * routine can be replaced, through `phone.probe.connecting`, so a test can see what an import
- * hands to it or make it fail. The caller disposes it.
+ * the state says it has loaded, as a held link may keep the rest waiting). The scopes are the
+ * phone's own unless given; of the routines, only the connection can be replaced, through
+ * `phone.probe.connecting`, so a test can see what an import hands to it or make it fail. The
+ * caller disposes it.
  */
 export async function mountImporting(
   phone: HomePhone,
   options: ImportingOptions = {},
 ): Promise<ImportingState> {
-  const { vpn, wholeLoad = true, ...rest } = options;
+  const { serverRepository, servers, vpn, wholeLoad = true, ...rest } = options;
   const probe = phone.newProbe();
   const state = new HomeScreenState({
     platform: phone.platform,
@@ -41,8 +40,8 @@ export async function mountImporting(
   });
   state.initState();
   state.didChangeDependencies({
-    serverRepository: phone.repositories.serverRepository,
-    servers: phone.servers,
+    serverRepository: serverRepository ?? phone.repositories.serverRepository,
+    servers: servers ?? phone.servers,
     vpn: vpn ?? phone.vpn,
   });
   if (wholeLoad) await probe.loading;

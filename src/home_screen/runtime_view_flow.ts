@@ -88,15 +88,15 @@ export class RuntimeViewFlow {
 
   private async _syncOnce(): Promise<ClientRuntimeView> {
     const view = await this._scope.clientRuntime.sync();
-    if (this._scope.mounted) await this.apply(view);
+    if (this._scope.mounted) await this._apply(view);
     return view;
   }
 
   /**
    * Takes a view: stored runtime servers whose route is gone leave the store, and the view's
-   * routes become the list's runtime rows. The first route that connects now, if any.
+   * routes become the list's runtime rows.
    */
-  async apply(view: ClientRuntimeView): Promise<Server | null> {
+  private async _apply(view: ClientRuntimeView): Promise<void> {
     const scope = this._scope;
     const fields = scope.fields;
     const associations = fields.serverAssociations;
@@ -143,7 +143,7 @@ export class RuntimeViewFlow {
       changed = true;
     }
     if (changed) await this._access.persistServerProfileAssociations();
-    if (!scope.mounted) return null;
+    if (!scope.mounted) return;
     scope.setState(() => {
       fields.runtimeView = view;
       fields.overlayServers = Object.freeze([...kept, ...routes]);
@@ -164,10 +164,5 @@ export class RuntimeViewFlow {
         importTimings.snackBarMs,
       );
     }
-    return (
-      routes.find((server) =>
-        view.bindings.some((b) => b.isUsable && b.associationKey === server.id),
-      ) ?? null
-    );
   }
 }

@@ -1,11 +1,9 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { startHost } from "../host/host";
 import { serveStatic } from "../host/static_files";
 import { mintLink } from "../service/mint_link";
@@ -14,7 +12,7 @@ import { phoneViewport } from "../test/support/browser/app_journey";
 import { launchChromium } from "../test/support/browser/browser";
 import { startServiceOnLoopback } from "../test/support/service/loopback_service";
 import { printHeading } from "./harness";
-import { median } from "./page_sides";
+import { buildPage, listen, median } from "./page_sides";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 const pulseRoot = fileURLToPath(new URL("./peer_page/pulse", import.meta.url));
@@ -76,15 +74,6 @@ async function tasksPerMinute(page: Page): Promise<number> {
   if (name === undefined) throw new Error("the trace has no tasks of the renderer main thread");
   const tasks = onMain.filter((event) => event.name === name && event.ph !== "E").length;
   return (tasks * 60_000) / WINDOW_MS;
-}
-
-async function buildPage(root: string, outDir: string): Promise<void> {
-  await build({
-    configFile: join(repoRoot, "vite.config.ts"),
-    root,
-    logLevel: "warn",
-    build: { outDir, emptyOutDir: true },
-  });
 }
 
 async function newPhonePage(browser: Browser): Promise<Page> {
@@ -154,9 +143,8 @@ export async function benchIdlePulse(): Promise<void> {
     });
     cleanups.push(() => host.close());
     const peerServer = createServer((req, res) => serveStatic(peerDir, req, res));
-    await new Promise<void>((resolve) => peerServer.listen(0, "127.0.0.1", resolve));
+    const peerUrl = await listen(peerServer);
     cleanups.push(() => new Promise((resolve) => peerServer.close(resolve)));
-    const peerUrl = `http://127.0.0.1:${(peerServer.address() as AddressInfo).port}/`;
 
     const minted = mintLink({ name: "Helsinki", server: "fi-01", telemetry: "link" });
     loopback.service.control.registerProfile(minted.config);

@@ -38,7 +38,7 @@ export interface PageOpening {
 }
 
 /** Both pages go through the repository's own Vite config: same plugins, same build options. */
-async function buildPage(root: string, outDir: string): Promise<void> {
+export async function buildPage(root: string, outDir: string): Promise<void> {
   await build({
     configFile: join(repoRoot, "vite.config.ts"),
     root,
@@ -47,7 +47,8 @@ async function buildPage(root: string, outDir: string): Promise<void> {
   });
 }
 
-function listen(server: Server): Promise<string> {
+/** Listens on a free loopback port; resolves with the server's URL. */
+export function listen(server: Server): Promise<string> {
   return new Promise((resolve, reject) => {
     server.once("error", reject);
     server.listen(0, "127.0.0.1", () => {

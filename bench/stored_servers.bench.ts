@@ -3,20 +3,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
-import { build } from "vite";
 import { type RunningHost, startHost } from "../host/host";
 import { connectInProcess } from "../host/in_process";
-import { localDnsNames, startLocalNetwork } from "../scripts/local_network";
 import { mintLink } from "../service/mint_link";
-import { type RunningService, startService } from "../service/server";
+import type { RunningService } from "../service/server";
 import { createDataLayer } from "../src/data/database/data_layer";
 import { PasswordCipherImpl } from "../src/data/datasources/password_cipher";
 import { VpnProtocol } from "../src/data/model/vpn_protocol";
 import { settingsKeys, writeBool } from "../src/data/settings_keys";
 import { PlatformServices } from "../src/platform/platform_services";
 import { launchChromium } from "../test/support/browser/browser";
+import { startServiceOnLoopback } from "../test/support/service/loopback_service";
 import { printHeading } from "./harness";
-import { median } from "./page_sides";
+import { buildPage, median } from "./page_sides";
 
 const repoRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -246,25 +245,10 @@ export async function benchStoredServers(): Promise<void> {
   const cleanups: (() => Promise<void>)[] = [() => rm(scratch, { recursive: true, force: true })];
   try {
     const staticDir = join(scratch, "page");
-    await build({
-      configFile: join(repoRoot, "vite.config.ts"),
-      root: repoRoot,
-      logLevel: "warn",
-      build: { outDir: staticDir, emptyOutDir: true },
-    });
-    const serviceDir = join(scratch, "service");
-    const service = await startService({
-      dataDir: serviceDir,
-      dnsNames: localDnsNames(),
-      log: () => {},
-    });
-    cleanups.push(() => service.close());
-    const local = await startLocalNetwork({
-      dataDir: serviceDir,
-      servicePort: service.port,
-      accounts: service.control,
-    });
-    cleanups.push(() => local.close());
+    await buildPage(repoRoot, staticDir);
+    const loopback = await startServiceOnLoopback(join(scratch, "service"), { testSite: false });
+    cleanups.push(() => loopback.close());
+    const { service, local } = loopback;
 
     const sides: AppSide[] = [];
     for (const [name, servers] of [

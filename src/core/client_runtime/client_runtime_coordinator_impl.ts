@@ -2,7 +2,7 @@ import { debugPrint } from "../../common/debug_print";
 import { type Clock, systemClock, type Timers } from "../../common/utils/clock";
 import { isJsonObjectNode, type JsonObjectNode } from "../../common/utils/json_text";
 import { sha256Hex } from "../../common/utils/sha256_hex";
-import { runtimeKeys } from "../../data/settings_keys";
+import { readSecret, runtimeKeys, writeSecret } from "../../data/settings_keys";
 import { PlatformException } from "../../platform/platform_exception";
 import type { HttpClient, SecureStorageClient } from "../../platform/platform_services";
 import { secureStorageService } from "../../platform/services/secure_storage_service";
@@ -333,7 +333,7 @@ export class ClientRuntimeCoordinatorImpl implements ClientRuntimeCoordinator {
     if (known !== undefined) return known;
     let text: string | null;
     try {
-      text = await this._secureStorage.read(runtimeKeys.record(subscriptionId).key);
+      text = await readSecret(this._secureStorage, runtimeKeys.record(subscriptionId));
     } catch (error) {
       // An entry this store can no longer decrypt is as good as none: enrolling replaces it.
       const unreadable =
@@ -350,8 +350,9 @@ export class ClientRuntimeCoordinatorImpl implements ClientRuntimeCoordinator {
   private async _save(subscriptionId: string, record: RuntimeRecord): Promise<void> {
     this._records.set(subscriptionId, record);
     try {
-      await this._secureStorage.write(
-        runtimeKeys.record(subscriptionId).key,
+      await writeSecret(
+        this._secureStorage,
+        runtimeKeys.record(subscriptionId),
         encodeRuntimeRecord(record),
       );
     } catch (error) {

@@ -383,9 +383,8 @@ export class AccessState {
       (stored) => stored.id !== server.id && model.displayKey(stored) === rowKey,
     );
     const twinKeys = twins.map((twin) => associations.get(twin.id) ?? null);
-    if (twins.length === 0) await scope.serverRepository.removeServer(server.id);
-    else await scope.serverRepository.removeServers([server.id, ...twins.map((twin) => twin.id)]);
     const removedIds = [server.id, ...twins.map((twin) => twin.id)];
+    await scope.serverRepository.removeServers(removedIds);
     if (removedIds.some((id) => associations.has(id))) {
       scope.setState(() => {
         for (const id of removedIds) associations.delete(id);

@@ -12,6 +12,11 @@ export const CLIENT_PREFIX = "/api/client/";
 /** How far a signed request's timestamp may be from the service's clock, either way. */
 export const MAX_CLOCK_SKEW_MS = 5 * 60_000;
 
+/** A signed request's timestamp header: whole seconds since the epoch, as decimal text. */
+export const SIGNED_TIMESTAMP = /^(0|[1-9]\d{0,14})$/;
+/** A signed request's signature header: version 1, a hex HMAC-SHA256. */
+export const SIGNED_SIGNATURE = /^v1=[0-9a-f]{64}$/;
+
 export interface Outcome {
   readonly status: number;
   readonly body: JsonObject;

@@ -14,6 +14,8 @@ import {
   header,
   MAX_CLOCK_SKEW_MS,
   ok,
+  SIGNED_SIGNATURE,
+  SIGNED_TIMESTAMP,
   sameText,
 } from "./client_answer";
 import type { EventPath } from "./client_payloads";
@@ -102,9 +104,9 @@ function verifyEvent(
   const credential = state.credential(headers.keyId);
   if (credential === null) return fail(401, "unknown_key");
   if (
-    !/^(0|[1-9]\d{0,14})$/.test(headers.timestamp) ||
+    !SIGNED_TIMESTAMP.test(headers.timestamp) ||
     !/^[1-9]\d{0,14}$/.test(headers.sequence) ||
-    !/^v1=[0-9a-f]{64}$/.test(headers.signature)
+    !SIGNED_SIGNATURE.test(headers.signature)
   ) {
     return fail(401, "invalid_signature_headers");
   }

@@ -6,7 +6,14 @@ import type { RuntimeCall } from "../src/core/client_runtime/runtime_request_sig
 import { runtimeStringToSign } from "../src/core/client_runtime/runtime_request_signing";
 import { telemetrySignature } from "../src/core/monitoring/telemetry_signing";
 import type { Outcome } from "./client_answer";
-import { fail, header, MAX_CLOCK_SKEW_MS, sameText } from "./client_answer";
+import {
+  fail,
+  header,
+  MAX_CLOCK_SKEW_MS,
+  SIGNED_SIGNATURE,
+  SIGNED_TIMESTAMP,
+  sameText,
+} from "./client_answer";
 import type { NonceWindow } from "./nonce_window";
 import type { ServiceRequest } from "./router";
 
@@ -34,11 +41,11 @@ export function runtimeHeaders(request: ServiceRequest): RuntimeSignatureHeaders
     key === undefined ||
     key.trim() === "" ||
     timestamp === undefined ||
-    !/^(0|[1-9]\d{0,14})$/.test(timestamp) ||
+    !SIGNED_TIMESTAMP.test(timestamp) ||
     nonce === undefined ||
     !/^[0-9a-f]{32}$/.test(nonce) ||
     signature === undefined ||
-    !/^v1=[0-9a-f]{64}$/.test(signature)
+    !SIGNED_SIGNATURE.test(signature)
   ) {
     return null;
   }

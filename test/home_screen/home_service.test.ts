@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { type RunningService, startService } from "../../service/server";
 import { ZQConfig } from "../../src/core/deeplink/zq_config";
-import { deResolverIp, serviceApexDomain } from "../../src/core/deployment/deployment";
+import { deResolverIp } from "../../src/core/deployment/deployment";
 import { OrvoTrustPolicy } from "../../src/core/trust/orvo_trust_policy";
 import { makeTempDir, type TempDir } from "../support/files/temp_dir";
-import { HomePhone, until } from "../support/home/home_device";
+import { until } from "../support/home/home_device";
 import { server } from "../support/home/home_servers";
+import { startHomePhoneOnService } from "../support/home/loopback_phone";
 
 let serviceDir: TempDir;
 let service: RunningService;
@@ -20,13 +21,7 @@ afterAll(async () => {
   await serviceDir.remove();
 });
 
-/** A phone whose network leads the service's apex domain to the stand-in. */
-async function servicePhone(): Promise<HomePhone> {
-  const phone = await HomePhone.start({ device: { trustedCaPem: [service.caCertPem] } });
-  phone.device.network.addHost(serviceApexDomain, ["127.0.0.1"]);
-  phone.device.network.forward("127.0.0.1", 443, service.port);
-  return phone;
-}
+const servicePhone = () => startHomePhoneOnService(service);
 
 it("widens the trusted hosts from the service's catalog once the home screen starts", async () => {
   const phone = await servicePhone();

@@ -5,7 +5,6 @@ import { readRequests } from "../../host/services/apk_installer";
 import { fakePackage, packagePath } from "../../service/documents";
 import { jsonResponse } from "../../service/router";
 import { type RunningService, startService } from "../../service/server";
-import { serviceApexDomain } from "../../src/core/deployment/deployment";
 import type { HomeScreenState } from "../../src/home_screen/home_screen_state";
 import {
   type UpdateDownloadView,
@@ -13,7 +12,8 @@ import {
   updateDownloadView,
 } from "../../src/home_screen/update_flow";
 import { makeTempDir, type TempDir } from "../support/files/temp_dir";
-import { HomePhone, until } from "../support/home/home_device";
+import { type HomePhone, until } from "../support/home/home_device";
+import { startHomePhoneOnService } from "../support/home/loopback_phone";
 
 let serviceDir: TempDir;
 let service: RunningService;
@@ -52,12 +52,8 @@ interface Screen {
 
 /** A mounted home screen whose device reaches the stand-in as its service. */
 async function homeScreen(device: Partial<DeviceOptions> = {}): Promise<Screen> {
-  const phone = await HomePhone.start({
-    device: { trustedCaPem: [service.caCertPem], ...device },
-  });
+  const phone = await startHomePhoneOnService(service, device);
   phones.push(phone);
-  phone.device.network.addHost(serviceApexDomain, ["127.0.0.1"]);
-  phone.device.network.forward("127.0.0.1", 443, service.port);
   let checked: Promise<void> | null = null;
   const state = phone.create({
     startUpdateCheck: () => {

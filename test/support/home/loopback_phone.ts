@@ -1,7 +1,21 @@
+import type { DeviceOptions } from "../../../host/device";
+import type { RunningService } from "../../../service/server";
+import { serviceApexDomain } from "../../../src/core/deployment/deployment";
 import { VpnState } from "../../../src/data/model/vpn_state";
 import { VpnScopeStore } from "../../../src/feature/vpn/vpn_scope_store";
 import type { ServiceOnLoopback } from "../service/loopback_service";
 import { HomePhone, type WrapMessenger } from "./home_device";
+
+/** A home phone whose network leads the service's apex domain, port 443, to the stand-in. */
+export async function startHomePhoneOnService(
+  service: RunningService,
+  device: Partial<DeviceOptions> = {},
+): Promise<HomePhone> {
+  const phone = await HomePhone.start({ device: { trustedCaPem: [service.caCertPem], ...device } });
+  phone.device.network.addHost(serviceApexDomain, ["127.0.0.1"]);
+  phone.device.network.forward("127.0.0.1", 443, service.port);
+  return phone;
+}
 
 /** A home phone whose device reaches the stand-in on loopback, and the app's VPN scope on it. */
 export interface LoopbackPhone {

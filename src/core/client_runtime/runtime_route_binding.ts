@@ -5,6 +5,13 @@ export type RuntimeLifecycle = "active" | "draining" | "inactive";
 
 export type RuntimeCacheState = "live" | "stale" | "expired";
 
+// An expired catalog is read offline too, but "LIVE" would claim it is current.
+const cacheTexts: Readonly<Record<RuntimeCacheState, string>> = Object.freeze({
+  live: "LIVE",
+  stale: "OFFLINE",
+  expired: "EXPIRED",
+});
+
 /** Where a runtime route's tunnel server answers, and the login scoped to this device. */
 export interface RuntimeRouteEndpoint {
   /** TLS host name. */
@@ -44,16 +51,7 @@ export class RuntimeRouteBinding {
 
   /** The route's subtitle on the home screen, e.g. "ACTIVE · LIVE · Frankfurt". */
   get subtitle(): string {
-    const lifecycle =
-      this.lifecycle === "draining"
-        ? "DRAINING"
-        : this.lifecycle === "inactive"
-          ? "INACTIVE"
-          : "ACTIVE";
-    // An expired catalog is read offline too, but "LIVE" would claim it is current.
-    const cache =
-      this.cacheState === "stale" ? "OFFLINE" : this.cacheState === "expired" ? "EXPIRED" : "LIVE";
-    return `${lifecycle} · ${cache} · ${this.label}`;
+    return `${this.lifecycle.toUpperCase()} · ${cacheTexts[this.cacheState]} · ${this.label}`;
   }
 
   // The endpoint carries a password: debug text names the route only.

@@ -233,7 +233,9 @@ export class AccessState {
     if (group.length > 0) {
       const keep = this._serverToKeep(group);
       await repository.setNewServer(keep.id, data);
-      const removed = await this._removeDuplicateServers(group, keep.id);
+      const removed = await this._removeDuplicateServers(
+        group.filter((server) => server.id !== keep.id),
+      );
       scope.setState(() => associations.set(keep.id, key));
       const server = keep.copyWith({ serverData: data });
       const servers = stored
@@ -255,16 +257,15 @@ export class AccessState {
   }
 
   /**
-   * Removes the group but `keepId` in one write, with their associations (left to the caller to
+   * Removes the duplicates in one write, with their associations (left to the caller to
    * persist); the ids removed, none when the write failed.
    */
   private async _removeDuplicateServers(
-    group: readonly Server[],
-    keepId: string,
+    duplicates: readonly Server[],
   ): Promise<ReadonlySet<string>> {
     const scope = this._scope;
     const associations = scope.fields.serverAssociations;
-    const ids = group.filter((server) => server.id !== keepId).map((server) => server.id);
+    const ids = duplicates.map((server) => server.id);
     if (ids.length === 0) return new Set();
     try {
       await scope.serverRepository.removeServers(ids);
@@ -307,7 +308,7 @@ export class AccessState {
         this._serverToKeep(group);
       for (const server of group) if (server.id !== keep.id) duplicates.push(server);
     }
-    const removed = await this._removeDuplicateServers(duplicates, "");
+    const removed = await this._removeDuplicateServers(duplicates);
     if (scope.mounted) {
       const fields = scope.fields;
       scope.setState(() => {

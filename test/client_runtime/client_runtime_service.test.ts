@@ -1,4 +1,3 @@
-import { createServer } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type RunningService, startService } from "../../service/server";
 import { type DebugSink, setDebugSink } from "../../src/common/debug_print";
@@ -11,6 +10,7 @@ import { OrvoTelemetryClient } from "../../src/core/monitoring/orvo_telemetry_cl
 import { Server } from "../../src/data/model/server";
 import { VpnProtocol } from "../../src/data/model/vpn_protocol";
 import type { HttpRequest } from "../../src/platform/services/http_service";
+import { closedPort } from "../support/connection/loopback_network";
 import { makeTempDir, type TempDir } from "../support/files/temp_dir";
 import { sampleServerData } from "../support/fixtures/model_fixtures";
 import { ServicePhone } from "../support/service/service_phone";
@@ -55,16 +55,6 @@ async function refusal(work: () => unknown): Promise<string> {
     throw error;
   }
   return "selected";
-}
-
-/** A loopback port that nothing listens on. */
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const address = server.address();
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  if (address === null || typeof address === "string") throw new Error("no port");
-  return address.port;
 }
 
 describe("the client runtime against the service stand-in", () => {

@@ -145,7 +145,6 @@ export class RuntimeViewFlow {
     if (changed) await this._access.persistServerProfileAssociations();
     if (!scope.mounted) return;
     scope.setState(() => {
-      fields.runtimeView = view;
       fields.overlayServers = Object.freeze([...kept, ...routes]);
       // The choice stays unless its route went.
       const pinnedKey = fields.pinnedEndpointKey;

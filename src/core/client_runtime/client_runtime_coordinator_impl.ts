@@ -224,19 +224,28 @@ export class ClientRuntimeCoordinatorImpl implements ClientRuntimeCoordinator {
     answer: Extract<RuntimeAnswer, { kind: "refused" }>,
     cached: RuntimeCatalog | null,
   ): Promise<RuntimeStanding> {
-    if (revokingCodes.has(answer.code)) {
-      // A revoked device has no routes: its logins are refused at the endpoints too.
-      await this._forget(link.subscriptionId);
-      return { kind: "revoked", code: answer.code };
-    }
-    if (answer.code === clientRuntimeCodes.entitlementInactive) {
-      return { kind: "inactive", catalog: cached };
-    }
+    const settled = await this._settledRefusal(link.subscriptionId, answer.code, cached);
+    if (settled !== null) return settled;
     // The plan is gone: the link is one server again; the credential stays for its return.
     if (answer.code === clientRuntimeCodes.bootstrapIneligible) return { kind: "ineligible" };
     // The service no longer knows this credential: enrolling again replaces it.
     if (answer.status === 401) return this._enrol(link, cached);
     return { kind: "offline", catalog: cached };
+  }
+
+  /** The standing a refusal of either call brings alike: revoked, or a plan switched off. */
+  private async _settledRefusal(
+    subscriptionId: string,
+    code: string,
+    cached: RuntimeCatalog | null,
+  ): Promise<RuntimeStanding | null> {
+    if (revokingCodes.has(code)) {
+      // A revoked device has no routes: its logins are refused at the endpoints too.
+      await this._forget(subscriptionId);
+      return { kind: "revoked", code };
+    }
+    if (code !== clientRuntimeCodes.entitlementInactive) return null;
+    return { kind: "inactive", catalog: cached };
   }
 
   /** `cached` is the catalog of a credential being replaced; it serves if enrolling fails. */
@@ -255,16 +264,12 @@ export class ClientRuntimeCoordinatorImpl implements ClientRuntimeCoordinator {
     });
     if (answer.kind === "unreachable") return { kind: "offline", catalog: cached };
     if (answer.kind === "refused") {
+      const settled = await this._settledRefusal(link.subscriptionId, answer.code, cached);
+      if (settled !== null) return settled;
       switch (answer.code) {
         case clientRuntimeCodes.bootstrapIneligible:
           this._ineligible.add(identity);
           return { kind: "ineligible" };
-        case clientRuntimeCodes.entitlementInactive:
-          return { kind: "inactive", catalog: cached };
-        case clientRuntimeCodes.deviceRevoked:
-        case clientRuntimeCodes.refreshReplayed:
-          await this._forget(link.subscriptionId);
-          return { kind: "revoked", code: answer.code };
         case clientRuntimeCodes.deviceLimitReached:
           return { kind: "refused", code: answer.code };
         default:

@@ -4,13 +4,9 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import { localHosts, SERVICE_ADDRESS } from "../../../node/local_hosts";
 import { NetworkProfile } from "../../../node/network_profile";
-import {
-  type LocalNetwork,
-  localDnsNames,
-  startLocalNetwork,
-} from "../../../scripts/local_network";
+import type { LocalNetwork } from "../../../scripts/local_network";
 import { type MintOptions, mintLink } from "../../../service/mint_link";
-import { type RunningService, startService } from "../../../service/server";
+import type { RunningService } from "../../../service/server";
 import type { RunningTunnelEndpoint } from "../../../service/tunnel_endpoint";
 import type { ZQConfig } from "../../../src/core/deeplink/zq_config";
 import { localDeployment } from "../../../src/core/deployment/deployment";
@@ -24,6 +20,7 @@ import { PlatformServices } from "../../../src/platform/platform_services";
 import { ConfigurationDecoder } from "../../../src/vpn_plugin/domain/configuration_codec";
 import type { Configuration } from "../../../src/vpn_plugin/models/configuration";
 import { makeTempDir, type TempDir } from "../files/temp_dir";
+import { startServiceOnLoopback, tunnelEndpointAt } from "../service/loopback_service";
 import { HomePhone, turns, until } from "./home_device";
 
 /** The service stand-in with a tunnel endpoint for every canonical server, on loopback. */
@@ -39,21 +36,12 @@ export interface ServiceSide {
 
 export async function startServiceSide(): Promise<ServiceSide> {
   const dir: TempDir = await makeTempDir("orvo-connect-service-");
-  const dataDir = join(dir.path, "service");
-  const service = await startService({ dataDir, dnsNames: localDnsNames(), log: () => {} });
-  const local = await startLocalNetwork({
-    dataDir,
-    servicePort: service.port,
-    accounts: service.control,
-  });
+  const loopback = await startServiceOnLoopback(join(dir.path, "service"), { testSite: false });
+  const { service, local } = loopback;
   return {
     service,
     local,
-    endpoint(address) {
-      const found = local.endpoints.find((endpoint) => endpoint.host === address);
-      if (found === undefined) throw new Error(`no tunnel endpoint at ${address}`);
-      return found;
-    },
+    endpoint: (address) => tunnelEndpointAt(local, address),
     mint(options = {}) {
       // Passwords of the home tests start "pw-Secret", which the phone's debug log must never show.
       const password = `pw-Secret-${randomBytes(9).toString("base64url")}`;
@@ -62,8 +50,7 @@ export async function startServiceSide(): Promise<ServiceSide> {
       return minted;
     },
     async close() {
-      await local.close();
-      await service.close();
+      await loopback.close();
       await dir.remove();
     },
   };

@@ -1,4 +1,5 @@
 import type { ZQConfig } from "../deeplink/zq_config";
+import { trimmedText } from "../monitoring/telemetry_values";
 
 /** A stored link that can enrol: every field trimmed and present. */
 export interface EnrolmentLink {
@@ -10,19 +11,15 @@ export interface EnrolmentLink {
   readonly refreshToken: string;
 }
 
-function trimmed(value: string | null | undefined): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 /** What `profile` enrols with; null for a link that cannot enrol, which stays one server. */
 export function enrolmentLink(profile: ZQConfig): EnrolmentLink | null {
   const link = {
-    subscriptionId: trimmed(profile.subscriptionId),
-    userId: trimmed(profile.userId),
-    profileId: trimmed(profile.profileId),
-    deviceId: trimmed(profile.deviceId),
-    deviceFingerprintHash: trimmed(profile.deviceFingerprintHash),
-    refreshToken: trimmed(profile.refreshToken),
+    subscriptionId: trimmedText(profile.subscriptionId),
+    userId: trimmedText(profile.userId),
+    profileId: trimmedText(profile.profileId),
+    deviceId: trimmedText(profile.deviceId),
+    deviceFingerprintHash: trimmedText(profile.deviceFingerprintHash),
+    refreshToken: trimmedText(profile.refreshToken),
   };
   return Object.values(link).some((value) => value === "") ? null : link;
 }

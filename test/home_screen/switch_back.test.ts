@@ -1,6 +1,5 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { expiredAccessTexts } from "../../src/common/localization/access_expiry_texts";
-import type { SnackBarAction } from "../../src/common/ui/snack_bar_model";
 import { ZQEncoder } from "../../src/core/deeplink/zq_encoder";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { connectTexts } from "../../src/home_screen/connect_flow";
@@ -13,17 +12,7 @@ const DAY_MS = 86_400_000;
 
 const home = connectPhonePerTest();
 /** The actions of the snack bars shown, by their text. */
-let actions: { text: string; action: SnackBarAction }[];
-
-beforeEach(async () => {
-  actions = [];
-  const ui = home.phone.phone.ui;
-  const show = ui.showSnackBar.bind(ui);
-  ui.showSnackBar = (text: string, durationMs: number, action?: SnackBarAction) => {
-    if (action !== undefined) actions.push({ text, action });
-    show(text, durationMs);
-  };
-});
+const actions = () => home.phone.phone.ui.snackActions;
 
 function question() {
   const request = home.phone.state.view.externalLinkRequest;
@@ -91,23 +80,23 @@ describe("an expired link from another app while connected", () => {
     home.phone.clock.advance(7750);
     await home.phone.settle();
     home.phone.clock.advance(250);
-    await until(() => actions.length === 2, "the offer to go back");
+    await until(() => actions().length === 2, "the offer to go back");
 
     // Before connecting, the app says the access has ended; the service then refuses it.
-    expect(actions.map((shown) => shown.text)).toEqual([
+    expect(actions().map((shown) => shown.text)).toEqual([
       expiredAccessTexts.notice,
       connectTexts.accessRejected,
     ]);
-    expect(actions[0]?.action.label).toBe(expiredAccessTexts.importFreshLink);
+    expect(actions()[0]?.action.label).toBe(expiredAccessTexts.importFreshLink);
     // The list's name for the canonical server.
     expect(state._serverDisplayName(helsinki)).toBe("Finland (FI)");
-    expect(actions[1]?.action.label).toBe("Back to Finland (FI)");
+    expect(actions()[1]?.action.label).toBe("Back to Finland (FI)");
     expect(home.phone.vpn.state).toBe(VpnState.disconnected);
     expect(home.phone.phone.device.engine.state).toBe(VpnManagerState.disconnected);
     await until(() => !state.view.connectionBusy, "the import's connection ends");
 
     home.phone.log.length = 0;
-    actions[1]?.action.onPressed();
+    actions()[1]?.action.onPressed();
     await until(() => home.phone.vpn.state === VpnState.connected, "the engine connects again");
     home.phone.clock.advance(250);
     await until(
@@ -142,11 +131,11 @@ describe("an expired link from another app while connected", () => {
 
     expect(home.phone.snacks).toEqual([expiredAccessTexts.notice, connectTexts.accessRejected]);
     // Only the way to a fresh link: no server to go back to.
-    expect(actions.map((shown) => shown.action.label)).toEqual([
+    expect(actions().map((shown) => shown.action.label)).toEqual([
       expiredAccessTexts.importFreshLink,
     ]);
     expect(home.phone.state.view.importSheet?.isOpen ?? false).toBe(false);
-    actions[0]?.action.onPressed();
+    actions()[0]?.action.onPressed();
     await until(() => home.phone.state.view.importSheet?.isOpen === true, "the import sheet");
   });
 });

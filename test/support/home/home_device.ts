@@ -71,10 +71,13 @@ export class RecordingUi implements HomeScreenUi {
 
   /** The action of the last snack bar shown, if it had one. */
   lastSnackAction: SnackBarAction | null = null;
+  /** Every snack bar shown with an action, in order. */
+  readonly snackActions: { readonly text: string; readonly action: SnackBarAction }[] = [];
 
   showSnackBar(text: string, durationMs: number, action?: SnackBarAction): void {
     this._log.push(`snack ${durationMs}: ${text}`);
     this.lastSnackAction = action ?? null;
+    if (action !== undefined) this.snackActions.push({ text, action });
   }
 
   hideSnackBar(): void {
@@ -263,7 +266,6 @@ export class HomePhone {
     this._restoreDebug = setDebugSink((line) => this.debugLines.push(line));
   }
 
-  /** A fresh phone. */
   /** A fresh phone; `messenger` may wrap the app's end of the channel, e.g. to count calls. */
   static async start(
     options: { device?: Partial<DeviceOptions>; messenger?: WrapMessenger } = {},

@@ -8,6 +8,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MintedLink } from "../service/mint_link";
 import { localDeployment } from "../src/core/deployment/deployment";
+import { importThroughSheet } from "../test/support/browser/app_journey";
 import {
   type LoopbackProduct,
   startLoopbackProduct,
@@ -60,10 +61,7 @@ async function checkTunnel(): Promise<Locator> {
 
 describe("the diagnostics page of a connection", () => {
   it("is opened once an imported link's route is verified", async () => {
-    await page.getByRole("button", { name: "Import access link to load servers" }).click();
-    const sheet = page.getByRole("dialog", { name: "Import access link" });
-    await sheet.getByRole("textbox", { name: "Access link" }).fill(minted.link);
-    await sheet.getByRole("button", { name: "Import", exact: true }).click();
+    await importThroughSheet(page, minted.link);
     await waitUntilConnectedTo(product, page, minted);
     // The page is a picture of the moment it opens.
     await expect

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MintedLink } from "../service/mint_link";
 import {
+  importThroughSheet,
   type Journey,
   startJourney,
   topPage,
@@ -84,13 +85,7 @@ async function shownServerName(): Promise<string> {
 }
 
 async function importLink(minted: MintedLink): Promise<void> {
-  const entry = page
-    .getByRole("button", { name: "Import access link to load servers" })
-    .or(page.getByRole("button", { name: "Import", exact: true }));
-  await entry.click();
-  const sheet = page.getByRole("dialog", { name: "Import access link" });
-  await sheet.getByRole("textbox", { name: "Access link" }).fill(minted.link);
-  await sheet.getByRole("button", { name: "Import", exact: true }).click();
+  const sheet = await importThroughSheet(page, minted.link);
   await sheet.waitFor({ state: "detached" });
 }
 

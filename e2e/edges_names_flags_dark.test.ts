@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   back,
+  importThroughSheet,
   type Journey,
   startJourney,
   topPage,
@@ -35,13 +36,7 @@ function bodyColours(target: Page) {
 }
 
 async function importLink(link: string): Promise<void> {
-  const empty = page.getByRole("button", { name: "Import access link to load servers" });
-  const start =
-    (await empty.count()) > 0 ? empty : page.getByRole("button", { name: "Import", exact: true });
-  await start.click();
-  const sheet = page.getByRole("dialog", { name: "Import access link" });
-  await sheet.getByRole("textbox", { name: "Access link" }).fill(link);
-  await sheet.getByRole("button", { name: "Import", exact: true }).click();
+  const sheet = await importThroughSheet(page, link);
   await sheet.waitFor({ state: "detached" });
 }
 
@@ -55,10 +50,7 @@ describe("the main screens in the dark scheme", () => {
   });
 
   it("shows the import sheet with an error dark", async () => {
-    await page.getByRole("button", { name: "Import access link to load servers" }).click();
-    const sheet = page.getByRole("dialog", { name: "Import access link" });
-    await sheet.getByRole("textbox", { name: "Access link" }).fill("zq://not-a-link");
-    await sheet.getByRole("button", { name: "Import", exact: true }).click();
+    const sheet = await importThroughSheet(page, "zq://not-a-link");
     await expect.poll(() => sheet.getByRole("textbox").getAttribute("aria-invalid")).toBe("true");
     await journey.look(page, "import-error");
     await sheet.getByRole("button", { name: "Cancel" }).click();

@@ -172,6 +172,21 @@ export async function waitForSnackBar(page: Page, text: string): Promise<void> {
   await expect.poll(() => snackBarTexts(page)).toContain(text);
 }
 
+/**
+ * Opens the import sheet (from the empty list's button, or the list's "Import" once servers
+ * exist), types `link` and presses Import; returns the sheet, which closes once the link is taken.
+ */
+export async function importThroughSheet(page: Page, link: string): Promise<Locator> {
+  const empty = page.getByRole("button", { name: "Import access link to load servers" });
+  const opener =
+    (await empty.count()) > 0 ? empty : page.getByRole("button", { name: "Import", exact: true });
+  await opener.click();
+  const sheet = page.getByRole("dialog", { name: "Import access link" });
+  await sheet.getByRole("textbox", { name: "Access link" }).fill(link);
+  await sheet.getByRole("button", { name: "Import", exact: true }).click();
+  return sheet;
+}
+
 /** The top page over the home screen. */
 export function topPage(page: Page): Locator {
   return page.getByTestId("page-layer").last();

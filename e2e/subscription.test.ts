@@ -11,10 +11,13 @@ import type { MintedSubscriptionLink } from "../service/mint_link";
 import { runtimeKeys } from "../src/data/settings_keys";
 import { PlatformServices } from "../src/platform/platform_services";
 import {
+  importThroughSheet,
   type Journey,
+  phoneViewport,
   snackBar,
   snackBarTexts,
   startJourney,
+  tabTo,
   waitForSnackBar,
   waitForStatus,
   waitUntilConnectedTo,
@@ -95,10 +98,7 @@ async function pressConnect(): Promise<void> {
 
 describe("a subscription link", () => {
   it("enrols the device: the plan's five servers are the rows, the link's own is not", async () => {
-    await page.getByRole("button", { name: "Import access link to load servers" }).click();
-    const sheet = page.getByRole("dialog", { name: "Import access link" });
-    await sheet.getByRole("textbox", { name: "Access link" }).fill(minted.link);
-    await sheet.getByRole("button", { name: "Import", exact: true }).click();
+    await importThroughSheet(page, minted.link);
     await expect
       .poll(subtitles)
       .toEqual(
@@ -121,6 +121,32 @@ describe("a subscription link", () => {
       via: "fi-01",
     });
     await journey.look(page, "plan");
+  });
+
+  it("shows the plan rows at 200 % zoom and connects one by keyboard", async () => {
+    // Half the phone's window in CSS pixels is what 200 % zoom leaves.
+    // The same page, as a second one would be a second app on the same device.
+    await page.setViewportSize({ width: 206, height: 446 });
+    const zoomed = page;
+    const planRow = (city: string) =>
+      zoomed
+        .getByTestId("server-row")
+        .filter({ hasText: city })
+        .getByRole("button", { name: new RegExp(city) })
+        .first();
+    await planRow("Stockholm").waitFor();
+    await journey.look(zoomed, "plan-zoom");
+    // Only the plan's first server carries a tunnel here, so the row connected by keyboard is it.
+    await pressConnect();
+    await waitForStatus(zoomed, "disconnected");
+    await tabTo(zoomed, planRow("Helsinki"));
+    await zoomed.keyboard.press("Enter");
+    // A row picked while disconnected is selected; Connect starts it.
+    await tabTo(zoomed, zoomed.getByTestId("vpn-connect-button").locator("button"));
+    await zoomed.keyboard.press(" ");
+    await expect.poll(() => zoomed.getByTestId("live-region").textContent()).toContain("Helsinki");
+    await waitUntilConnectedTo(journey, zoomed, minted);
+    await page.setViewportSize(phoneViewport);
   });
 });
 

@@ -125,6 +125,16 @@ describe("the main screens in the dark scheme", () => {
         background: "rgb(255, 255, 255)",
         text: "rgb(51, 62, 76)",
       });
+    // The body turns at once, the buttons' colours over a short transition: axe reads the end.
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== "running" ||
+            animation.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+        ),
+    );
     await journey.look(page, "home-light-again");
     expect(journey.pageErrors).toEqual([]);
   });

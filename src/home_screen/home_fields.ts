@@ -10,7 +10,7 @@ import { VpnProtocol } from "../data/model/vpn_protocol";
 import type { AccessProblem } from "./access_problem";
 import type { ConnectionActivity } from "./connection_activity";
 import { initialPerAppBypassState, type PerAppBypassState } from "./per_app_bypass";
-import { ServerListModel } from "./server_list_model";
+import { type ServerListFields, ServerListModel } from "./server_list_model";
 
 /** The home screen's own fields, shared by reference between the state and its flows. */
 export interface HomeFields {
@@ -95,4 +95,37 @@ export function serverListOf(fields: HomeFields, snapshot = false): ServerListMo
     pinnedEndpointKey: fields.pinnedEndpointKey,
     runtimeView: fields.runtimeView,
   });
+}
+
+/**
+ * The previous model while every field it reads is as it was, so its indexes and effective list
+ * carry over from view to view (a latency reading rebuilds the view, not the list's inputs).
+ */
+export function serverListSince(
+  previous: ServerListModel | null,
+  fields: HomeFields,
+): ServerListModel {
+  if (previous !== null && readsSameFields(previous.fields, fields)) return previous;
+  return serverListOf(fields, true);
+}
+
+function readsSameFields(model: ServerListFields, fields: HomeFields): boolean {
+  return (
+    model.accessStateLoaded === fields.accessStateLoaded &&
+    model.hasAccessProfile === fields.hasAccessProfile &&
+    model.accessProfiles === fields.accessProfiles &&
+    model.customLabels === fields.customLabels &&
+    model.overlayServers === fields.overlayServers &&
+    model.pinnedServerId === fields.pinnedServerId &&
+    model.pinnedEndpointKey === fields.pinnedEndpointKey &&
+    model.runtimeView === fields.runtimeView &&
+    sameEntries(model.serverAssociations, fields.serverAssociations)
+  );
+}
+
+// The flows change the associations in place; the model holds a copy.
+function sameEntries(a: ReadonlyMap<string, string>, b: ReadonlyMap<string, string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, value] of a) if (b.get(key) !== value) return false;
+  return true;
 }

@@ -20,7 +20,7 @@ import { ConfigChangeFlow } from "./config_change_flow";
 import { ConnectFlow } from "./connect_flow";
 import type { ConnectionActivity } from "./connection_activity";
 import { HealthMonitor } from "./health_monitor";
-import { createHomeFields, type HomeFields } from "./home_fields";
+import { createHomeFields, type HomeFields, serverListSince } from "./home_fields";
 import { HomeLifecycle } from "./home_lifecycle";
 import { type HomeClientRuntime, HomeScope } from "./home_scope";
 import {
@@ -150,6 +150,7 @@ export class HomeScreenState extends ViewStore<HomeView> {
   private readonly _visibility: AppVisibility;
   private _latency: LatencyProbePool | null = null;
   private _serverSort: ServerSortOrder = "added";
+  private _serverList: ServerListModel | null = null;
 
   private readonly _sheet: ImportSheetSlot;
   private readonly _access: AccessState;
@@ -259,6 +260,7 @@ export class HomeScreenState extends ViewStore<HomeView> {
 
   protected override _buildView(): HomeView {
     const fields = this._fields;
+    this._serverList = serverListSince(this._serverList, fields);
     return Object.freeze({
       revision: this._revision,
       accessStateLoaded: fields.accessStateLoaded,
@@ -273,7 +275,7 @@ export class HomeScreenState extends ViewStore<HomeView> {
       preferredProtocol: fields.preferredProtocol,
       accessProfiles: fields.accessProfiles,
       runtimeView: fields.runtimeView,
-      serverList: this._scope.model(true),
+      serverList: this._serverList,
       appBypass: fields.appBypass,
       externalLinkRequest: this._import.externalLinkRequest,
       importSheet: this._sheet.current,
@@ -306,7 +308,12 @@ export class HomeScreenState extends ViewStore<HomeView> {
   private _startServerList(): void {
     const scope = this._scope;
     // Its own prober over the same device connect service: nothing it learns reaches the route.
-    const prober = new RouteProber({ net: scope.platform.net, timers: scope.clock });
+    // A failed reading shows as such on its row; a debug line each would be thousands a round.
+    const prober = new RouteProber({
+      net: scope.platform.net,
+      timers: scope.clock,
+      logFailures: false,
+    });
     this._latency = new LatencyProbePool({
       probe: async (server) => (await prober.probe(server))?.latency ?? null,
       timers: scope.clock,

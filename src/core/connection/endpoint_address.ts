@@ -14,7 +14,22 @@ export const defaultEndpointPort = 443;
  * usable is left.
  */
 export function parseEndpointAddress(text: string | null | undefined): EndpointAddress | null {
-  const value = (text ?? "").trim().toLowerCase();
+  const key = text ?? "";
+  const known = parsed.get(key);
+  if (known !== undefined) return known;
+  // Each list build asks again for every server: a long list would parse thousands each time.
+  if (parsed.size >= parsedLimit) parsed.clear();
+  const address = parseText(key);
+  const frozen = address === null ? null : Object.freeze(address);
+  parsed.set(key, frozen);
+  return frozen;
+}
+
+const parsed = new Map<string, EndpointAddress | null>();
+const parsedLimit = 50_000;
+
+function parseText(text: string): EndpointAddress | null {
+  const value = text.trim().toLowerCase();
   if (value === "") return null;
   const authority = parseAuthority(value);
   if (authority !== null && authority.host !== "") return authority;

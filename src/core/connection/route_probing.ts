@@ -30,6 +30,8 @@ export interface RouteProberOptions {
   readonly dnsTimeoutMs?: number;
   /** Where the page's own deadline on the device's answer runs. */
   readonly timers?: Timers;
+  /** False where a failure is an ordinary reading, told elsewhere; true unless given. */
+  readonly logFailures?: boolean;
 }
 
 /** Probes and DNS checks whose failures are results: none or false, with a debug line. */
@@ -38,12 +40,14 @@ export class RouteProber {
   private readonly _probeTimeoutMs: number;
   private readonly _dnsTimeoutMs: number;
   private readonly _timers: Timers;
+  private readonly _logFailures: boolean;
 
   constructor(options: RouteProberOptions = {}) {
     this._net = options.net ?? null;
     this._probeTimeoutMs = options.probeTimeoutMs ?? routeProbeTimeoutMs;
     this._dnsTimeoutMs = options.dnsTimeoutMs ?? dnsCheckTimeoutMs;
     this._timers = options.timers ?? systemTimers;
+    this._logFailures = options.logFailures ?? true;
   }
 
   /** One TCP handshake with the server's endpoint, nothing sent; none when it fails. */
@@ -62,7 +66,9 @@ export class RouteProber {
       }
       return new OrvoRouteProbeResult(server, latency);
     } catch (error) {
-      debugPrint(`ORVO route probe failed for ${server.serverData.name}: ${error}`);
+      if (this._logFailures) {
+        debugPrint(`ORVO route probe failed for ${server.serverData.name}: ${error}`);
+      }
       return null;
     }
   }

@@ -4,7 +4,7 @@ import { accessProfileAssociationKey } from "../core/access/access_profile_assoc
 import * as identities from "../core/server_identity";
 import type { Server } from "../data/model/server";
 import { ServerListModel } from "./server_list_model";
-import { serverListContent } from "./widgets/server_rows";
+import { allRows, serverListContent } from "./widgets/server_rows";
 
 // The real resolver, counted: every identity the model works out passes through it.
 vi.mock("../core/server_identity", async (importOriginal) => {
@@ -74,5 +74,36 @@ describe("a long server list", () => {
     // A pass that compared each server with every other would grow 64-fold here.
     expect(large).toBeLessThanOrEqual(8 * small);
     expect(large).toBeLessThanOrEqual(4 * 2 * 800);
+  });
+
+  it("works out only the rows asked for, and finds the current one and any id without the rest", () => {
+    const { model, stored } = longList(400);
+    const servers = model.effectiveServers({ servers: stored, selectedServer: null });
+    const selected = servers[300] ?? null;
+    // Asked once for each row worked out.
+    const worked = vi.fn(() => false);
+    const content = serverListContent({
+      model,
+      servers,
+      selected,
+      isCoolingDown: worked,
+      hasAccessProfile: true,
+      scope: { loading: false, error: null },
+    });
+    if (content.kind !== "servers") throw new Error(`no rows: ${content.kind}`);
+    const { rows } = content;
+    expect(worked).not.toHaveBeenCalled();
+
+    expect([rows.currentIndex, rows.idAt(300), rows.byId(servers[7]?.id ?? "")?.title]).toEqual([
+      300,
+      selected?.id,
+      rows.at(7)?.title,
+    ]);
+    // The sheet's row and the window's are the same view, worked out once.
+    expect(worked).toHaveBeenCalledTimes(1);
+
+    const all = allRows(rows);
+    expect(all.findIndex((row) => row.status === "current")).toBe(rows.currentIndex);
+    expect(all.map((row) => row.id)).toEqual(servers.map((server) => server.id));
   });
 });

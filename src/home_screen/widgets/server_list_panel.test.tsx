@@ -13,6 +13,7 @@ import {
   serverRowSheetModule,
 } from "./server_list_panel";
 import {
+  listedRows,
   type ServerListContent,
   type ServerRowView,
   serverListContent,
@@ -218,7 +219,7 @@ describe("the server list panel", () => {
   it.each([
     [{ kind: "noAccessProfile" }, "Import access link to load servers"],
     [{ kind: "empty" }, "Import access link"],
-    [{ kind: "servers", rows: [row("1")] }, "Import"],
+    [{ kind: "servers", rows: listedRows([row("1")]) }, "Import"],
   ] as const)("%j opens the import sheet from %s", (content, label) => {
     const { onImport } = renderPanel(content);
     fireEvent.click(screen.getByRole("button", { name: label }));
@@ -237,7 +238,11 @@ describe("the server list panel", () => {
   it("lists the rows under a header, with a divider between two rows", () => {
     renderPanel({
       kind: "servers",
-      rows: [row("1", { status: "current" }), row("2", { leading: { kind: "pro" } }), row("3")],
+      rows: listedRows([
+        row("1", { status: "current" }),
+        row("2", { leading: { kind: "pro" } }),
+        row("3"),
+      ]),
     });
     expect(screen.getByRole("heading", { name: "Servers" })).toBeTruthy();
     const rows = screen.getAllByTestId("server-row");
@@ -254,7 +259,7 @@ describe("the server list panel", () => {
     ["external", "External route", "WarningRoundedIcon"],
     ["locked", "No access", "LockOutlinedIcon"],
   ] as const)("a %s row shows %s", (status, name, icon) => {
-    renderPanel({ kind: "servers", rows: [row("1", { status })] });
+    renderPanel({ kind: "servers", rows: listedRows([row("1", { status })]) });
     const row1 = screen.getByTestId("server-row");
     const shown = row1.querySelector("[data-status]") as SVGElement;
     expect(shown.dataset.status).toBe(status);
@@ -263,14 +268,14 @@ describe("the server list panel", () => {
   });
 
   it("shows no status icon for a ready row", () => {
-    renderPanel({ kind: "servers", rows: [row("1")] });
+    renderPanel({ kind: "servers", rows: listedRows([row("1")]) });
     expect(screen.getByTestId("server-row").querySelector("[data-status]")).toBeNull();
   });
 
   it("selects an enabled row and ignores a disabled one", () => {
     const { onSelect } = renderPanel({
       kind: "servers",
-      rows: [row("on"), row("off", { enabled: false, title: "Off" })],
+      rows: listedRows([row("on"), row("off", { enabled: false, title: "Off" })]),
     });
     fireEvent.click(screen.getByText("Server on"));
     fireEvent.click(screen.getByText("Off"));
@@ -280,7 +285,7 @@ describe("the server list panel", () => {
   it("renames and deletes through buttons named with their server, also on a disabled row", () => {
     const { onRename, onDelete, onSelect } = renderPanel({
       kind: "servers",
-      rows: [row("1"), row("2", { enabled: false })],
+      rows: listedRows([row("1"), row("2", { enabled: false })]),
     });
     const second = screen.getAllByTestId("server-row")[1] as HTMLElement;
     fireEvent.click(within(second).getByRole("button", { name: "Rename Server 2" }));
@@ -291,7 +296,7 @@ describe("the server list panel", () => {
   });
 
   it("gives a row that is not deletable (a plan's route) no delete button", () => {
-    renderPanel({ kind: "servers", rows: [row("1", { deletable: false })] });
+    renderPanel({ kind: "servers", rows: listedRows([row("1", { deletable: false })]) });
     const only = screen.getByTestId("server-row");
     expect(within(only).getByRole("button", { name: "Rename Server 1" })).toBeTruthy();
     expect(within(only).queryByRole("button", { name: "Delete Server 1" })).toBeNull();
@@ -303,7 +308,7 @@ describe("the server list panel", () => {
   ] as const)(
     "a long press opens the row's sheet, whose %s runs and closes it",
     async (entry, action) => {
-      const props = renderPanel({ kind: "servers", rows: [row("1"), row("2")] });
+      const props = renderPanel({ kind: "servers", rows: listedRows([row("1"), row("2")]) });
       const second = screen.getAllByTestId("server-row")[1] as HTMLElement;
       fireEvent.contextMenu(second);
       const sheet = screen.getByRole("dialog", { name: "Server 2" });
@@ -322,7 +327,7 @@ describe("the server list panel", () => {
   );
 
   it("closes the sheet on Escape without running anything", async () => {
-    const props = renderPanel({ kind: "servers", rows: [row("1")] });
+    const props = renderPanel({ kind: "servers", rows: listedRows([row("1")]) });
     fireEvent.contextMenu(screen.getByTestId("server-row"));
     fireEvent.keyDown(screen.getByRole("dialog"), { key: "Escape" });
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
@@ -338,7 +343,7 @@ describe("the server list panel", () => {
   ])("with %s rows the scroll thumb shows %s", (count, thumb) => {
     renderPanel({
       kind: "servers",
-      rows: Array.from({ length: count }, (_, index) => row(String(index))),
+      rows: listedRows(Array.from({ length: count }, (_, index) => row(String(index)))),
     });
     expect(screen.getByRole("list", { name: "Servers" }).dataset.thumb).toBe(thumb);
     expect(getComputedStyle(screen.getByTestId("server-list-panel")).height).toBe("219px");

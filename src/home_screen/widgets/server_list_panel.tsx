@@ -14,7 +14,7 @@ import { ImportLinkButton } from "./import_panel";
 import { serverListPanelHeight, serverListPanelHeightAround } from "./server_list_heights";
 import { serverListPanelTexts } from "./server_list_texts";
 import type { ServerRowListProps } from "./server_row_list";
-import type { ServerListContent, ServerRowView } from "./server_rows";
+import type { ServerListContent } from "./server_rows";
 
 export { serverListPanelTexts, serverStatusNames } from "./server_list_texts";
 
@@ -231,8 +231,8 @@ export function ServerListPanel({ content, sort = "added", ...actions }: ServerL
   const [sheetRowId, setSheetRowId] = useState<string | null>(null);
   // The rows' height as drawn, which grows with the user's text size.
   const [viewport, setViewport] = useState<number | null>(null);
-  const rows: readonly ServerRowView[] = content.kind === "servers" ? content.rows : [];
-  const sheetRow = rows.find((row) => row.id === sheetRowId) ?? null;
+  const sheetRow =
+    content.kind === "servers" && sheetRowId !== null ? content.rows.byId(sheetRowId) : null;
   const RowSheet = useDeferredModule(serverRowSheetModule)?.ServerRowSheet ?? null;
   return (
     <Box

@@ -5,14 +5,14 @@ import { type CSSProperties, Fragment, useLayoutEffect, useRef } from "react";
 import { schemeColors, translucent } from "./home_colors";
 import { serverListPanelTexts } from "./server_list_texts";
 import { ServerRow } from "./server_row";
-import { permanentScrollThumbRows, type ServerRowView } from "./server_rows";
+import { permanentScrollThumbRows, type ServerRows, type ServerRowView } from "./server_rows";
 import { useRevealCurrentRow } from "./use_row_current";
 import { useRowFocus } from "./use_row_focus";
 import { useRowWindow } from "./use_row_window";
 import { useServerListKeyboard } from "./use_server_list_keyboard";
 
 export interface ServerRowListProps {
-  readonly rows: readonly ServerRowView[];
+  readonly rows: ServerRows;
   readonly onSelect?: (id: string) => void;
   readonly onRename?: (id: string) => void;
   readonly onDelete?: (id: string) => void;
@@ -97,7 +97,7 @@ export function ServerRowList({
       sx={listSx(permanentThumb)}
     >
       {virtualizer.getVirtualItems().map((item) => {
-        const row = rows[item.index] as ServerRowView;
+        const row = rows.at(item.index) as ServerRowView;
         const divider = item.index > 0;
         // One keyed fragment per row, so rows keep their elements (and focus) as the window moves.
         return (

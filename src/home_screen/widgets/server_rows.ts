@@ -37,7 +37,93 @@ export type ServerListContent =
   | { readonly kind: "loading" }
   | { readonly kind: "error" }
   | { readonly kind: "empty" }
-  | { readonly kind: "servers"; readonly rows: readonly ServerRowView[] };
+  | { readonly kind: "servers"; readonly rows: ServerRows };
+
+/**
+ * The listed rows. Each is worked out when first asked for: a build of ten thousand servers
+ * draws a screenful, and working out every row on every build kept a long list busy.
+ */
+export interface ServerRows {
+  readonly length: number;
+  /** The row at `index`; none past the end. */
+  at(index: number): ServerRowView | undefined;
+  /** The row's id without working out the row. */
+  idAt(index: number): string | undefined;
+  /** Where the current choice's row is; -1 while it is not listed. */
+  readonly currentIndex: number;
+  byId(id: string): ServerRowView | null;
+}
+
+/** Rows already worked out, in their order. */
+export function listedRows(views: readonly ServerRowView[]): ServerRows {
+  return {
+    length: views.length,
+    at: (index) => views[index],
+    idAt: (index) => views[index]?.id,
+    currentIndex: views.findIndex((row) => row.status === "current"),
+    byId: (id) => views.find((row) => row.id === id) ?? null,
+  };
+}
+
+/** Every row, worked out; for short lists and checks. */
+export function allRows(rows: ServerRows): ServerRowView[] {
+  return Array.from({ length: rows.length }, (_, index) => rows.at(index) as ServerRowView);
+}
+
+class LazyServerRows implements ServerRows {
+  private readonly _views: (ServerRowView | undefined)[] = [];
+  private _currentIndex: number | null = null;
+  private _byId: Map<string, number> | null = null;
+
+  constructor(
+    private readonly _servers: readonly Server[],
+    private readonly _input: ServerRowsInput,
+  ) {}
+
+  get length(): number {
+    return this._servers.length;
+  }
+
+  at(index: number): ServerRowView | undefined {
+    const server = this._servers[index];
+    if (server === undefined) return undefined;
+    let view = this._views[index];
+    if (view === undefined) {
+      view = serverRowView(server, this._input);
+      this._views[index] = view;
+    }
+    return view;
+  }
+
+  idAt(index: number): string | undefined {
+    return this._servers[index]?.id;
+  }
+
+  // The same test that gives a row its "current" status.
+  get currentIndex(): number {
+    if (this._currentIndex === null) {
+      const { model, selected } = this._input;
+      this._currentIndex =
+        selected === null
+          ? -1
+          : this._servers.findIndex((server) =>
+              model.isSameServerLifecycleAssociation(server, selected),
+            );
+    }
+    return this._currentIndex;
+  }
+
+  byId(id: string): ServerRowView | null {
+    if (this._byId === null) {
+      this._byId = new Map();
+      this._servers.forEach((server, index) => {
+        if (!this._byId?.has(server.id)) this._byId?.set(server.id, index);
+      });
+    }
+    const index = this._byId.get(id);
+    return index === undefined ? null : (this.at(index) ?? null);
+  }
+}
 
 // Heights and counts only: the first page has them without the rest of this module.
 export {
@@ -113,5 +199,7 @@ export function serverListContent(input: ServerListContentInput): ServerListCont
     if (input.scope.error !== null) return { kind: "error" };
     return { kind: "empty" };
   }
-  return { kind: "servers", rows: input.servers.map((server) => serverRowView(server, input)) };
+  // One moment for every row of the build, whenever each is worked out.
+  const rowsInput = { ...input, now: input.now ?? new Date() };
+  return { kind: "servers", rows: new LazyServerRows(input.servers, rowsInput) };
 }

@@ -1,6 +1,6 @@
 import { renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { ServerRowView } from "./server_rows";
+import { listedRows, type ServerRowView } from "./server_rows";
 import { useRevealCurrentRow } from "./use_row_current";
 
 const row = (id: string, current = false): ServerRowView => ({
@@ -16,7 +16,7 @@ describe("the current row", () => {
   it("is brought into view again when the order moves it, and left alone otherwise", () => {
     const reveal = vi.fn();
     const asAdded = [row("a"), row("b"), row("c", true)];
-    const { rerender } = renderHook(({ rows }) => useRevealCurrentRow(rows, reveal), {
+    const { rerender } = renderHook(({ rows }) => useRevealCurrentRow(listedRows(rows), reveal), {
       initialProps: { rows: asAdded },
     });
     expect(reveal.mock.calls).toEqual([[2]]);

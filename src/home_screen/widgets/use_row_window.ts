@@ -1,6 +1,6 @@
 import { useVirtualizer, type Virtualizer } from "@tanstack/react-virtual";
 import { type RefObject, useCallback, useLayoutEffect, useRef } from "react";
-import { type ServerRowView, serverRowHeight, serverRowsInView } from "./server_rows";
+import { type ServerRows, serverRowHeight, serverRowsInView } from "./server_rows";
 
 interface WindowRange {
   readonly startIndex: number;
@@ -58,7 +58,7 @@ export interface RowWindow {
  * makes them taller; until then they are estimated from the root's font size.
  */
 export function useRowWindow(
-  rows: readonly ServerRowView[],
+  rows: ServerRows,
   listRef: RefObject<HTMLUListElement | null>,
   kept: number | null,
 ): RowWindow {
@@ -78,7 +78,7 @@ export function useRowWindow(
       const drawn = entry?.borderBoxSize[0]?.blockSize ?? element.getBoundingClientRect().height;
       return Math.max(serverRowHeight(index), Math.round(drawn) + (index === 0 ? 0 : 1));
     },
-    getItemKey: (index) => rows[index]?.id ?? index,
+    getItemKey: (index) => rows.idAt(index) ?? index,
     overscan: 4,
     // The list is as high as the rows it shows, so its height is known without measuring it.
     initialRect: { width: 0, height: viewportRef.current },

@@ -154,9 +154,10 @@ export class AccessState {
     await servers.showServers(
       stored.map((server) => {
         const read = storedServerForm(server);
-        return selectedId === undefined
+        const selected = server.id === selectedId;
+        return selectedId === undefined || read.serverData.selected === selected
           ? read
-          : read.copyWith({ selected: server.id === selectedId });
+          : read.copyWith({ selected });
       }),
     );
   }

@@ -153,6 +153,8 @@ describe("ServerDataSourceImpl on the device", () => {
       const [first, second] = await store.servers.getAllServers();
       expect(first?.equals(storedServerForm(added))).toBe(true);
       expect(second?.equals(storedServerForm(other.copyWith({ serverData: renamed })))).toBe(true);
+      // What the store gave back is in its form already, and handed on as it is.
+      expect(first && storedServerForm(first)).toBe(first);
     });
 
     it("writes nothing for a routing profile id that is no integer", async () => {

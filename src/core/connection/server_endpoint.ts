@@ -6,6 +6,18 @@ import { normalizedEndpointAddress, normalizedEndpointHost } from "./endpoint_ad
  * else its TLS host, else its row id.
  */
 export function serverEndpointKey(server: Server): string {
+  let key = endpointKeys.get(server);
+  if (key === undefined) {
+    key = endpointKeyOf(server);
+    endpointKeys.set(server, key);
+  }
+  return key;
+}
+
+// Servers are values: a key worked out once holds for the object. Long lists ask every build.
+const endpointKeys = new WeakMap<Server, string>();
+
+function endpointKeyOf(server: Server): string {
   const address = normalizedEndpointAddress(server.serverData.ipAddress);
   if (address !== "") return `address:${address}`;
   const host = normalizedEndpointHost(server.serverData.domain);

@@ -293,25 +293,35 @@ export class ConnectFlow {
     if (directFailure !== null) {
       supervisor.markConnectionFailed();
       this._snack(directAccessMessage(directFailure));
-    } else {
+      return;
+    }
+    // An endpoint that takes no connection at all did not refuse the access: a fresh link
+    // would not help, so the user is not sent for one.
+    const reachable = (await supervisor.probeServer(server)) !== null;
+    if (!scope.mounted) return;
+    let text: string;
+    if (reachable) {
       supervisor.markAccessRejected();
       scope.setState(() => (fields.accessProblem = trusted ? "rejected" : "externalRejected"));
-      const text = trusted ? connectTexts.accessRejected : connectTexts.externalRouteRejected;
-      if (previous === null || previous.id === server.id) {
-        this._snack(text);
-      } else {
-        // The switch stopped a connection that worked; one tap brings it back.
-        const name = scope.model().serverDisplayName(previous);
-        scope.ui.showSnackBar(text, connectTimings.snackBarMs, {
-          label: currentMessages().backTo(name),
-          onPressed: () => {
-            this.switchBack(previous, vpn).catch((error: unknown) =>
-              scope.debugFailure("ORVO switch back failed: ", error),
-            );
-          },
-        });
-      }
+      text = trusted ? connectTexts.accessRejected : connectTexts.externalRouteRejected;
+    } else {
+      supervisor.markConnectionFailed();
+      text = connectTexts.serverUnreachable;
     }
+    if (previous === null || previous.id === server.id) {
+      this._snack(text);
+      return;
+    }
+    // The switch stopped a connection that worked; one tap brings it back.
+    const name = scope.model().serverDisplayName(previous);
+    scope.ui.showSnackBar(text, connectTimings.snackBarMs, {
+      label: currentMessages().backTo(name),
+      onPressed: () => {
+        this.switchBack(previous, vpn).catch((error: unknown) =>
+          scope.debugFailure("ORVO switch back failed: ", error),
+        );
+      },
+    });
   }
 
   /**

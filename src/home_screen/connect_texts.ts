@@ -8,6 +8,7 @@ export const connectTexts = Object.freeze({
   externalEndpoint: "External endpoint: lower trust route.",
   accessRejected: "Access rejected. Import a fresh ORVO access link.",
   externalRouteRejected: "External route rejected. Import its fresh access link.",
+  serverUnreachable: "Server unreachable. Check your connection or choose another server.",
   importExternalLinkFirst: "Import this external access link first.",
   routeSaved: "Route saved. Reconnect in progress.",
   switchedTo: (name: string) => `Switched to ${name}`,

@@ -99,20 +99,37 @@ describe("connecting an imported link", () => {
       route: "the service's own",
       link: () => home.side.mint({ server: "fi-01" }),
       address: fiAddress,
+      endpoint: "never answers",
       texts: [connectTexts.accessRejected],
+      problem: "rejected",
+      protection: supervisorTexts.importAccessAgain,
     },
     {
       route: "an external",
       link: externalLink,
       address: "127.0.0.31",
+      endpoint: "never answers",
       texts: [connectTexts.externalEndpoint, connectTexts.externalRouteRejected],
+      problem: "externalRejected",
+      protection: supervisorTexts.importAccessAgain,
     },
-  ])(
-    "gives up on $route endpoint that never answers, stops the tunnel and cools the endpoint down",
-    async ({ link, address, texts }) => {
+    // No connection at all is no refusal: a fresh link would not help.
+    {
+      route: "the service's own",
+      link: () => home.side.mint({ server: "fi-01" }),
+      address: fiAddress,
+      endpoint: "takes no connection",
+      texts: [connectTexts.serverUnreachable],
+      problem: null,
+      protection: supervisorTexts.connectionFailed,
+    },
+  ] as const)(
+    "gives up on $route endpoint that $endpoint, stops the tunnel and cools the endpoint down",
+    async ({ link, address, endpoint, texts, problem, protection }) => {
       const state = await home.phone.mount();
       const server = await home.phone.importLink(link().link);
-      await home.phone.silence(address);
+      if (endpoint === "never answers") await home.phone.silence(address);
+      else await home.phone.cutOff(address);
       home.phone.log.length = 0;
 
       const toggled = home.phone.toggle();
@@ -131,7 +148,8 @@ describe("connecting an imported link", () => {
         settingsKeys.serverCooldowns.key,
       );
       expect(Object.keys(JSON.parse(stored ?? "{}"))).toEqual([serverEndpointKey(server)]);
-      expect(home.phone.supervisor.state.protectionMessage).toBe(supervisorTexts.importAccessAgain);
+      expect(home.phone.supervisor.state.protectionMessage).toBe(protection);
+      expect(state.view.accessProblem).toBe(problem);
       expect(state.view.connectionBusy).toBe(false);
       expect(home.phone.probe.telemetryRunning).toBe(false);
     },

@@ -338,7 +338,8 @@ export class ConnectPhone {
       sockets.add(socket);
       socket.on("close", () => sockets.delete(socket));
     });
-    await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
+    // On the address itself: the device dials the address it resolved, on the forwarded port.
+    await new Promise<void>((resolve) => silent.listen(0, address, resolve));
     this._silent.push(() => {
       for (const socket of sockets) socket.destroy();
       silent.close();

@@ -136,6 +136,20 @@ describe("a subscription link", () => {
         .first();
     await planRow("Stockholm").waitFor();
     await journey.look(zoomed, "plan-zoom");
+    // The plan's state is read whole on every row, and the header's buttons stay in the panel.
+    const cut = await zoomed.evaluate(() => {
+      const panel = document.querySelector('[data-testid="server-list-panel"]');
+      const right = panel?.getBoundingClientRect().right ?? 0;
+      const subtitles = [...document.querySelectorAll(".MuiListItemText-secondary")];
+      const buttons = [...(panel?.querySelectorAll("button") ?? [])].filter(
+        (button) => button.closest('[data-testid="server-row"]') === null,
+      );
+      return [
+        ...subtitles.filter((line) => line.scrollWidth > line.clientWidth + 1),
+        ...buttons.filter((button) => button.getBoundingClientRect().right > right + 0.5),
+      ].map((element) => element.textContent);
+    });
+    expect(cut).toEqual([]);
     // Only the plan's first server carries a tunnel here, so the row connected by keyboard is it.
     await pressConnect();
     await waitForStatus(zoomed, "disconnected");

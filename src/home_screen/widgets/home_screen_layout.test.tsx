@@ -250,7 +250,7 @@ describe("the home screen's layout", () => {
     expect(screen.getByTestId("server-line").textContent).toBe("Server: Porto");
     const rows = screen.getAllByTestId("server-row");
     expect(rows.map((row) => row.getAttribute("aria-current"))).toEqual([null, "true"]);
-    expect(getComputedStyle(screen.getByTestId("server-list-panel")).height).toBe("164px");
+    expect(getComputedStyle(screen.getByRole("list", { name: "Servers" })).height).toBe("109px");
   });
 
   it("hands the controls' flows the effective list and selection", () => {

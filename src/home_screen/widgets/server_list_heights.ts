@@ -31,10 +31,5 @@ export function serverRowsInView(rowCount: number): number {
   return Math.min(rowCount, 3);
 }
 
-/** The panel's height around rows shown in `viewport` pixels, however high they are drawn. */
-export function serverListPanelHeightAround(viewport: number): number {
-  return viewport + panelChromeHeight;
-}
-
 /** From this many rows on, the list's scroll thumb stays on screen. */
 export const permanentScrollThumbRows = 5;

@@ -345,7 +345,10 @@ describe("the server list panel", () => {
       kind: "servers",
       rows: listedRows(Array.from({ length: count }, (_, index) => row(String(index)))),
     });
-    expect(screen.getByRole("list", { name: "Servers" }).dataset.thumb).toBe(thumb);
-    expect(getComputedStyle(screen.getByTestId("server-list-panel")).height).toBe("219px");
+    const list = screen.getByRole("list", { name: "Servers" });
+    expect(list.dataset.thumb).toBe(thumb);
+    // Three rows in view; the panel is as high as the list and its header.
+    expect(getComputedStyle(list).height).toBe("164px");
+    expect(getComputedStyle(screen.getByTestId("server-list-panel")).height).toBe("auto");
   });
 });

@@ -11,7 +11,7 @@ import { deferredModule, useDeferredModule } from "../../common/ui/deferred_modu
 import type { ServerSortOrder } from "../server_list_model";
 import { focusRing, schemeColors, translucent } from "./home_colors";
 import { ImportLinkButton } from "./import_panel";
-import { serverListPanelHeight, serverListPanelHeightAround } from "./server_list_heights";
+import { serverListPanelHeight } from "./server_list_heights";
 import { serverListPanelTexts } from "./server_list_texts";
 import type { ServerRowListProps } from "./server_row_list";
 import type { ServerListContent } from "./server_rows";
@@ -101,6 +101,8 @@ function ServersHeader({ sort, onImport, onTestLatency, onSortChange }: ServersH
         minHeight: 53,
         flexShrink: 0,
         display: "flex",
+        // Where the buttons do not fit beside the title (zoom, large text), they go below it.
+        flexWrap: "wrap",
         alignItems: "center",
         gap: 0.25,
         containerType: "inline-size",
@@ -239,10 +241,10 @@ export function ServerListPanel({ content, sort = "added", ...actions }: ServerL
       data-testid="server-list-panel"
       data-content={content.kind}
       sx={{
+        // Once the rows are drawn, their list is as high as they are and the panel holds it
+        // and the header, however many lines a narrow screen gives the header.
         height:
-          content.kind === "servers" && viewport !== null
-            ? serverListPanelHeightAround(viewport)
-            : serverListPanelHeight(content),
+          content.kind === "servers" && viewport !== null ? "auto" : serverListPanelHeight(content),
         borderRadius: "12px",
         overflow: "hidden",
         bgcolor: translucent(schemeColors.surfaceContainerHighest, 0.52),

@@ -295,7 +295,8 @@ function RowButton({ row, onSelect }: { row: ServerRowView; onSelect?: () => voi
         pl: 1.5,
         pr: `${actionsWidth(2)} !important`,
         [collapsed]: { pr: `${actionsWidth(1)} !important` },
-        [tight]: { pr: "12px !important" },
+        // The status and the menu get a line of their own under the subtitle.
+        [tight]: { pr: "12px !important", pb: "52px" },
         "&.Mui-disabled": { opacity: 0.55 },
         "&.Mui-focusVisible": { ...focusRingStyle, outlineOffset: -2 },
         [roomy]: { "&[data-latency] .MuiListItemText-secondary": { pr: latencyWidth } },
@@ -323,11 +324,11 @@ function RowButton({ row, onSelect }: { row: ServerRowView; onSelect?: () => voi
             lineHeight: 1.34,
             color: schemeColors.onSurfaceVariant,
           },
-          // The subtitle's line is as high as the buttons beside it, and leaves them room.
+          // The subtitle has the row's width and wraps, so the server's state stays readable.
           [tight]: {
             "& .MuiListItemText-secondary": {
-              py: "calc((48px - 1lh) / 2)",
-              pr: `calc(${actionsWidth(1)} - 12px)`,
+              whiteSpace: "normal",
+              overflowWrap: "anywhere",
             },
           },
         }}

@@ -24,8 +24,7 @@ export interface ServerRowListProps {
 function listSx(permanentThumb: boolean): SxProps<Theme> {
   return [
     {
-      flex: 1,
-      minHeight: 0,
+      flex: "none",
       overflowY: "auto",
       position: "relative",
       // The rows' full height, which the scroll bar goes by; the rows lie over it.
@@ -93,7 +92,9 @@ export function ServerRowList({
       onKeyDown={onKeyDown}
       onFocus={focus.onFocus}
       onBlur={focus.onBlur}
-      style={{ "--rows-height": `${virtualizer.getTotalSize()}px` } as CSSProperties}
+      style={
+        { "--rows-height": `${virtualizer.getTotalSize()}px`, height: viewport } as CSSProperties
+      }
       sx={listSx(permanentThumb)}
     >
       {virtualizer.getVirtualItems().map((item) => {

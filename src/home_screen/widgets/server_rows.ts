@@ -129,7 +129,6 @@ class LazyServerRows implements ServerRows {
 export {
   permanentScrollThumbRows,
   serverListPanelHeight,
-  serverListPanelHeightAround,
   serverListViewportHeight,
   serverRowHeight,
   serverRowsInView,

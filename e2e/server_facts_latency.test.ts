@@ -10,6 +10,7 @@ import { ZQEncoder } from "../src/core/deeplink/zq_encoder";
 import {
   type Journey,
   startJourney,
+  tabTo,
   waitForStatus,
   waitUntilConnectedTo,
 } from "../test/support/browser/app_journey";
@@ -174,7 +175,9 @@ describe("latency on every row", () => {
 
   it("measures every server again on request", async () => {
     const before = new Map(dials);
-    await page.getByRole("button", { name: "Test latency" }).click();
+    // By keyboard: the header's buttons are reached with Tab and show where the focus is.
+    await tabTo(page, page.getByRole("button", { name: "Test latency" }));
+    await page.keyboard.press("Enter");
     const probedAgain = () =>
       [helsinki, berlin, amsterdam, unreachable].every(
         (minted) => (dials.get(hostOf(minted)) ?? 0) > (before.get(hostOf(minted)) ?? 0),
@@ -189,7 +192,8 @@ describe("latency on every row", () => {
     const next = await journey.open();
     await expect.poll(() => rows(next).count()).toBe(4);
     expect(await next.getByTestId("server-sort").textContent()).toBe("Fastest first");
-    await next.getByRole("button", { name: /^Sort: Fastest first/ }).click();
+    await tabTo(next, next.getByRole("button", { name: /^Sort: Fastest first/ }));
+    await next.keyboard.press(" ");
     await expect.poll(() => next.getByTestId("server-sort").textContent()).toBe("As added");
     await expect.poll(async () => (await shownRows(next)).map((row) => row.id)).toEqual(added);
     expect(journey.pageErrors).toEqual([]);

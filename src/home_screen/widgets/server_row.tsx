@@ -312,7 +312,8 @@ function RowButton({ row, onSelect }: { row: ServerRowView; onSelect?: () => voi
             <RowLatencyText latency={row.latency} />
           </>
         }
-        slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
+        // The subtitle wraps rather than cut a server's state short; the name stays one line.
+        slotProps={{ primary: { noWrap: true } }}
         sx={{
           my: 0,
           minWidth: 0,
@@ -323,13 +324,7 @@ function RowButton({ row, onSelect }: { row: ServerRowView; onSelect?: () => voi
             fontSize: pxToRem(12),
             lineHeight: 1.34,
             color: schemeColors.onSurfaceVariant,
-          },
-          // The subtitle has the row's width and wraps, so the server's state stays readable.
-          [tight]: {
-            "& .MuiListItemText-secondary": {
-              whiteSpace: "normal",
-              overflowWrap: "anywhere",
-            },
+            overflowWrap: "anywhere",
           },
         }}
       />

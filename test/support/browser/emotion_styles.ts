@@ -29,9 +29,9 @@ declare global {
 
 /**
  * Runs in the page before its own scripts: keeps each rule Emotion inserts as Emotion wrote it.
- * Read back through `cssText`, long numbers come out shortened, and a line of the first screen
- * drew a fraction of a pixel shorter. Plain source text, as the compiler would add helpers the
- * page does not have.
+ * The browser's `cssText` of a rule rounds long numbers (a line height of 1.333333 comes back
+ * 1.33333), so rules read back from the sheets would not draw quite the same. Plain source
+ * text, as the compiler would add helpers the page does not have.
  */
 export const recordEmotionInserts = `(() => {
   const inserts = [];

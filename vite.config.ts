@@ -1,4 +1,3 @@
-import { readFileSync } from "node:fs";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { defineConfig } from "vitest/config";
@@ -20,43 +19,6 @@ function earlyChannel(): Plugin {
       order: "pre",
       handler: (html) =>
         html.replace(EARLY_CHANNEL_MARKER, () => `<script>${earlyChannelScript()}</script>`),
-    },
-  };
-}
-
-const FIRST_PAINT_STYLES_MARKER = "<!--orvo-first-paint-styles-->";
-const FIRST_PAINT_STYLES = new URL("./src/common/theme/first_paint_styles.json", import.meta.url);
-
-/** The Emotion rules of the first screen and the names Emotion's cache keeps them under. */
-function firstPaintStyleTags(): string {
-  if (process.env.ORVO_FIRST_PAINT_STYLES === "off") return "";
-  const { names, rules } = JSON.parse(readFileSync(FIRST_PAINT_STYLES, "utf8")) as {
-    names: string[];
-    rules: string[];
-  };
-  if (names.length === 0) return "";
-  const css = rules.join("");
-  if (/<\/style/i.test(css)) throw new Error("a first-paint rule would end its style element");
-  // The cache takes the names from an element of its own and moves that element behind the
-  // others; the rules stay apart so the browser parses them once, where they are.
-  return `<style data-orvo-first-paint>${css}</style><style data-emotion="css ${names.join(" ")}"></style>`;
-}
-
-/**
- * Puts the first screen's Emotion rules into the page's head in the form Emotion's cache takes
- * over as it starts: it marks their names inserted and never compiles or inserts them, which
- * is much of the first render's work. A name the file lacks is inserted at run time as ever.
- * `ORVO_FIRST_PAINT_STYLES=off` builds without them, for `npm run first-paint-styles`, which
- * collects them.
- */
-function firstPaintStyles(): Plugin {
-  return {
-    name: "orvo-first-paint-styles",
-    apply: "build",
-    transformIndexHtml: {
-      // After Vite's own pass, which would bundle and rewrite them as the page's CSS.
-      order: "post",
-      handler: (html) => html.replace(FIRST_PAINT_STYLES_MARKER, firstPaintStyleTags),
     },
   };
 }
@@ -99,7 +61,7 @@ function preloadFonts(): Plugin {
 const browserE2e = process.env.ORVO_SKIP_E2E === "1" ? [] : ["e2e/**/*.test.ts"];
 
 export default defineConfig({
-  plugins: [react(), earlyChannel(), firstPaintStyles(), preloadFonts()],
+  plugins: [react(), earlyChannel(), preloadFonts()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

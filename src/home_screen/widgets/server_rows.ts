@@ -115,10 +115,11 @@ class LazyServerRows implements ServerRows {
 
   byId(id: string): ServerRowView | null {
     if (this._byId === null) {
-      this._byId = new Map();
+      const byId = new Map<string, number>();
       this._servers.forEach((server, index) => {
-        if (!this._byId?.has(server.id)) this._byId?.set(server.id, index);
+        if (!byId.has(server.id)) byId.set(server.id, index);
       });
+      this._byId = byId;
     }
     const index = this._byId.get(id);
     return index === undefined ? null : (this.at(index) ?? null);

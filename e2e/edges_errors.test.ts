@@ -5,8 +5,11 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MintedLink } from "../service/mint_link";
+import { ZQEncoder } from "../src/core/deeplink/zq_encoder";
+import { connectTexts } from "../src/home_screen/connect_texts";
 import {
   back,
+  importThroughSheet,
   type Journey,
   phoneViewport,
   snackBar,
@@ -17,6 +20,7 @@ import {
   waitForStatus,
   waitUntilConnectedTo,
 } from "../test/support/browser/app_journey";
+import { closedPort } from "../test/support/connection/loopback_network";
 
 let journey: Journey;
 let page: Page;
@@ -217,6 +221,40 @@ describe("a refused account", () => {
     await sheet.getByRole("button", { name: "Import", exact: true }).click();
     await waitUntilConnectedTo(journey, page, fresh);
     await expect.poll(() => heading.textContent()).toMatch(/^Protection Score: \d+%$/);
+  });
+});
+
+describe("an unreachable server", () => {
+  it("says so and sends nobody for a fresh link", async () => {
+    // The link's address leads to a closed port: no connection is taken at all.
+    const address = "127.0.0.99";
+    journey.local.network.forward(address, 443, await closedPort());
+    const config = journey
+      .mint({ name: "Nowhere", server: "fi-01" })
+      // Without the canonical claim, it is a server of its own rather than fi-01's row.
+      .config.copyWith({
+        address: `${address}:443`,
+        countryCode: null,
+        locationId: null,
+        serverId: null,
+        endpointId: null,
+      });
+    await importThroughSheet(page, ZQEncoder.encode(config));
+    // What the snack bars said since the import, their actions' labels after the texts.
+    const since = async () => {
+      const texts = await snackBarTexts(page);
+      return texts.slice(texts.lastIndexOf("Imported Nowhere"));
+    };
+    // After the engine's wait for the connection, 8 seconds; the connection it left is offered.
+    await expect
+      .poll(async () => (await since()).at(-1), { timeout: 20_000 })
+      .toBe(`${connectTexts.serverUnreachable}Back to Finland (FI)`);
+    await waitForStatus(page, "disconnected");
+    expect((await since()).some((text) => text.startsWith(connectTexts.accessRejected))).toBe(
+      false,
+    );
+    expect(await protection().getByRole("button", { name: "Import fresh link" }).count()).toBe(0);
+    await journey.look(page, "server-unreachable");
   });
 });
 

@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { finlandProfile, server } from "../../test/support/home/home_servers";
+import { allRows } from "../../test/support/home/server_rows";
 import { accessProfileAssociationKey } from "../core/access/access_profile_association";
 import * as identities from "../core/server_identity";
 import type { Server } from "../data/model/server";
 import { ServerListModel } from "./server_list_model";
-import { allRows, serverListContent } from "./widgets/server_rows";
+import { serverListContent } from "./widgets/server_rows";
 
 // The real resolver, counted: every identity the model works out passes through it.
 vi.mock("../core/server_identity", async (importOriginal) => {

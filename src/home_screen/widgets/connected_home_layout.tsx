@@ -28,7 +28,7 @@ export interface ServersScopeReading {
 }
 
 /** What the screen shows before its state has started: a fresh supervisor. */
-export const notStarted: SupervisorReading = {
+const notStarted: SupervisorReading = {
   state: initialSupervisorState,
   protectionScore: () => 0,
   isServerCoolingDown: () => false,

@@ -18,14 +18,6 @@ export function serverRowHeight(index: number): number {
   return index === 0 ? 54 : 55;
 }
 
-/** The panel's header (53) and its border (2), around the rows. */
-const panelChromeHeight = 55;
-
-/** The height the rows are shown in at the normal text size: the panel less its header and border. */
-export function serverListViewportHeight(rowCount: number): number {
-  return panelHeightFor(rowCount) - panelChromeHeight;
-}
-
 /** How many rows the panel shows before it scrolls: all of up to three, else three. */
 export function serverRowsInView(rowCount: number): number {
   return Math.min(rowCount, 3);

@@ -2,6 +2,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { finlandProfile, server } from "../../../test/support/home/home_servers";
+import { listedRows } from "../../../test/support/home/server_rows";
 import { LightTheme } from "../../common/theme/light_theme";
 import { accessProfileAssociationKey } from "../../core/access/access_profile_association";
 import type { Server } from "../../data/model/server";
@@ -13,7 +14,6 @@ import {
   serverRowSheetModule,
 } from "./server_list_panel";
 import {
-  listedRows,
   type ServerListContent,
   type ServerRowView,
   serverListContent,

@@ -204,7 +204,7 @@ const latencyWidth = `calc(${pxToRem(12)} * 4.4 + 8px)`;
 const AccessNote = styled("span")({
   "&[data-expired=true]": { color: stateColors.deepOrange900 },
   [roomy]: {
-    "&[data-own-line]": { display: "block", overflow: "hidden", textOverflow: "ellipsis" },
+    "&[data-own-line]": { display: "block" },
     "[data-latency] &[data-own-line]": { marginRight: `calc(-1 * ${latencyWidth})` },
   },
 });

@@ -54,22 +54,6 @@ export interface ServerRows {
   byId(id: string): ServerRowView | null;
 }
 
-/** Rows already worked out, in their order. */
-export function listedRows(views: readonly ServerRowView[]): ServerRows {
-  return {
-    length: views.length,
-    at: (index) => views[index],
-    idAt: (index) => views[index]?.id,
-    currentIndex: views.findIndex((row) => row.status === "current"),
-    byId: (id) => views.find((row) => row.id === id) ?? null,
-  };
-}
-
-/** Every row, worked out; for short lists and checks. */
-export function allRows(rows: ServerRows): ServerRowView[] {
-  return Array.from({ length: rows.length }, (_, index) => rows.at(index) as ServerRowView);
-}
-
 class LazyServerRows implements ServerRows {
   private readonly _views: (ServerRowView | undefined)[] = [];
   private _currentIndex: number | null = null;
@@ -130,7 +114,6 @@ class LazyServerRows implements ServerRows {
 export {
   permanentScrollThumbRows,
   serverListPanelHeight,
-  serverListViewportHeight,
   serverRowHeight,
   serverRowsInView,
 } from "./server_list_heights";

@@ -1,6 +1,7 @@
 import { renderHook } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { listedRows, type ServerRowView } from "./server_rows";
+import { listedRows } from "../../../test/support/home/server_rows";
+import type { ServerRowView } from "./server_rows";
 import { useRevealCurrentRow } from "./use_row_current";
 
 const row = (id: string, current = false): ServerRowView => ({

@@ -3,11 +3,10 @@
 import { randomBytes } from "node:crypto";
 import { sha256Hex } from "../src/common/utils/sha256_hex";
 import type { ZQConfig } from "../src/core/deeplink/zq_config";
-import type { Deployment } from "../src/core/deployment/deployment";
 import { localDeployment } from "../src/core/deployment/deployment";
 import type { AccountBook } from "./accounts";
 import type { JsonObject } from "./canonical_json";
-import { sameText } from "./client_answer";
+import { MAX_CLOCK_SKEW_MS, sameText } from "./client_answer";
 import { NonceWindow } from "./nonce_window";
 import type { Plan } from "./plan";
 import { PlanBook } from "./plan_book";
@@ -28,8 +27,6 @@ export interface RuntimeStateOptions {
   readonly now: () => number;
   /** Signs a document the way the trust catalog and the manifest are signed. */
   readonly sign: (fields: JsonObject) => Promise<JsonObject>;
-  readonly clockSkewMs: number;
-  readonly deployment?: Deployment;
 }
 
 /** A device with the refresh token its next sync must present (only its digest is kept). */
@@ -52,7 +49,6 @@ export class RuntimeState {
   private readonly _accounts: AccountBook;
   private readonly _now: () => number;
   private readonly _sign: (fields: JsonObject) => Promise<JsonObject>;
-  private readonly _deployment: Deployment;
   private readonly _devices = new Map<string, RuntimeDevice>();
   private _catalogLifetimeMs = DEFAULT_CATALOG_LIFETIME_MS;
 
@@ -61,16 +57,12 @@ export class RuntimeState {
     this._accounts = options.accounts;
     this._now = options.now;
     this._sign = options.sign;
-    this._deployment = options.deployment ?? localDeployment;
     this.plans = new PlanBook(options.store);
-    this.nonces = new NonceWindow(options.clockSkewMs, options.now);
+    // The window the signature check accepts timestamps in.
+    this.nonces = new NonceWindow(MAX_CLOCK_SKEW_MS, options.now);
     for (const device of options.store.loadRuntimeDevices()) {
       this._devices.set(device.runtimeDeviceId, device);
     }
-  }
-
-  get catalogLifetimeMs(): number {
-    return this._catalogLifetimeMs;
   }
 
   setCatalogLifetime(ms: number): void {
@@ -177,7 +169,7 @@ export class RuntimeState {
 
   catalog(plan: Plan, device: RuntimeDevice): Promise<JsonObject> {
     return this._sign(
-      routeCatalogFields(this._deployment, plan, device, {
+      routeCatalogFields(localDeployment, plan, device, {
         issuedAt: this._now(),
         lifetimeMs: this._catalogLifetimeMs,
       }),

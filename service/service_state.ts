@@ -3,7 +3,6 @@ import type { ZQConfig } from "../src/core/deeplink/zq_config";
 import { AccountBook, accountFromProfile } from "./accounts";
 import type { JsonObject } from "./canonical_json";
 import { SIGNATURE_KEY, signDocument } from "./canonical_json";
-import { MAX_CLOCK_SKEW_MS } from "./client_answer";
 import type { UpdateRelease } from "./documents";
 import { fakePackage, manifestFor, packagePath, sha256Hex } from "./documents";
 import type { ServiceResponse } from "./router";
@@ -116,7 +115,6 @@ export class ServiceState {
       accounts: this.accounts,
       now: options.now,
       sign: (fields) => this.sign(fields),
-      clockSkewMs: MAX_CLOCK_SKEW_MS,
     });
     for (const profile of options.store.loadProfiles()) {
       this._tryAdopt(profile);

@@ -33,7 +33,7 @@ function catalogOf(standing: RuntimeStanding): RuntimeCatalog | null {
 }
 
 /** The standing's routes as bindings at `nowMs`: expired from the catalog's "expiresAt" on. */
-export function standingBindings(standing: RuntimeStanding, nowMs: number): RuntimeRouteBinding[] {
+function standingBindings(standing: RuntimeStanding, nowMs: number): RuntimeRouteBinding[] {
   const catalog = catalogOf(standing);
   if (catalog === null) return [];
   const expired = catalog.isExpiredAt(nowMs);
@@ -44,14 +44,8 @@ export function standingBindings(standing: RuntimeStanding, nowMs: number): Runt
       : "live";
   return catalog.routes.map((route) => {
     const lifecycle: RuntimeLifecycle = standing.kind === "inactive" ? "inactive" : route.lifecycle;
-    return new RuntimeRouteBinding(route.label, route.a, route.b, lifecycle, cache, {
-      host: route.host,
-      address: route.address,
-      countryCode: route.countryCode,
-      dnsUpstreams: route.dnsUpstreams,
-      username: route.username,
-      password: route.password,
-    });
+    // A catalog route is its own endpoint: it carries every field one needs.
+    return new RuntimeRouteBinding(route.label, route.a, route.b, lifecycle, cache, route);
   });
 }
 

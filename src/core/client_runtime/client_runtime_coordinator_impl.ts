@@ -9,6 +9,7 @@ import { secureStorageService } from "../../platform/services/secure_storage_ser
 import { AccessProfileStore } from "../access/access_profile_store";
 import type { ZQConfig } from "../deeplink/zq_config";
 import { updatePublicKey } from "../deployment/deployment";
+import { trimmedText } from "../monitoring/telemetry_values";
 import { signedDocumentFromNode } from "../update/signed_document";
 import type { ClientRuntimeCoordinator } from "./client_runtime_coordinator";
 import { clientRuntimeCodes } from "./client_runtime_exception";
@@ -86,8 +87,7 @@ function linkIdentity(link: EnrolmentLink): string {
 }
 
 function answerText(body: JsonObjectNode, key: string): string {
-  const value = body.get(key);
-  return typeof value === "string" ? value.trim() : "";
+  return trimmedText(body.get(key));
 }
 
 /**

@@ -1,3 +1,4 @@
+import { trimmedText } from "../monitoring/telemetry_values";
 import { type SignedDocument, verifySignedDocument } from "../update/signed_document";
 import type { RuntimeRouteEndpoint } from "./runtime_route_binding";
 
@@ -53,24 +54,20 @@ function member(document: SignedDocument, key: string): unknown {
   return Object.hasOwn(document, key) ? document[key] : undefined;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
-}
-
 function epochMs(value: unknown): number | null {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
 function textList(value: unknown): readonly string[] {
   if (!Array.isArray(value)) return Object.freeze([]);
-  return Object.freeze(value.map(text).filter((item) => item !== ""));
+  return Object.freeze(value.map(trimmedText).filter((item) => item !== ""));
 }
 
 /** A route of `subscriptionId`, or null for one this app cannot connect (and so leaves out). */
 function readRoute(value: unknown, subscriptionId: string): RuntimeCatalogRoute | null {
   if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
   const route = value as SignedDocument;
-  const field = (key: string) => text(member(route, key));
+  const field = (key: string) => trimmedText(member(route, key));
   const lifecycle = field("lifecycle");
   if (lifecycle !== "active" && lifecycle !== "draining") return null;
   const b = field("b");
@@ -103,10 +100,10 @@ export function readRuntimeCatalog(
   if (member(document, "catalogVersion") !== supportedVersion) {
     throw new RuntimeCatalogRefusal("the catalog's version is not supported");
   }
-  if (text(member(document, "subscriptionId")) !== owner.subscriptionId) {
+  if (trimmedText(member(document, "subscriptionId")) !== owner.subscriptionId) {
     throw new RuntimeCatalogRefusal("the catalog names another subscription");
   }
-  if (text(member(document, "runtimeDeviceId")) !== owner.runtimeDeviceId) {
+  if (trimmedText(member(document, "runtimeDeviceId")) !== owner.runtimeDeviceId) {
     throw new RuntimeCatalogRefusal("the catalog names another device");
   }
   const issuedAt = epochMs(member(document, "issuedAt"));

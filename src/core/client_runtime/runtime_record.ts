@@ -1,3 +1,4 @@
+import { trimmedText } from "../monitoring/telemetry_values";
 import type { SignedDocument } from "../update/signed_document";
 
 /**
@@ -76,8 +77,7 @@ function isObject(value: unknown): value is Readonly<Record<string, unknown>> {
 }
 
 function storedText(entry: Readonly<Record<string, unknown>>, key: string): string {
-  const value = Object.hasOwn(entry, key) ? entry[key] : undefined;
-  return typeof value === "string" ? value.trim() : "";
+  return trimmedText(Object.hasOwn(entry, key) ? entry[key] : undefined);
 }
 
 /**

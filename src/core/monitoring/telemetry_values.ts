@@ -1,7 +1,7 @@
 import type { TelemetryJson } from "./telemetry_signing";
 
-/** The trimmed text, or "" for an absent value. */
-export function trimmedText(value: string | null | undefined): string {
+/** The trimmed text, or "" for an absent value or one that is not text. */
+export function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : "";
 }
 

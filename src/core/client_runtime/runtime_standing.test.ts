@@ -43,14 +43,22 @@ const of = (standing: RuntimeStanding): SubscriptionStanding[] => [
   { subscriptionId: "sub-1", standing },
 ];
 
-function refusal(standings: SubscriptionStanding[], key: string, nowMs: number): string {
+function thrown(
+  standings: readonly SubscriptionStanding[],
+  key: string,
+  nowMs: number,
+): ClientRuntimeException | null {
   try {
     requireStandingRoute(standings, key, nowMs);
   } catch (error) {
-    if (error instanceof ClientRuntimeException) return error.code;
+    if (error instanceof ClientRuntimeException) return error;
     throw error;
   }
-  return "selected";
+  return null;
+}
+
+function refusal(standings: SubscriptionStanding[], key: string, nowMs: number): string {
+  return thrown(standings, key, nowMs)?.code ?? "selected";
 }
 
 describe("runtimeView", () => {
@@ -246,14 +254,7 @@ describe("requireStandingRoute", () => {
       [of({ kind: "live", catalog }), "runtime:sub-1:hel-1", before],
     ] as const;
     expect(
-      flags.map(([standings, key, nowMs]) => {
-        try {
-          requireStandingRoute(standings, key, nowMs);
-          return null;
-        } catch (error) {
-          return (error as ClientRuntimeException).retryable;
-        }
-      }),
+      flags.map(([standings, key, nowMs]) => thrown(standings, key, nowMs)?.retryable ?? null),
     ).toEqual([true, true, false]);
   });
 });

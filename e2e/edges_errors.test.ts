@@ -254,7 +254,12 @@ describe("an unreachable server", () => {
       false,
     );
     expect(await protection().getByRole("button", { name: "Import fresh link" }).count()).toBe(0);
+    // A screen reader hears the attempt end, not a refusal.
+    await expect
+      .poll(() => page.getByTestId("live-region").textContent())
+      .toBe("Connection failed");
     await journey.look(page, "server-unreachable");
+    await lookAtZoom("server-unreachable", [connectButton(), protection()]);
   });
 });
 

@@ -1,7 +1,6 @@
 import { emptyReadOnlyMap } from "../common/utils/read_only";
 import {
   accessProfileAssociationKey,
-  associationKeyPrefixes,
   isLegacyAssociationKey,
   sameServerLifecycleAssociation,
 } from "../core/access/access_profile_association";
@@ -19,6 +18,7 @@ import {
 } from "../core/server_identity";
 import { Server } from "../data/model/server";
 import type { ServerData } from "../data/model/server_data";
+import { isRuntimeKey, runtimeBindingFor } from "./runtime_routes";
 
 import {
   authoritativeIdentityForAccessProfile,
@@ -186,14 +186,14 @@ export class ServerListModel {
 
   /** Whether the server carries a route of the client runtime. */
   isRuntimeServer(server: Server): boolean {
-    return this.associationKeyOf(server)?.startsWith(associationKeyPrefixes.runtime) === true;
+    return isRuntimeKey(this.associationKeyOf(server));
   }
 
   /** The runtime route a server carries, as the last view reported it. */
   runtimeBindingOf(server: Server): RuntimeRouteBinding | null {
-    if (!this.isRuntimeServer(server)) return null;
     const key = this.associationKeyOf(server);
-    return this.fields.runtimeView?.bindings.find((b) => b.associationKey === key) ?? null;
+    const view = this.fields.runtimeView;
+    return view === undefined || !isRuntimeKey(key) ? null : runtimeBindingFor(view, key);
   }
 
   /** A runtime route connects only while it is active and its catalog has not expired. */

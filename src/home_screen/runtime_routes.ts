@@ -11,14 +11,6 @@ export function isRuntimeKey(key: string | null | undefined): key is string {
 }
 
 /**
- * The id of the server that carries a route. Routes are never stored, so the id is the
- * association key itself: the same on every sync and after a restart, and never a row id.
- */
-export function runtimeRouteServerId(associationKey: string): string {
-  return associationKey;
-}
-
-/**
  * The server a route is connected through, built as an imported link's would be, so the
  * engine, the supervisor and the list treat it like any linked server. Null without an
  * endpoint.
@@ -39,7 +31,9 @@ export function runtimeRouteServer(
     serverLabel: binding.label,
   });
   return new Server({
-    id: runtimeRouteServerId(binding.associationKey),
+    // Routes are never stored, so the id is the association key itself: the same on every
+    // sync and after a restart, and never a row id.
+    id: binding.associationKey,
     serverData: addServerRequestFromConfig(profile, preferredProtocol),
     routingProfile: null,
   });

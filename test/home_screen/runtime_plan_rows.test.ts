@@ -1,15 +1,15 @@
 // A subscription's plan on the home screen: its routes as rows in place of the link's server,
 // the syncs that keep them current, and connecting through them. The client runtime is the
 // test's own; the store, preferences and secure store are the real device host's.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { ZQConfig, type ZQConfigFields } from "../../src/core/deeplink/zq_config";
 import { ZQEncoder } from "../../src/core/deeplink/zq_encoder";
 import type { Server } from "../../src/data/model/server";
 import { VpnState } from "../../src/data/model/vpn_state";
 import { runtimeTimings } from "../../src/home_screen/runtime_view_flow";
 import { serverRowView } from "../../src/home_screen/widgets/server_rows";
-import { HomePhone, until } from "../support/home/home_device";
-import { type ImportingState, mountImporting } from "../support/home/import_phone";
+import { until } from "../support/home/home_device";
+import { importingPhonePerTest } from "../support/home/import_phone";
 import { type PlanRoute, PlanRuntime } from "../support/home/runtime_plan";
 
 const subscription = "sub-7";
@@ -34,40 +34,24 @@ const linkOf = (fields: ZQConfigFields = {}) =>
 
 const five: PlanRoute[] = ["a", "b", "c", "d", "e"].map((name) => ({ name }));
 
-let phone: HomePhone;
+const home = importingPhonePerTest();
 let runtime: PlanRuntime;
-let state: ImportingState | undefined;
 
-beforeEach(async () => {
-  phone = await HomePhone.start();
+beforeEach(() => {
   runtime = new PlanRuntime();
-  state = undefined;
-});
-
-afterEach(async () => {
-  state?.dispose();
-  await phone.close();
 });
 
 /** The screen over the phone, its stored state loaded; its start-up sync may still run. */
-async function mount(): Promise<ImportingState> {
-  state = await mountImporting(phone, { clientRuntime: runtime });
-  return state;
-}
-
-function mounted(): ImportingState {
-  if (state === undefined) throw new Error("the screen is mounted first");
-  return state;
-}
+const mount = () => home.mount({ clientRuntime: runtime });
 
 function shown(): Server[] {
-  const model = mounted().view.serverList;
-  return model.effectiveServers(phone.servers);
+  const model = home.state.view.serverList;
+  return model.effectiveServers(home.phone.servers);
 }
 
 /** The rows as the list shows them: name, subtitle, and whether a tap selects them. */
 function rows(): string[] {
-  const model = mounted().view.serverList;
+  const model = home.state.view.serverList;
   const servers = shown();
   const input = { model, servers, selected: null, isCoolingDown: () => false };
   return servers.map((server) => {
@@ -76,22 +60,22 @@ function rows(): string[] {
   });
 }
 
-const snacks = () => phone.log.filter((line) => line.startsWith("snack "));
+const snacks = () => home.phone.log.filter((line) => line.startsWith("snack "));
 
 /** The next 15-minute sync, once its view is on the list. */
 async function nextPeriodicSync(): Promise<void> {
   const before = runtime.syncs;
-  const revision = mounted().view.revision;
-  phone.clock.advance(runtimeTimings.syncPeriodMs);
+  const revision = home.state.view.revision;
+  home.phone.clock.advance(runtimeTimings.syncPeriodMs);
   await until(() => runtime.syncs > before, "the periodic sync");
-  await until(() => mounted().view.revision > revision, "its view is applied");
+  await until(() => home.state.view.revision > revision, "its view is applied");
 }
 
 describe("a plan's routes as rows", () => {
   it("five routes are five rows; the link's own server is not one of them", async () => {
     await mount();
     runtime.plan(subscription, five);
-    expect(await mounted()._importServerFromLink(linkOf())).not.toBeNull();
+    expect(await home.state._importServerFromLink(linkOf())).not.toBeNull();
     expect(rows()).toEqual([
       "Plan a | ACTIVE · LIVE · Plan a",
       "Plan b | ACTIVE · LIVE · Plan b",
@@ -108,7 +92,7 @@ describe("a plan's routes as rows", () => {
   it("a link whose subscription has no plan stays one server", async () => {
     await mount();
     runtime.plan("another-subscription", five.slice(0, 1));
-    await mounted()._importServerFromLink(linkOf());
+    await home.state._importServerFromLink(linkOf());
     expect(rows()).toEqual([
       "Link server | External route - lower trust",
       "Plan a | ACTIVE · LIVE · Plan a",
@@ -133,7 +117,7 @@ describe("a plan's routes as rows", () => {
   ])("%s after the next sync", async (_case, next, expected) => {
     await mount();
     runtime.plan(subscription, [{ name: "a" }, { name: "b" }]);
-    await mounted()._importServerFromLink(linkOf());
+    await home.state._importServerFromLink(linkOf());
     runtime.plan(subscription, next);
     await nextPeriodicSync();
     expect(rows()).toEqual(expected);
@@ -155,7 +139,7 @@ describe("a plan's routes as rows", () => {
   ])("%s keeps its rows, but none connects", async (_case, route, problem, text) => {
     await mount();
     runtime.plan(subscription, five.slice(0, 2));
-    await mounted()._importServerFromLink(linkOf());
+    await home.state._importServerFromLink(linkOf());
     runtime.plan(subscription, [route, { ...route, name: "b" }], problem);
     await nextPeriodicSync();
     expect(rows().every((row) => row.endsWith(" | off"))).toBe(true);
@@ -165,17 +149,17 @@ describe("a plan's routes as rows", () => {
     expect(snacks().filter((line) => line.endsWith(text))).toHaveLength(problem === null ? 0 : 1);
 
     const servers = shown();
-    const model = mounted().view.serverList;
-    await mounted()._handleConnectionToggle(
+    const model = home.state.view.serverList;
+    await home.state._handleConnectionToggle(
       servers,
       true,
-      model.effectiveSelectedServer(phone.servers, servers),
+      model.effectiveSelectedServer(home.phone.servers, servers),
     );
     expect(snacks().at(-1)).toBe(`snack 4000: ${text}`);
-    expect(phone.vpn.state).toBe(VpnState.disconnected);
+    expect(home.phone.vpn.state).toBe(VpnState.disconnected);
     // The refusal is the plan's, not the endpoint's: nothing cools down.
     expect(
-      servers.some((server) => mounted().connectionSupervisor.isServerCoolingDown(server)),
+      servers.some((server) => home.state.connectionSupervisor.isServerCoolingDown(server)),
     ).toBe(false);
   });
 });
@@ -185,20 +169,20 @@ describe("syncing the plan", () => {
     await mount();
     expect(runtime.syncs).toBe(1);
     runtime.plan(subscription, five);
-    await mounted()._importServerFromLink(linkOf());
+    await home.state._importServerFromLink(linkOf());
     expect(runtime.syncs).toBe(2);
     await nextPeriodicSync();
     expect(runtime.syncs).toBe(3);
 
     runtime.hold();
-    phone.clock.advance(runtimeTimings.syncPeriodMs);
+    home.phone.clock.advance(runtimeTimings.syncPeriodMs);
     await until(() => runtime.syncs === 4, "a sync that hangs");
-    phone.clock.advance(2 * runtimeTimings.syncPeriodMs);
+    home.phone.clock.advance(2 * runtimeTimings.syncPeriodMs);
     expect(runtime.syncs).toBe(4);
     runtime.release();
 
-    mounted().dispose();
-    phone.clock.advance(2 * runtimeTimings.syncPeriodMs);
+    home.state.dispose();
+    home.phone.clock.advance(2 * runtimeTimings.syncPeriodMs);
     expect(runtime.syncs).toBe(4);
   });
 
@@ -207,8 +191,11 @@ describe("syncing the plan", () => {
     await mount();
     expect(runtime.syncs).toBe(1);
     runtime.plan(subscription, five);
-    const imported = mounted()._importServerFromLink(linkOf());
-    await until(() => mounted().view.accessProfiles.length === 1, "the import has stored its link");
+    const imported = home.state._importServerFromLink(linkOf());
+    await until(
+      () => home.state.view.accessProfiles.length === 1,
+      "the import has stored its link",
+    );
     expect(runtime.syncs).toBe(1);
     runtime.release();
     await imported;
@@ -220,21 +207,21 @@ describe("syncing the plan", () => {
 describe("connecting through the plan", () => {
   it("an imported subscription link connects the plan's first usable route", async () => {
     await mount();
-    phone.probe.connecting = async () => {};
+    home.phone.probe.connecting = async () => {};
     runtime.plan(subscription, [
       { name: "a", lifecycle: "draining" },
       { name: "b" },
       { name: "c" },
     ]);
-    const done = mounted().importFromSheet(linkOf(), mounted()._showImportBottomSheet());
+    const done = home.state.importFromSheet(linkOf(), home.state._showImportBottomSheet());
     await until(
       () => snacks().some((line) => line.includes("Imported. Continue")),
       "the import's notice",
     );
-    phone.clock.advance(250);
+    home.phone.clock.advance(250);
     await done;
-    expect(phone.probe.connected.map((server) => server.serverData.name)).toEqual(["Plan b"]);
-    expect(phone.probe.connected[0]?.serverData).toMatchObject({
+    expect(home.phone.probe.connected.map((server) => server.serverData.name)).toEqual(["Plan b"]);
+    expect(home.phone.probe.connected[0]?.serverData).toMatchObject({
       domain: "b.plan.test",
       ipAddress: "127.0.0.41:443",
       username: "rt-b",
@@ -247,19 +234,19 @@ describe("connecting through the plan", () => {
   ])("%s by the health check", async (_case, next, staysUp) => {
     await mount();
     runtime.plan(subscription, [{ name: "a" }, { name: "b" }]);
-    await mounted()._importServerFromLink(linkOf());
+    await home.state._importServerFromLink(linkOf());
     const route = shown()[0] as Server;
-    phone.vpn.state = VpnState.connected;
+    home.phone.vpn.state = VpnState.connected;
     runtime.plan(subscription, next);
-    mounted()._scheduleHealthMonitorSync(shown(), route, VpnState.connected);
+    home.state._scheduleHealthMonitorSync(shown(), route, VpnState.connected);
     if (staysUp) {
       await until(() => runtime.heartbeats.length === 1, "the heartbeat");
       expect(runtime.heartbeats).toEqual([`runtime:${subscription}:a`]);
     } else {
-      await until(() => phone.vpn.state === VpnState.disconnected, "the tunnel stops");
+      await until(() => home.phone.vpn.state === VpnState.disconnected, "the tunnel stops");
     }
-    expect(phone.vpn.state).toBe(staysUp ? VpnState.connected : VpnState.disconnected);
-    phone.vpn.state = VpnState.disconnected;
-    mounted()._scheduleHealthMonitorSync(shown(), null, VpnState.disconnected);
+    expect(home.phone.vpn.state).toBe(staysUp ? VpnState.connected : VpnState.disconnected);
+    home.phone.vpn.state = VpnState.disconnected;
+    home.state._scheduleHealthMonitorSync(shown(), null, VpnState.disconnected);
   });
 });

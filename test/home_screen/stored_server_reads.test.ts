@@ -10,9 +10,8 @@ import { settingsKeys, writeBool } from "../../src/data/settings_keys";
 import { ServersScopeHub } from "../../src/feature/server/servers/inherited_servers_scope";
 import { ServersController } from "../../src/feature/server/servers/servers_controller";
 import type { HomeScreenState } from "../../src/home_screen/home_screen_state";
-import { HomePhone } from "../support/home/home_device";
 import { serverData } from "../support/home/home_servers";
-import { mountImporting } from "../support/home/import_phone";
+import { importingPhonePerTest } from "../support/home/import_phone";
 
 /** Passes every call on; counts the reads of the whole list. */
 class CountingRepository implements ServerRepository {
@@ -34,21 +33,17 @@ class CountingRepository implements ServerRepository {
   setSelectedServerId = (id?: string | null) => this._inner.setSelectedServerId(id);
 }
 
-let phone: HomePhone;
+const home = importingPhonePerTest();
 let repository: CountingRepository;
 let controller: ServersController;
-let state: HomeScreenState | null = null;
 
-beforeEach(async () => {
-  phone = await HomePhone.start();
-  repository = new CountingRepository(phone.repositories.serverRepository);
+beforeEach(() => {
+  repository = new CountingRepository(home.phone.repositories.serverRepository);
 });
 
-afterEach(async () => {
-  state?.dispose();
-  state = null;
+// Registered after the shared hooks, so it runs before they dispose the state and close the phone.
+afterEach(() => {
   controller?.dispose();
-  await phone.close();
 });
 
 function profile(n: number, fields: ZQConfigFields = {}): ZQConfig {
@@ -67,19 +62,15 @@ function profile(n: number, fields: ZQConfigFields = {}): ZQConfig {
  * The app's start: the servers scope's controller starts its load on mount, then the home
  * screen's state starts and loads the persisted state; resolves once that has loaded.
  */
-async function start(): Promise<HomeScreenState> {
+function start(): Promise<HomeScreenState> {
   controller = new ServersController(repository);
   void controller.fetchServers();
-  state = await mountImporting(phone, {
-    serverRepository: repository,
-    servers: new ServersScopeHub(controller),
-  });
-  return state;
+  return home.mount({ serverRepository: repository, servers: new ServersScopeHub(controller) });
 }
 
 /** What the list shows, as a fresh read of the store gives it (not counted). */
 async function expectListAsStored(): Promise<void> {
-  const stored = await phone.repositories.serverRepository.getAllServers();
+  const stored = await home.phone.repositories.serverRepository.getAllServers();
   const shown = controller.state.servers;
   expect(shown.map((s) => s.serverData.name)).toEqual(stored.map((s) => s.serverData.name));
   expect(shown.map((server, i) => server.equals(stored[i]))).toEqual(stored.map(() => true));
@@ -92,19 +83,19 @@ describe("start-up reads the stored servers once", () => {
     [
       "with servers but no access profile",
       async () => {
-        await phone.repositories.serverRepository.addNewServer(serverData({ name: "Own" }));
+        await home.phone.repositories.serverRepository.addNewServer(serverData({ name: "Own" }));
       },
     ],
     [
       "restoring the servers of two stored profiles over an older copy of one",
       async () => {
-        const older = await phone.repositories.serverRepository.addNewServer(
+        const older = await home.phone.repositories.serverRepository.addNewServer(
           serverData({ name: "Older", ipAddress: "127.0.0.61:443", domain: serviceTunnelHost }),
         );
-        await phone.repositories.serverRepository.setSelectedServerId(older.id);
-        await writeBool(phone.platform.preferences, settingsKeys.hasAccessProfile, true);
-        await phone.profileStore.saveProfile(profile(1, { dnsUpstreams: [" 9.9.9.9", ""] }));
-        await phone.profileStore.saveProfile(profile(2));
+        await home.phone.repositories.serverRepository.setSelectedServerId(older.id);
+        await writeBool(home.phone.platform.preferences, settingsKeys.hasAccessProfile, true);
+        await home.phone.profileStore.saveProfile(profile(1, { dnsUpstreams: [" 9.9.9.9", ""] }));
+        await home.phone.profileStore.saveProfile(profile(2));
       },
     ],
   ])("%s, and shows the list as stored", async (_case, seed) => {
@@ -120,7 +111,7 @@ describe("an import reads the stored servers once", () => {
     ["a new link", 3],
     ["the same link again", 1],
   ])("for %s, and shows the list as stored", async (_case, n) => {
-    await phone.repositories.serverRepository.addNewServer(serverData({ name: "Own" }));
+    await home.phone.repositories.serverRepository.addNewServer(serverData({ name: "Own" }));
     const subject = await start();
     expect(await subject._importServerFromLink(ZQEncoder.encode(profile(1)))).not.toBeNull();
     repository.reads = 0;

@@ -55,6 +55,8 @@ export interface ImportSuite {
   phone: HomePhone;
   /** `mountImporting` on this test's phone; the state is disposed after the test. */
   mount(options?: ImportingOptions): Promise<ImportingState>;
+  /** The state this test mounted last. */
+  readonly state: ImportingState;
 }
 
 /**
@@ -81,6 +83,10 @@ export function importingPhonePerTest(connecting: HomeProbe["connecting"] = null
     },
     set phone(next) {
       phone = next;
+    },
+    get state() {
+      if (state === null) throw new Error("the screen is mounted first");
+      return state;
     },
     async mount(options = {}) {
       state = await mountImporting(this.phone, options);

@@ -28,8 +28,9 @@ export const fail = (status: number, error: string, detail?: string): Outcome =>
   body: detail === undefined ? { error } : { error, detail },
 });
 
+/** `name` in any case: Node gives header names in lower case. */
 export function header(request: ServiceRequest, name: string): string | undefined {
-  const value = request.headers[name];
+  const value = request.headers[name.toLowerCase()];
   return Array.isArray(value) ? value.join(", ") : value;
 }
 

@@ -2,6 +2,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import {
+  telemetryHeaders as TELEMETRY_HEADERS,
   telemetrySignature,
   telemetryStringToSign,
 } from "../src/core/monitoring/telemetry_signing";
@@ -27,13 +28,6 @@ import {
 } from "./client_payloads";
 import type { Router, ServiceRequest } from "./router";
 import type { ServiceState, TelemetryCredential } from "./service_state";
-
-export const TELEMETRY_HEADERS = Object.freeze({
-  key: "x-orvo-telemetry-key",
-  timestamp: "x-orvo-telemetry-timestamp",
-  sequence: "x-orvo-telemetry-sequence",
-  signature: "x-orvo-telemetry-signature",
-});
 
 const encoder = new TextEncoder();
 

@@ -3,7 +3,10 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
 import type { RuntimeCall } from "../src/core/client_runtime/runtime_request_signing";
-import { runtimeStringToSign } from "../src/core/client_runtime/runtime_request_signing";
+import {
+  runtimeHeaders as RUNTIME_HEADERS,
+  runtimeStringToSign,
+} from "../src/core/client_runtime/runtime_request_signing";
 import { telemetrySignature } from "../src/core/monitoring/telemetry_signing";
 import type { Outcome } from "./client_answer";
 import {
@@ -16,13 +19,6 @@ import {
 } from "./client_answer";
 import type { NonceWindow } from "./nonce_window";
 import type { ServiceRequest } from "./router";
-
-export const RUNTIME_HEADERS = Object.freeze({
-  key: "x-orvo-runtime-key",
-  timestamp: "x-orvo-runtime-timestamp",
-  nonce: "x-orvo-runtime-nonce",
-  signature: "x-orvo-runtime-signature",
-});
 
 export interface RuntimeSignatureHeaders {
   readonly key: string;

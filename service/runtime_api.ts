@@ -1,6 +1,7 @@
 // POST /api/client/runtime-enroll, runtime-sync and runtime-heartbeat: a device enrols in its
 // subscription's plan with the link's refresh token, then syncs its signed route catalog with
 // a credential and refresh tokens of its own.
+import type { RuntimeCall } from "../src/core/client_runtime/runtime_request_signing";
 import type { ZQConfig } from "../src/core/deeplink/zq_config";
 import type { JsonObject } from "./canonical_json";
 import type { Outcome } from "./client_answer";
@@ -8,7 +9,6 @@ import { answer, CLIENT_PREFIX, fail, ok } from "./client_answer";
 import type { Plan } from "./plan";
 import type { Router, ServiceRequest } from "./router";
 import type { RuntimeDevice } from "./runtime_device";
-import type { RuntimeCall } from "./runtime_payloads";
 import { runtimeBodyProblem } from "./runtime_payloads";
 import type { RuntimeSignatureHeaders } from "./runtime_signing";
 import { runtimeHeaders, runtimeSignatureRefusal } from "./runtime_signing";

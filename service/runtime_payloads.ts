@@ -5,14 +5,6 @@ import type { JsonObject } from "./canonical_json";
 import type { Shape } from "./client_payloads";
 import { problemWith, text, trimmedText } from "./client_payloads";
 
-export type { RuntimeCall };
-
-export const RUNTIME_CALLS: readonly RuntimeCall[] = Object.freeze([
-  "runtime-enroll",
-  "runtime-sync",
-  "runtime-heartbeat",
-]);
-
 const SHAPES: Readonly<Record<RuntimeCall, Shape>> = Object.freeze({
   "runtime-enroll": [
     ["subscriptionId", trimmedText],

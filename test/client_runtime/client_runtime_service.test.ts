@@ -116,16 +116,15 @@ describe("the client runtime against the service stand-in", () => {
 
   afterEach(async () => {
     const secrets = [linkRefreshToken, "pw-Secret"];
-    for (const { phone } of phones) {
-      const text = await phone.platform.secureStorage.read(recordKey);
-      const record = text === null ? {} : (JSON.parse(text) as Record<string, unknown>);
+    for (const started of phones) {
+      const record = (await started.storedRecord()) ?? {};
       secrets.push(
         String(record.credentialSecret ?? "x-none"),
         String(record.refreshToken ?? "x-none"),
       );
       const catalog = record.catalog as { routes?: { password?: string }[] } | null | undefined;
       for (const route of catalog?.routes ?? []) secrets.push(String(route.password));
-      await phone.close();
+      await started.phone.close();
     }
     await service.close();
     await serviceDir.remove();

@@ -47,6 +47,22 @@ function readJson(path: string): unknown {
   }
 }
 
+/** The `key` list of a versioned list file, keeping the entries `isEntry` accepts. */
+function readList<T>(
+  dataDir: string,
+  file: string,
+  key: string,
+  isEntry: (value: unknown) => value is T,
+): T[] {
+  const list = (readJson(join(dataDir, file)) as Record<string, unknown> | undefined)?.[key];
+  return Array.isArray(list) ? list.filter(isEntry) : [];
+}
+
+function writeList(dataDir: string, file: string, key: string, list: readonly unknown[]): void {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  writeFileAtomic(join(dataDir, file), JSON.stringify({ version: 1, [key]: list }));
+}
+
 function isCredential(value: unknown): value is StoredCredential {
   if (typeof value !== "object" || value === null) return false;
   const record = value as Record<string, unknown>;
@@ -105,23 +121,17 @@ export class ServiceStore implements AccountStore {
   }
 
   loadCredentials(): StoredCredential[] {
-    const json = readJson(join(this.dataDir, CREDENTIALS_FILE));
-    const list = (json as { credentials?: unknown } | undefined)?.credentials;
-    return Array.isArray(list) ? list.filter(isCredential) : [];
+    return readList(this.dataDir, CREDENTIALS_FILE, "credentials", isCredential);
   }
 
   saveCredentials(credentials: Iterable<StoredCredential>): void {
-    mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
     const list = [...credentials].map(({ keyId, profileId, secret, lastSequence }) => ({
       keyId,
       profileId,
       secret,
       lastSequence,
     }));
-    writeFileAtomic(
-      join(this.dataDir, CREDENTIALS_FILE),
-      JSON.stringify({ version: 1, credentials: list }),
-    );
+    writeList(this.dataDir, CREDENTIALS_FILE, "credentials", list);
   }
 
   private get _accountsDir(): string {
@@ -184,16 +194,10 @@ export class ServiceStore implements AccountStore {
   }
 
   loadRuntimeDevices(): RuntimeDevice[] {
-    const json = readJson(join(this.dataDir, RUNTIME_DEVICES_FILE));
-    const list = (json as { devices?: unknown } | undefined)?.devices;
-    return Array.isArray(list) ? list.filter(isRuntimeDevice) : [];
+    return readList(this.dataDir, RUNTIME_DEVICES_FILE, "devices", isRuntimeDevice);
   }
 
   saveRuntimeDevices(devices: Iterable<RuntimeDevice>): void {
-    mkdirSync(this.dataDir, { recursive: true, mode: 0o700 });
-    writeFileAtomic(
-      join(this.dataDir, RUNTIME_DEVICES_FILE),
-      JSON.stringify({ version: 1, devices: [...devices] }),
-    );
+    writeList(this.dataDir, RUNTIME_DEVICES_FILE, "devices", [...devices]);
   }
 }

@@ -3,7 +3,7 @@ import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { LightTheme } from "../common/theme/light_theme";
 import { ConnectedAppExclusionsCard } from "./app_exclusions_card";
-import { initialPerAppBypassState, type PerAppBypassState } from "./per_app_bypass";
+import { initialPerAppBypassState, type PerAppBypassState } from "./per_app_bypass_state";
 
 const theme = new LightTheme().data;
 

@@ -9,7 +9,7 @@ import type { Server } from "../data/model/server";
 import { VpnProtocol } from "../data/model/vpn_protocol";
 import type { AccessProblem } from "./access_problem";
 import type { ConnectionActivity } from "./connection_activity";
-import { initialPerAppBypassState, type PerAppBypassState } from "./per_app_bypass";
+import { initialPerAppBypassState, type PerAppBypassState } from "./per_app_bypass_state";
 import { type ServerListFields, ServerListModel } from "./server_list_model";
 
 /** The home screen's own fields, shared by reference between the state and its flows. */

@@ -9,7 +9,7 @@ import type { HomeClientRuntime, HomeScope } from "./home_scope";
 import type { HomeScreenScopes, ImportLinkEditor } from "./home_screen_types";
 import type { ImportFlow } from "./import_flow";
 import type { LinksFlow } from "./links_flow";
-import type { PerAppBypassState } from "./per_app_bypass";
+import type { PerAppBypassState } from "./per_app_bypass_state";
 import { telemetryEndReasons } from "./telemetry_session";
 
 export interface HomeLifecycleParts {

@@ -41,7 +41,8 @@ import {
   type ServerLatency,
 } from "./latency_probes";
 import { LinksFlow } from "./links_flow";
-import type { BypassedAppsResult, PerAppBypassState } from "./per_app_bypass";
+import type { BypassedAppsResult } from "./per_app_bypass";
+import type { PerAppBypassState } from "./per_app_bypass_state";
 import { generateReferralLink, inviteFriend } from "./referral";
 import { RuntimeViewFlow } from "./runtime_view_flow";
 import {

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
+import { shouldRecommendBypass } from "./per_app_bypass";
 import {
   appsCardSubtitle,
   initialPerAppBypassState,
   type PerAppBypassState,
-  shouldRecommendBypass,
-} from "./per_app_bypass";
+} from "./per_app_bypass_state";
 
 describe("the suggestion rule", () => {
   it.each([

@@ -14,13 +14,6 @@ import type { InstalledApp } from "../vpn_plugin/models/installed_app";
 import { normalizePackageNames, type VpnPlugin } from "../vpn_plugin/vpn_plugin";
 import { initialPerAppBypassState, type PerAppBypassState } from "./per_app_bypass_state";
 
-// What the home card shows lives on its own, so the first page has it without the rest.
-export {
-  appsCardSubtitle,
-  initialPerAppBypassState,
-  type PerAppBypassState,
-} from "./per_app_bypass_state";
-
 /** Package names trimmed, without empty ones and duplicates, sorted by UTF-16 code units. */
 export const normalizePackages = normalizePackageNames;
 

@@ -7,12 +7,14 @@ import { setDebugSink } from "../../src/common/debug_print";
 import { settingsKeys, type TextPreferenceKey } from "../../src/data/settings_keys";
 import {
   type BypassedAppsResult,
-  initialPerAppBypassState,
   PerAppBypass,
-  type PerAppBypassState,
   readStoredPackageList,
   writeStoredPackageList,
 } from "../../src/home_screen/per_app_bypass";
+import {
+  initialPerAppBypassState,
+  type PerAppBypassState,
+} from "../../src/home_screen/per_app_bypass_state";
 import { PlatformException } from "../../src/platform/platform_exception";
 import { PlatformServices, type PreferencesClient } from "../../src/platform/platform_services";
 import { type VpnPlugin, VpnPluginImpl } from "../../src/vpn_plugin/vpn_plugin";

@@ -1,5 +1,5 @@
 import { debugPrint } from "../../common/debug_print";
-import { type Clock, systemClock, type Timers } from "../../common/utils/clock";
+import { type Clock, systemClock } from "../../common/utils/clock";
 import { isJsonObjectNode, type JsonObjectNode } from "../../common/utils/json_text";
 import { sha256Hex } from "../../common/utils/sha256_hex";
 import { readSecret, runtimeKeys, writeSecret } from "../../data/settings_keys";
@@ -15,7 +15,7 @@ import type { ClientRuntimeCoordinator } from "./client_runtime_coordinator";
 import { clientRuntimeCodes } from "./client_runtime_exception";
 import { type ClientRuntimeView, disabledClientRuntimeView } from "./client_runtime_view";
 import { type EnrolmentLink, enrolmentLink } from "./enrolment_link";
-import { type RuntimeAnswer, RuntimeApi } from "./runtime_api";
+import { type RuntimeAnswer, RuntimeApi, type RuntimeApiOptions } from "./runtime_api";
 import {
   type RuntimeCatalog,
   type RuntimeCatalogOwner,
@@ -43,18 +43,11 @@ export interface RuntimeProfileSource {
   readProfiles(): Promise<readonly ZQConfig[]>;
 }
 
-export interface ClientRuntimeOptions {
-  readonly clock?: Clock;
-  /** Where the bound on each call runs; real timers by default. */
-  readonly timers?: Timers;
+export interface ClientRuntimeOptions extends RuntimeApiOptions {
   /** The stored access profiles; a store over the device's secure storage by default. */
   readonly profiles?: RuntimeProfileSource;
-  /** Host of the service's API; the deployment's apex domain by default. */
-  readonly apexDomain?: string;
   /** Base64 of the Ed25519 key that signs catalogs; the deployment's by default. */
   readonly publicKey?: string;
-  /** Fresh per request; random by default. */
-  readonly nonce?: () => string;
 }
 
 const revokingCodes: ReadonlySet<string> = new Set([
@@ -117,12 +110,7 @@ export class ClientRuntimeCoordinatorImpl implements ClientRuntimeCoordinator {
     this._secureStorage = platform.secureStorage;
     this._profiles = options.profiles ?? new AccessProfileStore(platform.secureStorage);
     this._publicKey = options.publicKey ?? updatePublicKey;
-    this._api = new RuntimeApi(platform.http, {
-      clock: this._clock,
-      ...(options.timers === undefined ? {} : { timers: options.timers }),
-      ...(options.apexDomain === undefined ? {} : { apexDomain: options.apexDomain }),
-      ...(options.nonce === undefined ? {} : { nonce: options.nonce }),
-    });
+    this._api = new RuntimeApi(platform.http, options);
   }
 
   /** The view of the last finished sync. */

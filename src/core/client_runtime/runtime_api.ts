@@ -19,6 +19,7 @@ export type RuntimeAnswer =
 
 export interface RuntimeApiOptions {
   readonly clock?: Clock;
+  /** Where the bound on each call runs; real timers by default. */
   readonly timers?: Timers;
   /** Host of the service's API; the deployment's apex domain by default. */
   readonly apexDomain?: string;

@@ -21,7 +21,7 @@ export interface PlanRoute {
 }
 
 /** A route's binding, with an endpoint on loopback and a login of the "pw-Secret" kind. */
-function planBinding(subscriptionId: string, route: PlanRoute, index = 0): RuntimeRouteBinding {
+function planBinding(subscriptionId: string, route: PlanRoute, index: number): RuntimeRouteBinding {
   return new RuntimeRouteBinding(
     `Plan ${route.name}`,
     subscriptionId,

@@ -195,7 +195,15 @@ export interface MintedSubscriptionLink extends MintedLink {
   readonly plan: Plan;
 }
 
-export const DEFAULT_PLAN_SERVERS = 5;
+const DEFAULT_PLAN_SERVERS = 5;
+
+function planOptionsOf(options: SubscriptionMintOptions): PlanOptions {
+  return {
+    servers: options.servers ?? DEFAULT_PLAN_SERVERS,
+    ...(options.deviceLimit === undefined ? {} : { deviceLimit: options.deviceLimit }),
+    ...(options.inactive === undefined ? {} : { inactive: options.inactive }),
+  };
+}
 
 /**
  * A link whose profile can enrol in a subscription's plan: it carries a refresh token, and its
@@ -212,11 +220,7 @@ export function mintSubscriptionLink(
     throw new Error(`No plan for subscription ${JSON.stringify(named)}`);
   }
   const subscriptionId = named || newSubscriptionId();
-  const planOptions: PlanOptions = {
-    servers: options.servers ?? DEFAULT_PLAN_SERVERS,
-    ...(options.deviceLimit === undefined ? {} : { deviceLimit: options.deviceLimit }),
-    ...(options.inactive === undefined ? {} : { inactive: options.inactive }),
-  };
+  const planOptions = planOptionsOf(options);
   // Checked before anything is stored.
   const plan = existing ?? newPlan(subscriptionId, planOptions);
   const minted = mintLink({
@@ -246,11 +250,7 @@ export function mintDemoSubscriptionLink(
     return mintSubscriptionLink(registry, { ...options, profileId });
   }
   const plan =
-    registry.plan(subscriptionId) ??
-    registry.createPlan(subscriptionId, {
-      servers: options.servers ?? DEFAULT_PLAN_SERVERS,
-      ...(options.deviceLimit === undefined ? {} : { deviceLimit: options.deviceLimit }),
-    });
+    registry.plan(subscriptionId) ?? registry.createPlan(subscriptionId, planOptionsOf(options));
   return { link: ZQEncoder.encode(known), config: known, plan };
 }
 

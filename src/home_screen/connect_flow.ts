@@ -207,7 +207,7 @@ export class ConnectFlow {
     if (isRuntimeKey(key)) {
       await this._runtime.sync();
       // Only a usable route goes on; a refusal names why (plan inactive, catalog expired…).
-      await scope.clientRuntime.requireRoute(key);
+      scope.clientRuntime.requireRoute(key);
       // The route as this sync has it: its login or address may have changed since.
       server = this._runtime.routeServer(key) ?? requested;
     }

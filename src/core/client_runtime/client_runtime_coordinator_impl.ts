@@ -15,7 +15,7 @@ import type { ClientRuntimeCoordinator } from "./client_runtime_coordinator";
 import { clientRuntimeCodes } from "./client_runtime_exception";
 import { type ClientRuntimeView, disabledClientRuntimeView } from "./client_runtime_view";
 import { type EnrolmentLink, enrolmentLink } from "./enrolment_link";
-import { type RuntimeAnswer, RuntimeApi, type RuntimeApiOptions } from "./runtime_api";
+import { failureName, type RuntimeAnswer, RuntimeApi, type RuntimeApiOptions } from "./runtime_api";
 import {
   type RuntimeCatalog,
   type RuntimeCatalogOwner,
@@ -142,7 +142,7 @@ export class ClientRuntimeCoordinatorImpl implements ClientRuntimeCoordinator {
         associationKey,
       });
     } catch (error) {
-      debugPrint(`ORVO runtime heartbeat error: ${error instanceof Error ? error.name : "error"}`);
+      debugPrint(`ORVO runtime heartbeat error: ${failureName(error)}`);
     }
   }
 
@@ -167,7 +167,7 @@ export class ClientRuntimeCoordinatorImpl implements ClientRuntimeCoordinator {
       this._view = runtimeView(this._standings, enrolled, this._nowMs());
     } catch (error) {
       // The profiles could not be read: the last view stands.
-      debugPrint(`ORVO runtime sync error: ${error instanceof Error ? error.name : "error"}`);
+      debugPrint(`ORVO runtime sync error: ${failureName(error)}`);
     }
     return this._view;
   }
@@ -349,9 +349,7 @@ export class ClientRuntimeCoordinatorImpl implements ClientRuntimeCoordinator {
         encodeRuntimeRecord(record),
       );
     } catch (error) {
-      debugPrint(
-        `ORVO runtime record not written: ${error instanceof Error ? error.name : "error"}`,
-      );
+      debugPrint(`ORVO runtime record not written: ${failureName(error)}`);
     }
   }
 
@@ -360,9 +358,7 @@ export class ClientRuntimeCoordinatorImpl implements ClientRuntimeCoordinator {
     try {
       await this._secureStorage.delete(runtimeKeys.record(subscriptionId).key);
     } catch (error) {
-      debugPrint(
-        `ORVO runtime record not removed: ${error instanceof Error ? error.name : "error"}`,
-      );
+      debugPrint(`ORVO runtime record not removed: ${failureName(error)}`);
     }
   }
 

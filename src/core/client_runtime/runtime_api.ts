@@ -41,8 +41,8 @@ function refusalCode(body: Uint8Array): string {
   }
 }
 
-// Only the kind of failure: a message could quote the request.
-function failureName(error: unknown): string {
+/** Only the kind of failure, for the debug log: a message could quote the request. */
+export function failureName(error: unknown): string {
   if (error instanceof PlatformException) return `PlatformException(${error.code})`;
   return error instanceof Error ? error.name : "error";
 }

@@ -1,7 +1,7 @@
 import type { SnackBarAction } from "../common/ui/snack_bar_model";
 import type { DirectAccessController } from "../core/routing/direct_access_controller";
-import type { Server } from "../data/model/server";
 import type { ServerRepository } from "../data/repository/server_repository";
+import type { ServersScopeAccessor } from "../feature/server/servers/inherited_servers_scope";
 import type { VpnController } from "../feature/vpn/vpn_scope_store";
 import type { PlatformServices } from "../platform/platform_services";
 import type { DeleteServerDialog, RenameServerDialog } from "./server_list_model";
@@ -47,14 +47,10 @@ export type DirectAccessListenable = Pick<
 >;
 
 /** The servers scope's controller, read without listening. */
-export interface ServersReloader {
-  fetchServers(): Promise<void>;
-  selectServer(id: string | null): Promise<void>;
-  /** Publishes the stored list a flow has just read and written, without reading it again. */
-  showServers(servers: readonly Server[]): Promise<void>;
-  /** The stored list after the queued operations, read only when the published one may lag. */
-  storedServers(): Promise<readonly Server[]>;
-}
+export type ServersReloader = Pick<
+  ServersScopeAccessor,
+  "fetchServers" | "selectServer" | "showServers" | "storedServers"
+>;
 
 /** The tunnel as the VPN scope offers it to the home screen. */
 export type HomeVpnScope = VpnController;

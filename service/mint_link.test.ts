@@ -23,7 +23,7 @@ import { newPlan } from "./plan";
 import type { RunningService } from "./server";
 import { startService } from "./server";
 import { PROFILES_DIR } from "./service_store";
-import { json, postJson, postRuntimeCall } from "./test_client";
+import { bootstrapTelemetry, json, postRuntimeCall } from "./test_client";
 
 const run = promisify(execFile);
 const TSX_CLI = fileURLToPath(new URL("../node_modules/tsx/dist/cli.mjs", import.meta.url));
@@ -65,23 +65,10 @@ function runtimeCall(
   });
 }
 
-/** The two bootstrap steps the app takes, from the fields of a decoded link. */
+/** The statuses of the two bootstrap steps the app takes, from the fields of a decoded link. */
 async function bootstrapStatus(service: RunningService, profile: ZQConfig): Promise<number[]> {
-  const refreshed = await postJson(service, "/api/client/profile-refresh", {
-    deviceId: profile.deviceId,
-    deviceFingerprintHash: profile.deviceFingerprintHash,
-    currentProfileId: profile.profileId,
-    refreshToken: profile.refreshToken,
-    requestTelemetryBootstrap: true,
-  });
-  if (refreshed.status !== 200) return [refreshed.status];
-  const issued = await postJson(service, "/api/client/telemetry-bootstrap", {
-    bootstrapToken: json(refreshed).telemetryBootstrapToken,
-    profileId: profile.profileId,
-    deviceId: profile.deviceId,
-    deviceFingerprintHash: profile.deviceFingerprintHash,
-  });
-  return [refreshed.status, issued.status];
+  const { refreshed, issued } = await bootstrapTelemetry(service, profile);
+  return issued === null ? [refreshed.status] : [refreshed.status, issued.status];
 }
 
 describe("mintLink", () => {

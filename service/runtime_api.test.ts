@@ -11,7 +11,13 @@ import type { RunningService } from "./server";
 import { startService } from "./server";
 import { RUNTIME_DEVICES_FILE } from "./service_store";
 import type { Reply, RuntimeCallName } from "./test_client";
-import { json, postJson, postRuntimeCall, signRuntimeCall } from "./test_client";
+import {
+  bootstrapTelemetry,
+  json,
+  postJson,
+  postRuntimeCall,
+  signRuntimeCall,
+} from "./test_client";
 
 const START_MS = 1_900_000_000_000;
 const DAY_MS = 86_400_000;
@@ -388,22 +394,10 @@ describe("the client runtime's calls", () => {
         await enrol(profile);
         continue;
       }
-      const refreshed = await postJson(service, "/api/client/profile-refresh", {
-        deviceId: profile.deviceId,
-        deviceFingerprintHash: profile.deviceFingerprintHash,
-        currentProfileId: profile.profileId,
-        refreshToken: profile.refreshToken,
-        requestTelemetryBootstrap: true,
-      });
+      const { refreshed, issued } = await bootstrapTelemetry(service, profile);
       expect(refreshed.status).toBe(200);
-      const issued = await postJson(service, "/api/client/telemetry-bootstrap", {
-        bootstrapToken: json(refreshed).telemetryBootstrapToken,
-        profileId: profile.profileId,
-        deviceId: profile.deviceId,
-        deviceFingerprintHash: profile.deviceFingerprintHash,
-      });
-      expect(issued.status).toBe(200);
-      secrets.push(String(json(issued).oneTimeTelemetrySecret));
+      expect(issued?.status).toBe(200);
+      secrets.push(String(json(issued as Reply).oneTimeTelemetrySecret));
     }
   });
 

@@ -77,6 +77,36 @@ export function json(reply: Reply): Record<string, unknown> {
   return JSON.parse(reply.text) as Record<string, unknown>;
 }
 
+/** What a link's profile sends in the app's bootstrap. */
+export interface BootstrapProfile {
+  readonly profileId: string | null;
+  readonly deviceId: string | null;
+  readonly deviceFingerprintHash: string | null;
+  readonly refreshToken: string | null;
+}
+
+/** The app's two bootstrap steps for `profile`; the second only when the first is accepted. */
+export async function bootstrapTelemetry(
+  service: Reachable,
+  profile: BootstrapProfile,
+): Promise<{ readonly refreshed: Reply; readonly issued: Reply | null }> {
+  const refreshed = await postJson(service, "/api/client/profile-refresh", {
+    deviceId: profile.deviceId,
+    deviceFingerprintHash: profile.deviceFingerprintHash,
+    currentProfileId: profile.profileId,
+    refreshToken: profile.refreshToken,
+    requestTelemetryBootstrap: true,
+  });
+  if (refreshed.status !== 200) return { refreshed, issued: null };
+  const issued = await postJson(service, "/api/client/telemetry-bootstrap", {
+    bootstrapToken: json(refreshed).telemetryBootstrapToken,
+    profileId: profile.profileId,
+    deviceId: profile.deviceId,
+    deviceFingerprintHash: profile.deviceFingerprintHash,
+  });
+  return { refreshed, issued };
+}
+
 export interface SignedEventInput {
   readonly eventType: string;
   readonly payload: Readonly<Record<string, unknown>>;

@@ -124,13 +124,17 @@ describe("the client runtime's calls", () => {
     return answer;
   }
 
-  const syncReply = (device: Enrolled, refreshToken: string) =>
+  /** A call signed with the device's credential, for the device. */
+  const sendAs = (device: Enrolled, call: RuntimeCallName, fields: Record<string, string>) =>
     send(
-      "runtime-sync",
-      { runtimeDeviceId: device.runtimeDeviceId, refreshToken },
+      call,
+      { runtimeDeviceId: device.runtimeDeviceId, ...fields },
       device.credentialId,
       device.credentialSecret,
     );
+
+  const syncReply = (device: Enrolled, refreshToken: string) =>
+    sendAs(device, "runtime-sync", { refreshToken });
 
   async function sync(device: Enrolled, refreshToken: string) {
     const reply = await syncReply(device, refreshToken);
@@ -141,12 +145,7 @@ describe("the client runtime's calls", () => {
   }
 
   const heartbeat = (device: Enrolled, associationKey: string) =>
-    send(
-      "runtime-heartbeat",
-      { runtimeDeviceId: device.runtimeDeviceId, associationKey },
-      device.credentialId,
-      device.credentialSecret,
-    );
+    sendAs(device, "runtime-heartbeat", { associationKey });
 
   const refusal = (reply: Reply) => [reply.status, json(reply).error];
   const servers = (catalog: Record<string, unknown>) =>

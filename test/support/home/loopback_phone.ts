@@ -1,10 +1,12 @@
+import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
 import type { DeviceOptions } from "../../../host/device";
 import type { RunningService } from "../../../service/server";
 import { serviceApexDomain } from "../../../src/core/deployment/deployment";
 import { VpnState } from "../../../src/data/model/vpn_state";
 import { VpnScopeStore } from "../../../src/feature/vpn/vpn_scope_store";
-import type { ServiceOnLoopback } from "../service/loopback_service";
+import { type ServiceSide, startServiceSide } from "./connect_phone";
 import { HomePhone, type WrapMessenger } from "./home_device";
+import { type ImportingState, mountImporting } from "./import_phone";
 
 /** A home phone whose network leads the service's apex domain, port 443, to the stand-in. */
 export async function startHomePhoneOnService(
@@ -20,18 +22,18 @@ export async function startHomePhoneOnService(
 /** A home phone whose device reaches the stand-in on loopback, and the app's VPN scope on it. */
 export interface LoopbackPhone {
   readonly phone: HomePhone;
-  /** Mounted; the caller unmounts it before closing the phone. */
+  /** Mounted; unmounted before the phone closes. */
   readonly vpn: VpnScopeStore;
 }
 
-export async function startLoopbackPhone(
-  loopback: ServiceOnLoopback,
+async function startLoopbackPhone(
+  { service, local }: ServiceSide,
   messenger?: WrapMessenger,
 ): Promise<LoopbackPhone> {
   const phone = await HomePhone.start({
     device: {
-      network: loopback.local.network,
-      trustedCaPem: [loopback.service.caCertPem],
+      network: local.network,
+      trustedCaPem: [service.caCertPem],
       engineTimings: { connectTimeoutMs: 4000, recoveryBackoff: () => 10 },
       socksAddress: "127.0.0.1:0",
     },
@@ -60,4 +62,66 @@ export async function driveUntil(
     await new Promise<void>((resolve) => setTimeout(resolve, 10));
   }
   throw new Error(`never happened: ${what}`);
+}
+
+/** The service side and phone a suite's tests read, once `loopbackPhonePerTest`'s hooks ran. */
+export interface LoopbackSuite extends LoopbackPhone {
+  readonly side: ServiceSide;
+  /** `mountImporting` over this test's phone and VPN scope; it goes after the test. */
+  mount(): Promise<ImportingState>;
+  /** Ends this test's state and phone, and starts a fresh phone in their place. */
+  restart(): Promise<void>;
+}
+
+/**
+ * Registers the hooks the loopback import suites share: one service side for the whole file,
+ * a new loopback phone on it for every test, closed after it with the state mounted there.
+ */
+export function loopbackPhonePerTest(messenger?: WrapMessenger): LoopbackSuite {
+  let side: ServiceSide | undefined;
+  let current: LoopbackPhone | undefined;
+  let state: ImportingState | null = null;
+  const start = async () => {
+    current = await startLoopbackPhone(suite.side, messenger);
+  };
+  const stop = async () => {
+    state?.dispose();
+    state = null;
+    current?.vpn.unmount();
+    await current?.phone.close();
+    current = undefined;
+  };
+  const started = (): LoopbackPhone => {
+    if (current === undefined) throw new Error("no phone is started for this test");
+    return current;
+  };
+  beforeAll(async () => {
+    side = await startServiceSide();
+  });
+  afterAll(async () => {
+    await side?.close();
+  });
+  beforeEach(start);
+  afterEach(stop);
+  const suite: LoopbackSuite = {
+    get side() {
+      if (side === undefined) throw new Error("the service side is not started yet");
+      return side;
+    },
+    get phone() {
+      return started().phone;
+    },
+    get vpn() {
+      return started().vpn;
+    },
+    async mount() {
+      state = await mountImporting(started().phone, { vpn: started().vpn });
+      return state;
+    },
+    async restart() {
+      await stop();
+      await start();
+    },
+  };
+  return suite;
 }

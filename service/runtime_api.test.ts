@@ -2,6 +2,7 @@ import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RuntimeCall } from "../src/core/client_runtime/runtime_request_signing";
 import type { ZQConfigFields } from "../src/core/deeplink/zq_config";
 import { ZQConfig } from "../src/core/deeplink/zq_config";
 import { localDeployment } from "../src/core/deployment/deployment";
@@ -10,7 +11,7 @@ import type { PlanOptions } from "./plan";
 import type { RunningService } from "./server";
 import { startService } from "./server";
 import { RUNTIME_DEVICES_FILE } from "./service_store";
-import type { Reply, RuntimeCallName } from "./test_client";
+import type { Reply } from "./test_client";
 import {
   bootstrapTelemetry,
   json,
@@ -99,7 +100,7 @@ describe("the client runtime's calls", () => {
   }
 
   function send(
-    call: RuntimeCallName,
+    call: RuntimeCall,
     body: Record<string, unknown>,
     key: string,
     secret: string,
@@ -125,7 +126,7 @@ describe("the client runtime's calls", () => {
   }
 
   /** A call signed with the device's credential, for the device. */
-  const sendAs = (device: Enrolled, call: RuntimeCallName, fields: Record<string, string>) =>
+  const sendAs = (device: Enrolled, call: RuntimeCall, fields: Record<string, string>) =>
     send(
       call,
       { runtimeDeviceId: device.runtimeDeviceId, ...fields },

@@ -4,6 +4,7 @@
 import { createHash, createHmac, randomBytes } from "node:crypto";
 import type { IncomingHttpHeaders } from "node:http";
 import { request } from "node:https";
+import type { RuntimeCall } from "../src/core/client_runtime/runtime_request_signing";
 
 export interface Reply {
   readonly status: number;
@@ -154,10 +155,8 @@ export function signEvent(input: SignedEventInput): SignedEvent {
   };
 }
 
-export type RuntimeCallName = "runtime-enroll" | "runtime-sync" | "runtime-heartbeat";
-
 export interface SignedRuntimeInput {
-  readonly call: RuntimeCallName;
+  readonly call: RuntimeCall;
   readonly body: Readonly<Record<string, unknown>>;
   /** The profile id for an enrolment, the credential id after. */
   readonly key: string;

@@ -381,7 +381,8 @@ export class AccessState {
     // Servers the row stood for besides this one (older links for the same canonical server):
     // they go with it, or the row would come back under an older account.
     const rowKey = model.displayKey(server);
-    const twins = (await scope.serverRepository.getAllServers()).filter(
+    // The servers scope's list is the store's: the list is read once, by the fetch below.
+    const twins = (await scope.servers.storedServers()).filter(
       (stored) => stored.id !== server.id && model.displayKey(stored) === rowKey,
     );
     const twinKeys = twins.map((twin) => associations.get(twin.id) ?? null);

@@ -382,33 +382,40 @@ export interface ConnectSuite {
 
 /**
  * Registers the hooks the connect suites share: one service side for the whole file, a new
- * phone on it for every test. A suite's own hooks, registered after, run once these have.
+ * phone on it for every test. A suite's own before-hooks, registered after, run once these have.
  */
 export function connectPhonePerTest(): ConnectSuite {
-  let side: ServiceSide | undefined;
+  const side = serviceSidePerFile();
   let phone: ConnectPhone | undefined;
-  beforeAll(async () => {
-    side = await startServiceSide();
-  });
-  afterAll(async () => {
-    await side?.close();
-  });
   beforeEach(async () => {
-    phone = await ConnectPhone.start(suite.side);
+    phone = await ConnectPhone.start(side());
   });
   afterEach(async () => {
     await phone?.close();
     phone = undefined;
   });
-  const suite: ConnectSuite = {
+  return {
     get side() {
-      if (side === undefined) throw new Error("the service side is not started yet");
-      return side;
+      return side();
     },
     get phone() {
       if (phone === undefined) throw new Error("no phone is started for this test");
       return phone;
     },
   };
-  return suite;
+}
+
+/** Registers one service side for the whole file; the result gives it out once started. */
+export function serviceSidePerFile(): () => ServiceSide {
+  let side: ServiceSide | undefined;
+  beforeAll(async () => {
+    side = await startServiceSide();
+  });
+  afterAll(async () => {
+    await side?.close();
+  });
+  return () => {
+    if (side === undefined) throw new Error("the service side is not started yet");
+    return side;
+  };
 }

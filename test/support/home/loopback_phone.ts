@@ -1,10 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { afterEach, beforeEach } from "vitest";
 import type { DeviceOptions } from "../../../host/device";
 import type { RunningService } from "../../../service/server";
 import { serviceApexDomain } from "../../../src/core/deployment/deployment";
 import { VpnState } from "../../../src/data/model/vpn_state";
 import { VpnScopeStore } from "../../../src/feature/vpn/vpn_scope_store";
-import { type ServiceSide, startServiceSide } from "./connect_phone";
+import { type ServiceSide, serviceSidePerFile } from "./connect_phone";
 import { HomePhone, type WrapMessenger } from "./home_device";
 import { type ImportingState, mountImporting } from "./import_phone";
 
@@ -78,11 +78,11 @@ export interface LoopbackSuite extends LoopbackPhone {
  * a new loopback phone on it for every test, closed after it with the state mounted there.
  */
 export function loopbackPhonePerTest(messenger?: WrapMessenger): LoopbackSuite {
-  let side: ServiceSide | undefined;
+  const side = serviceSidePerFile();
   let current: LoopbackPhone | undefined;
   let state: ImportingState | null = null;
   const start = async () => {
-    current = await startLoopbackPhone(suite.side, messenger);
+    current = await startLoopbackPhone(side(), messenger);
   };
   const stop = async () => {
     state?.dispose();
@@ -95,18 +95,11 @@ export function loopbackPhonePerTest(messenger?: WrapMessenger): LoopbackSuite {
     if (current === undefined) throw new Error("no phone is started for this test");
     return current;
   };
-  beforeAll(async () => {
-    side = await startServiceSide();
-  });
-  afterAll(async () => {
-    await side?.close();
-  });
   beforeEach(start);
   afterEach(stop);
-  const suite: LoopbackSuite = {
+  return {
     get side() {
-      if (side === undefined) throw new Error("the service side is not started yet");
-      return side;
+      return side();
     },
     get phone() {
       return started().phone;
@@ -123,5 +116,4 @@ export function loopbackPhonePerTest(messenger?: WrapMessenger): LoopbackSuite {
       await start();
     },
   };
-  return suite;
 }

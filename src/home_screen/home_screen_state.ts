@@ -1,6 +1,5 @@
 import { type Clock, systemClock, systemTimers, type Timers } from "../common/utils/clock";
 import { ViewStore } from "../common/utils/view_store";
-import type { ClientRuntimeView } from "../core/client_runtime/client_runtime_coordinator";
 import type { OrvoConnectionSupervisor } from "../core/connection/orvo_connection_supervisor";
 import { RouteProber } from "../core/connection/route_probing";
 import type { ZQConfig } from "../core/deeplink/zq_config";
@@ -117,7 +116,6 @@ export interface HomeView {
   readonly referralLink: string | null;
   readonly preferredProtocol: VpnProtocol;
   readonly accessProfiles: readonly ZQConfig[];
-  readonly runtimeView: ClientRuntimeView;
   /** The server list's inputs, to compute the effective list and selection on each build. */
   readonly serverList: ServerListModel;
   readonly appBypass: PerAppBypassState;
@@ -275,7 +273,6 @@ export class HomeScreenState extends ViewStore<HomeView> {
       referralLink: fields.referralLink,
       preferredProtocol: fields.preferredProtocol,
       accessProfiles: fields.accessProfiles,
-      runtimeView: fields.runtimeView,
       serverList: this._serverList,
       appBypass: fields.appBypass,
       externalLinkRequest: this._import.externalLinkRequest,

@@ -1,4 +1,3 @@
-import { disabledClientRuntimeView } from "../core/client_runtime/client_runtime_view";
 import { VpnProtocol } from "../data/model/vpn_protocol";
 import type { HomeView } from "./home_screen_state";
 import { initialPerAppBypassState } from "./per_app_bypass_state";
@@ -26,7 +25,6 @@ export function initialHomeView(): FirstFrameView {
     referralLink: null,
     preferredProtocol: VpnProtocol.http2,
     accessProfiles: Object.freeze([]),
-    runtimeView: disabledClientRuntimeView,
     appBypass: initialPerAppBypassState,
     externalLinkRequest: null,
     importSheet: null,

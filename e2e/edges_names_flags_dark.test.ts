@@ -4,6 +4,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   back,
+  finiteAnimationsDone,
   importThroughSheet,
   type Journey,
   startJourney,
@@ -126,15 +127,7 @@ describe("the main screens in the dark scheme", () => {
         text: "rgb(51, 62, 76)",
       });
     // The body turns at once, the buttons' colours over a short transition: axe reads the end.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== "running" ||
-            animation.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
-        ),
-    );
+    await finiteAnimationsDone(page);
     await journey.look(page, "home-light-again");
     expect(journey.pageErrors).toEqual([]);
   });

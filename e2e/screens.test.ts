@@ -5,7 +5,11 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readInstalledApps } from "../host/engine/installed_apps";
-import { phoneViewport, screensDir } from "../test/support/browser/app_journey";
+import {
+  finiteAnimationsDone,
+  phoneViewport,
+  screensDir,
+} from "../test/support/browser/app_journey";
 import { launchChromium } from "../test/support/browser/browser";
 import {
   axeProblems,
@@ -97,16 +101,7 @@ describe("the harness screens at phone size", () => {
     await page.goto(`${server.pageUrl(harness)}?screen=${screen}`);
     await page.locator("main").first().waitFor();
     await page.evaluate(() => document.fonts.ready);
-    // Fades and slides end; a spinner's or a pulse's endless loop is part of the screen.
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every(
-          (animation) =>
-            animation.playState !== "running" ||
-            animation.effect?.getTiming().iterations === Number.POSITIVE_INFINITY,
-        ),
-    );
+    await finiteAnimationsDone(page);
     return page;
   }
 

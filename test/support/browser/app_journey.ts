@@ -167,6 +167,19 @@ export function snackBarTexts(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { orvoSnackBars: string[] }).orvoSnackBars]);
 }
 
+/** Waits until every fade and slide has ended; an endless loop (a spinner, a pulse) is the look. */
+export async function finiteAnimationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== "running" ||
+          animation.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY,
+      ),
+  );
+}
+
 /** Waits until the snack bar has shown `text`, even if a newer message replaced it since. */
 export async function waitForSnackBar(page: Page, text: string): Promise<void> {
   await expect.poll(() => snackBarTexts(page)).toContain(text);

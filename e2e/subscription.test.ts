@@ -251,7 +251,15 @@ describe("a replayed refresh token", () => {
     const spent = await platform.secureStorage.read(key);
     expect(spent).not.toBeNull();
     await restartApp();
-    await expect.poll(() => platform.secureStorage.read(key)).not.toBe(spent);
+    // The sync writes the next token, then the new catalog: both are in before the entry is
+    // put back, or the catalog's write would bring the new token back with it.
+    const catalogOf = async (text: string | null) =>
+      JSON.stringify((JSON.parse(text ?? "{}") as { catalog?: unknown }).catalog ?? null);
+    const spentCatalog = await catalogOf(spent);
+    await expect
+      .poll(async () => catalogOf(await platform.secureStorage.read(key)))
+      .not.toBe(spentCatalog);
+    expect(await platform.secureStorage.read(key)).not.toBe(spent);
     // The phone's storage put back as it was: the app presents the spent token again.
     await platform.secureStorage.write(key, spent ?? "");
     await restartApp();
